@@ -1,0 +1,66 @@
+// A byte source is data that lives somewhere (memory, a file on disk, a Blob)
+// and is read in ranges or streamed in blocks, so that exports and uploads of a
+// long recording never hold it in memory whole.
+
+export interface ByteSource {
+  /** Size in bytes. */
+  readonly size: number;
+  /** Media type, such as "video/webm" or "image/png". */
+  readonly type: string;
+  /** The bytes from `start` (inclusive) to `end` (exclusive). */
+  read(start: number, end: number): Promise<Uint8Array>;
+  /** The bytes in order, in blocks of at most `blockSize` bytes. */
+  blocks(blockSize?: number): AsyncIterable<Uint8Array>;
+}
+
+export const DEFAULT_BLOCK_SIZE = 4 * 1024 * 1024;
+
+function checkRange(size: number, start: number, end: number): void {
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start || end > size) {
+    throw new RangeError(`Byte range ${start}-${end} is outside 0-${size}.`);
+  }
+}
+
+/** A source over bytes already in memory. */
+export function bytesSource(bytes: Uint8Array, type: string): ByteSource {
+  return {
+    size: bytes.byteLength,
+    type,
+    read(start, end) {
+      try {
+        checkRange(bytes.byteLength, start, end);
+        return Promise.resolve(bytes.subarray(start, end));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    },
+    async *blocks(blockSize = DEFAULT_BLOCK_SIZE) {
+      for (let at = 0; at < bytes.byteLength; at += blockSize) {
+        yield bytes.subarray(at, Math.min(bytes.byteLength, at + blockSize));
+        await Promise.resolve();
+      }
+    },
+  };
+}
+
+/** A source over a Blob (pages), read slice by slice. */
+export function blobSource(blob: Blob, type = blob.type): ByteSource {
+  return {
+    size: blob.size,
+    type,
+    async read(start, end) {
+      checkRange(blob.size, start, end);
+      return new Uint8Array(await blob.slice(start, end).arrayBuffer());
+    },
+    async *blocks(blockSize = DEFAULT_BLOCK_SIZE) {
+      for (let at = 0; at < blob.size; at += blockSize) {
+        yield new Uint8Array(await blob.slice(at, Math.min(blob.size, at + blockSize)).arrayBuffer());
+      }
+    },
+  };
+}
+
+/** Reads a whole source into memory (small sources only: screenshots, reports). */
+export async function readAll(source: ByteSource): Promise<Uint8Array> {
+  return source.read(0, source.size);
+}
