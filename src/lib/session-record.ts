@@ -211,5 +211,5 @@ const isRecord = shape(RECORD_CHECKS, ["id", "status"]);
  * does not know are kept as they are, so that saving carries them along.
  */
 export function parseSessionRecord(value: unknown): SessionRecord | null {
-  return isRecord(value) ? (value as unknown as SessionRecord) : null;
+  return isRecord(value) ? (value as SessionRecord) : null;
 }
