@@ -1,0 +1,111 @@
+import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+
+export const MAX_IMAGE_SIDE = 32768;
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+export type SaveMode = "folder" | "ask";
+
+export interface SaveSettings {
+  readonly saveMode: SaveMode;
+  readonly saveFolder: string;
+}
+
+export interface SaveDialogOptions {
+  readonly defaultPath: string;
+  readonly filters: readonly { readonly name: string; readonly extensions: readonly string[] }[];
+}
+
+export interface SaveDialogAnswer {
+  readonly canceled: boolean;
+  readonly filePath?: string | undefined;
+}
+
+export interface SaveScreenshotDeps {
+  readonly showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogAnswer>;
+  readonly now?: () => Date;
+}
+
+export type SaveResult = { readonly path: string } | { readonly cancelled: true };
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The first free name for a screenshot saved at `date`, in local time. */
+export function screenshotFilename(date: Date, taken: ReadonlySet<string>): string {
+  const stem =
+    `Tamrix screenshot ${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    ` at ${two(date.getHours())}.${two(date.getMinutes())}.${two(date.getSeconds())}`;
+  for (let n = 1; ; n++) {
+    const name = n === 1 ? `${stem}.png` : `${stem} (${n}).png`;
+    if (!taken.has(name)) return name;
+  }
+}
+
+/** Width and height from a PNG's header; every PNG a page hands over passes through here first. */
+export function pngInfo(png: unknown): { width: number; height: number } {
+  if (!(png instanceof Uint8Array) || png.byteLength < 24 || PNG_SIGNATURE.some((byte, i) => png[i] !== byte)) {
+    throw new Error("Not a PNG image");
+  }
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  if (width === 0 || height === 0 || width > MAX_IMAGE_SIDE || height > MAX_IMAGE_SIDE) throw new Error("Invalid image size");
+  return { width, height };
+}
+
+function reason(error: unknown): string {
+  const code: unknown = error instanceof Error && "code" in error ? error.code : undefined;
+  if (typeof code === "string" && code) return code;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Makes sure `folder` exists and is a folder. */
+export async function readyFolder(folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { recursive: true });
+    if (!(await stat(folder)).isDirectory()) throw Object.assign(new Error("Not a folder"), { code: "ENOTDIR" });
+  } catch (error) {
+    throw new Error(`Could not use the folder ${folder} (${reason(error)}). Choose another folder in Settings.`, { cause: error });
+  }
+}
+
+async function namesIn(folder: string): Promise<Set<string>> {
+  try {
+    return new Set(await readdir(folder));
+  } catch {
+    return new Set();
+  }
+}
+
+/** Writes beside the target and renames over it, so no reader ever sees half a screenshot. */
+async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
+  const temporary = `${path}.${process.pid}.tmp`;
+  try {
+    await writeFile(temporary, bytes, { flush: true });
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** Saves a checked PNG straight into the save folder, or wherever the save dialog says. */
+export async function saveScreenshot(png: Uint8Array, settings: SaveSettings, deps: SaveScreenshotDeps): Promise<SaveResult> {
+  const now = deps.now ?? (() => new Date());
+  if (settings.saveMode === "ask") {
+    const name = screenshotFilename(now(), await namesIn(settings.saveFolder));
+    const answer = await deps.showSaveDialog({
+      defaultPath: join(settings.saveFolder, name),
+      filters: [{ name: "PNG image", extensions: ["png"] }],
+    });
+    if (answer.canceled || !answer.filePath) return { cancelled: true };
+    const path = answer.filePath.toLowerCase().endsWith(".png") ? answer.filePath : `${answer.filePath}.png`;
+    await writeAtomically(path, png);
+    return { path };
+  }
+  await readyFolder(settings.saveFolder);
+  const path = join(settings.saveFolder, screenshotFilename(now(), await namesIn(settings.saveFolder)));
+  await writeAtomically(path, png);
+  return { path };
+}
