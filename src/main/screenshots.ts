@@ -13,17 +13,13 @@ export interface SaveSettings {
 }
 
 export interface SaveDialogOptions {
-  readonly defaultPath: string;
-  readonly filters: readonly { readonly name: string; readonly extensions: readonly string[] }[];
-}
-
-export interface SaveDialogAnswer {
-  readonly canceled: boolean;
-  readonly filePath?: string | undefined;
+  defaultPath: string;
+  filters: { name: string; extensions: string[] }[];
 }
 
 export interface SaveScreenshotDeps {
-  readonly showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogAnswer>;
+  /** Shows the system's save dialog; answers the chosen path, or nothing when it was cancelled. */
+  readonly showSaveDialog: (options: SaveDialogOptions) => Promise<string | undefined>;
   readonly now?: () => Date;
 }
 
@@ -95,12 +91,12 @@ export async function saveScreenshot(png: Uint8Array, settings: SaveSettings, de
   const now = deps.now ?? (() => new Date());
   if (settings.saveMode === "ask") {
     const name = screenshotFilename(now(), await namesIn(settings.saveFolder));
-    const answer = await deps.showSaveDialog({
+    const chosen = await deps.showSaveDialog({
       defaultPath: join(settings.saveFolder, name),
       filters: [{ name: "PNG image", extensions: ["png"] }],
     });
-    if (answer.canceled || !answer.filePath) return { cancelled: true };
-    const path = answer.filePath.toLowerCase().endsWith(".png") ? answer.filePath : `${answer.filePath}.png`;
+    if (!chosen) return { cancelled: true };
+    const path = chosen.toLowerCase().endsWith(".png") ? chosen : `${chosen}.png`;
     await writeAtomically(path, png);
     return { path };
   }

@@ -96,16 +96,10 @@ describe("saveScreenshot", () => {
     const elsewhere = freshFolder();
     mkdirSync(elsewhere);
     const asked: SaveDialogOptions[] = [];
-    const answers = [
-      { canceled: false, filePath: join(elsewhere, "shot") },
-      { canceled: false, filePath: join(elsewhere, "Upper.PNG") },
-      { canceled: true, filePath: join(elsewhere, "ignored.png") },
-      { canceled: false },
-    ];
+    const answers = [join(elsewhere, "shot"), join(elsewhere, "Upper.PNG"), undefined, ""];
     const showSaveDialog = (options: SaveDialogOptions) => {
       asked.push(options);
-      const answer = answers.shift();
-      return answer ? Promise.resolve(answer) : Promise.reject(new Error("asked too often"));
+      return answers.length ? Promise.resolve(answers.shift()) : Promise.reject(new Error("asked too often"));
     };
     const settings = { saveMode: "ask", saveFolder: missing } as const;
     const results = [];
@@ -122,7 +116,7 @@ describe("saveScreenshot", () => {
     writeFileSync(join(folder, base), "");
     let offered = "";
     await saveScreenshot(bytes, { saveMode: "ask", saveFolder: folder }, {
-      showSaveDialog: (options) => ((offered = options.defaultPath), Promise.resolve({ canceled: true })),
+      showSaveDialog: (options) => ((offered = options.defaultPath), Promise.resolve(undefined)),
       now: () => taken,
     });
     assert.equal(offered, join(folder, "Tamrix screenshot 2026-10-22 at 14.32.08 (2).png"));
@@ -132,7 +126,7 @@ describe("saveScreenshot", () => {
     const folder = freshFolder();
     mkdirSync(join(folder, "taken.png"), { recursive: true });
     await assert.rejects(
-      saveScreenshot(bytes, { saveMode: "ask", saveFolder: folder }, { showSaveDialog: () => Promise.resolve({ canceled: false, filePath: join(folder, "taken.png") }) }),
+      saveScreenshot(bytes, { saveMode: "ask", saveFolder: folder }, { showSaveDialog: () => Promise.resolve(join(folder, "taken.png")) }),
       /EISDIR|EEXIST|ENOTEMPTY|EPERM/,
     );
     assert.deepEqual(readdirSync(folder), ["taken.png"]);
