@@ -234,11 +234,11 @@ export class SessionStore {
    * Saves a draft edited in a review window, but only over the revision that
    * window loaded. The main-owned keys always come from the record on disk.
    */
-  updateDraft<T extends SessionRecord>(draft: T, revision: number, options: UpdateOptions = {}): T {
+  updateDraft(draft: SessionRecord, revision: number, options: UpdateOptions = {}): SessionRecord {
     const id = checkId(draft.id);
     const current = this.get(id);
     if (current === null || current.status !== "draft" || (current.revision ?? 0) !== revision) throw new Error(STALE_DRAFT);
-    const next: T = { ...draft, status: "draft", active: false, revision: revision + 1, updatedAt: Date.now() };
+    const next: SessionRecord = { ...draft, status: "draft", active: false, revision: revision + 1, updatedAt: Date.now() };
     for (const key of MAIN_OWNED) {
       if (key in current) Object.assign(next, { [key]: current[key] });
       else delete next[key];
