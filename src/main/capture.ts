@@ -1,0 +1,141 @@
+import { captureSize, pickDisplay, type Display, type Point, type Size } from "./displays.js";
+
+export const ATTEMPTS = 3;
+export const RETRY_MS = 150;
+/** How long a window of the application needs to leave the screen once hidden. */
+export const CAPTURE_SETTLE_MS = 100;
+
+/** A whole-screen capture source with its thumbnail already encoded as PNG. */
+export interface CaptureSource {
+  readonly id: string;
+  /** The display the source shows, as text ("" when unknown). */
+  readonly displayId: string;
+  readonly thumbnail: { readonly png: Uint8Array; readonly size: Size };
+}
+
+/** The platform's list of whole-screen sources, with thumbnails of at most this size. */
+export type GetSources = (thumbnailSize: Size) => Promise<CaptureSource[]>;
+
+export interface CaptureResult {
+  readonly png: Uint8Array;
+  readonly sourceId: string;
+  readonly size: Size;
+}
+
+export type Wait = (ms: number) => Promise<void>;
+
+export interface CaptureOptions {
+  readonly platform?: string;
+  readonly wait?: Wait;
+}
+
+const timerWait: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Captures one display at its physical size, retrying when a busy machine hands back an empty picture. */
+export async function captureFromSources(getSources: GetSources, display: Display, options: CaptureOptions = {}): Promise<CaptureResult> {
+  const platform = options.platform ?? process.platform;
+  const wait = options.wait ?? timerWait;
+  const size = captureSize(display);
+  for (let attempt = 1; ; attempt++) {
+    const sources = await getSources(size);
+    const source = sources.find((s) => s.displayId === String(display.id)) ?? (sources.length === 1 ? sources[0] : undefined);
+    if (!source) throw new Error("This screen could not be captured.");
+    const { png, size: shot } = source.thumbnail;
+    if (png.byteLength > 0 && shot.width > 0 && shot.height > 0) return { png, sourceId: source.id, size: { width: shot.width, height: shot.height } };
+    if (attempt >= ATTEMPTS) {
+      throw new Error(
+        platform === "darwin"
+          ? "The screen capture was empty. Allow Tamrix Recorder in System Settings → Privacy & Security → Screen Recording, then try again."
+          : "The screen capture was empty. Try again in a moment.",
+      );
+    }
+    await wait(RETRY_MS * attempt);
+  }
+}
+
+export type ScreenshotMode = "save" | "recording";
+
+export interface OverlayPayload {
+  readonly png: Uint8Array;
+  readonly mode: ScreenshotMode;
+  readonly colors: string[];
+}
+
+/** A floating window of the application that is hidden while the screen is captured. */
+export interface FloatingWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  hide(): void;
+  show(): void;
+}
+
+export interface CaptureDeps<D extends Display> {
+  readonly getSources: GetSources;
+  readonly platform: string;
+  readonly wait?: Wait;
+  readonly screen: { displays(): D[]; pointer(): Point };
+  /** The edge tab hides itself only if visible and says whether it did. */
+  readonly edgeTab: { beforeCapture(): boolean; afterCapture(): void };
+  readonly commentWindow: () => FloatingWindow | undefined;
+  /** False when the screen may not be captured; the permission window has then been shown. */
+  readonly screenPermission: () => Promise<boolean>;
+  readonly overlays: { isOpen(): boolean; hide(): void; open(display: D, payload: OverlayPayload): Promise<void> };
+  readonly colors: () => string[];
+  /** Whether a recording is running or paused. */
+  readonly isRecording: () => boolean;
+  readonly notifyError: (title: string, error: unknown) => void;
+}
+
+export interface Capture<D extends Display> {
+  captureDisplay(display: D): Promise<CaptureResult>;
+  captureStill(display: D): Promise<CaptureResult>;
+  takeScreenshot(mode?: ScreenshotMode): Promise<void>;
+}
+
+export function createCapture<D extends Display>(deps: CaptureDeps<D>): Capture<D> {
+  const wait = deps.wait ?? timerWait;
+  let capturing = false;
+
+  const captureDisplay = (display: D) => captureFromSources(deps.getSources, display, { platform: deps.platform, wait });
+
+  /** Content protection is not honoured by every capture back end, so the floating windows step out of the picture. */
+  async function captureStill(display: D): Promise<CaptureResult> {
+    const restore: (() => void)[] = [];
+    try {
+      if (deps.edgeTab.beforeCapture()) restore.push(() => deps.edgeTab.afterCapture());
+      const comment = deps.commentWindow();
+      if (comment && !comment.isDestroyed() && comment.isVisible()) {
+        comment.hide();
+        restore.push(() => {
+          if (!comment.isDestroyed()) comment.show();
+        });
+      }
+      if (restore.length > 0) await wait(CAPTURE_SETTLE_MS);
+      return await captureDisplay(display);
+    } finally {
+      for (const bringBack of restore) bringBack();
+    }
+  }
+
+  async function takeScreenshot(mode?: ScreenshotMode): Promise<void> {
+    if (capturing) return;
+    capturing = true;
+    try {
+      if (!(await deps.screenPermission())) return;
+      if (deps.overlays.isOpen()) {
+        deps.overlays.hide();
+        await wait(CAPTURE_SETTLE_MS);
+      }
+      const display = pickDisplay(deps.screen.pointer(), deps.screen.displays());
+      if (!display) throw new Error("This screen could not be captured.");
+      const still = await captureStill(display);
+      await deps.overlays.open(display, { png: still.png, mode: mode ?? (deps.isRecording() ? "recording" : "save"), colors: deps.colors() });
+    } catch (error) {
+      deps.notifyError("Screenshot failed", error);
+    } finally {
+      capturing = false;
+    }
+  }
+
+  return { captureDisplay, captureStill, takeScreenshot };
+}
