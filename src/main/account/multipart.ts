@@ -1,0 +1,116 @@
+// The multipart/form-data body of an upload. Its exact length is known before
+// the first byte goes out, so progress is a true fraction; files on disk are
+// streamed in fixed blocks and never held in memory whole.
+
+import { randomBytes } from "node:crypto";
+import { open } from "node:fs/promises";
+
+export const FILE_BLOCK_BYTES = 262_144;
+const FILE_CHANGED = "A file changed while it was being sent. Try again.";
+
+export interface MultipartField {
+  readonly name: string;
+  readonly value: string;
+}
+
+interface FileHead {
+  /** The part's name. */
+  readonly name: string;
+  readonly filename: string;
+  readonly contentType: string;
+}
+
+/** A file on disk, with its size as measured when the parts were made. */
+export interface DiskFilePart extends FileHead {
+  readonly path: string;
+  readonly size: number;
+}
+
+export interface MemoryFilePart extends FileHead {
+  readonly bytes: Uint8Array;
+}
+
+export type MultipartFile = DiskFilePart | MemoryFilePart;
+
+export interface MultipartParts {
+  readonly fields: readonly MultipartField[];
+  readonly files: readonly MultipartFile[];
+}
+
+export interface MultipartBody {
+  readonly boundary: string;
+  readonly contentType: string;
+  /** The exact byte count of the whole body. */
+  readonly length: number;
+  /** The body in order; every call starts again from the first byte. */
+  stream(): AsyncGenerator<Uint8Array>;
+}
+
+/** A text safe inside a quoted header parameter. */
+export function headerSafe(text: string): string {
+  return text.replace(/["\\\r\n]/g, "_");
+}
+
+type Piece = Uint8Array | DiskFilePart;
+
+async function* diskFile(file: DiskFilePart): AsyncGenerator<Uint8Array> {
+  const handle = await open(file.path, "r");
+  try {
+    if ((await handle.stat()).size !== file.size) throw new Error(FILE_CHANGED);
+    for (let at = 0; at < file.size; ) {
+      const block = new Uint8Array(Math.min(FILE_BLOCK_BYTES, file.size - at));
+      let filled = 0;
+      while (filled < block.byteLength) {
+        const { bytesRead } = await handle.read(block, filled, block.byteLength - filled, at + filled);
+        if (bytesRead === 0) throw new Error(FILE_CHANGED);
+        filled += bytesRead;
+      }
+      at += filled;
+      yield block;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+export function createMultipart(parts: MultipartParts, boundary = `TamrixRecorder${randomBytes(16).toString("hex")}`): MultipartBody {
+  const encoder = new TextEncoder();
+  const pieces: Piece[] = [];
+  let text = "";
+  const flushText = (): void => {
+    if (text !== "") pieces.push(encoder.encode(text));
+    text = "";
+  };
+
+  for (const field of parts.fields) {
+    text += `--${boundary}\r\nContent-Disposition: form-data; name="${headerSafe(field.name)}"\r\n\r\n${field.value}\r\n`;
+  }
+  for (const file of parts.files) {
+    text += `--${boundary}\r\nContent-Disposition: form-data; name="${headerSafe(file.name)}"; filename="${headerSafe(file.filename)}"\r\n`
+      + `Content-Type: ${headerSafe(file.contentType)}\r\n\r\n`;
+    flushText();
+    pieces.push("bytes" in file ? file.bytes : file);
+    text += "\r\n";
+  }
+  text += `--${boundary}--\r\n`;
+  flushText();
+
+  const length = pieces.reduce((sum, piece) => sum + (piece instanceof Uint8Array ? piece.byteLength : piece.size), 0);
+
+  return {
+    boundary,
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    length,
+    async *stream() {
+      for (const piece of pieces) {
+        if (piece instanceof Uint8Array) {
+          for (let at = 0; at < piece.byteLength; at += FILE_BLOCK_BYTES) {
+            yield piece.subarray(at, Math.min(piece.byteLength, at + FILE_BLOCK_BYTES));
+          }
+        } else {
+          yield* diskFile(piece);
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,171 @@
+// The part of an HTTP exchange that every shell's client shares: the time limit,
+// the abort signal, pumping a streamed body with back-pressure, stopping the
+// upload when an early answer arrives, and handing the answer's bytes on as a
+// stream. A shell only adapts its own request object to `Wire`.
+
+import type { HttpRequest, HttpResponse } from "./http.js";
+
+/** One request in flight, as the shell's HTTP library drives it. */
+export interface Wire {
+  /** Sends one block of a streamed body; resolves once the network layer can take the next. */
+  write(block: Uint8Array): Promise<void>;
+  /** Ends the request body; `last`, when given, is the whole body. */
+  end(last?: Uint8Array): void;
+  /** Stops the exchange at once and gives its connection up. */
+  abort(): void;
+}
+
+/** What the shell's HTTP library reports about the request. */
+export interface WireEvents {
+  answer(status: number, headers: Record<string, string>): void;
+  data(chunk: Uint8Array): void;
+  end(): void;
+  fail(error: Error): void;
+}
+
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+export function redirectRefused(): Error {
+  return new Error("redirect refused");
+}
+
+function namedError(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+/** Repeated headers joined with ", ", as the Fetch standard does. */
+export function flatHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) flat[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return flat;
+}
+
+export function runExchange(request: HttpRequest, open: (events: WireEvents) => Wire): Promise<HttpResponse> {
+  const { signal, timeoutMs, body } = request;
+  if (signal?.aborted) return Promise.reject(namedError("AbortError", "The request was aborted."));
+
+  return new Promise<HttpResponse>((resolve, reject) => {
+    let answered = false;
+    let ended = false;
+    let sentAll = false;
+    let answerDone = false;
+    let answerError: Error | undefined;
+    const chunks: Uint8Array[] = [];
+    let wakeReader = (): void => undefined;
+    let halt = (): void => undefined;
+    const halted = new Promise<undefined>((done) => {
+      halt = () => done(undefined);
+    });
+    let wire: Wire | undefined;
+
+    const onAbort = (): void => fail(namedError("AbortError", "The request was aborted."));
+    const timer = timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => fail(namedError("TimeoutError", `No complete answer within ${timeoutMs} ms.`)), timeoutMs);
+
+    function finish(broken: boolean): void {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+      halt();
+      if (broken || !sentAll) wire?.abort();
+      wakeReader();
+    }
+
+    function fail(error: Error): void {
+      if (ended) return;
+      if (!answered) reject(error);
+      else if (!answerDone) answerError = error;
+      finish(true);
+    }
+
+    async function* answerBody(): AsyncGenerator<Uint8Array> {
+      try {
+        for (;;) {
+          const chunk = chunks.shift();
+          if (chunk) {
+            yield chunk;
+            continue;
+          }
+          if (answerDone) return;
+          if (answerError) throw answerError;
+          if (ended) return;
+          await new Promise<void>((wake) => {
+            wakeReader = wake;
+          });
+        }
+      } finally {
+        // The reader has the whole answer, or stopped reading: either way the
+        // exchange is over, and a body still being sent is abandoned.
+        finish(false);
+      }
+    }
+
+    const events: WireEvents = {
+      answer(status, headers) {
+        if (ended || answered) return;
+        answered = true;
+        halt();
+        resolve({ status, headers, body: answerBody() });
+      },
+      data(chunk) {
+        if (ended) return;
+        chunks.push(chunk);
+        wakeReader();
+      },
+      end() {
+        if (ended) return;
+        answerDone = true;
+        wakeReader();
+      },
+      fail,
+    };
+
+    async function pump(stream: AsyncIterable<Uint8Array>, to: Wire): Promise<void> {
+      const blocks = stream[Symbol.asyncIterator]();
+      try {
+        for (;;) {
+          const next = await Promise.race([blocks.next(), halted]);
+          if (ended || answered) return;
+          if (!next || next.done) break;
+          await Promise.race([to.write(next.value), halted]);
+        }
+        if (ended || answered) return;
+        sentAll = true;
+        to.end();
+      } catch (error) {
+        if (!ended && !answered) fail(asError(error));
+      } finally {
+        // Closes what the stream holds open (a file) as soon as sending stops.
+        await blocks.return?.().catch(() => undefined);
+      }
+    }
+
+    try {
+      wire = open(events);
+    } catch (error) {
+      fail(asError(error));
+      return;
+    }
+    signal?.addEventListener("abort", onAbort, { once: true });
+    if (body === undefined || body instanceof Uint8Array) {
+      sentAll = true;
+      try {
+        wire.end(body);
+      } catch (error) {
+        fail(asError(error));
+      }
+    } else {
+      void pump(body, wire);
+    }
+  });
+}

@@ -1,0 +1,289 @@
+// A stand-in for the Tamrix service on 127.0.0.1: a real HTTP server that speaks
+// the capture API (token exchange, me, folders, sessions, uploads, revoke),
+// records every request it gets, and can be told per route to answer slowly,
+// redirect, drop the connection, answer before reading the body, or read the
+// body slowly. Multipart bodies are parsed by busboy, not by our own code.
+
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { randomBytes } from "node:crypto";
+import busboy from "busboy";
+
+/** Files up to this size are kept whole for inspection; larger ones are only counted. */
+const KEEP_FILE_BYTES = 16 * 1024 * 1024;
+
+export interface DoubleReply {
+  readonly status?: number;
+  readonly json?: unknown;
+  /** A raw body, sent instead of `json`. */
+  readonly text?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Waits this long before answering. */
+  readonly delayMs?: number;
+  /** Answers as soon as the request's headers are in, then reads the body on. */
+  readonly early?: boolean;
+  /** Closes the connection instead of answering. */
+  readonly drop?: boolean;
+  /** Reads the request body no faster than this. */
+  readonly readBytesPerSecond?: number;
+}
+
+export interface RecordedFile {
+  readonly name: string;
+  readonly filename: string;
+  readonly contentType: string;
+  size: number;
+  /** The file's bytes when it is at most 16 MiB. */
+  bytes: Uint8Array | undefined;
+}
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: [string, string][];
+  readonly headers: IncomingHttpHeaders;
+  /** The parsed JSON body, when there was one. */
+  json: unknown;
+  readonly fields: [string, string][];
+  readonly files: RecordedFile[];
+  /** Bytes of the body as received (after chunked decoding). */
+  bodyBytes: number;
+  /** Whether the whole body arrived and parsed. */
+  complete: boolean;
+}
+
+type Route = DoubleReply | ((request: RecordedRequest) => DoubleReply);
+
+export interface ServiceDouble {
+  readonly origin: string;
+  readonly requests: RecordedRequest[];
+  /** Answers "METHOD /path" (exact path) this way from now on, instead of the service's usual answer. */
+  on(route: string, reply: Route): void;
+  /** A token the double accepts, as if issued by a sign-in. */
+  issueToken(): string;
+  /** Resolves once a request for "METHOD /path" has been answered and its body read to its end or its break. */
+  settled(route: string): Promise<RecordedRequest>;
+  close(): Promise<void>;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+export async function startServiceDouble(): Promise<ServiceDouble> {
+  const requests: RecordedRequest[] = [];
+  const routes = new Map<string, Route>();
+  const tokens = new Set<string>();
+  const waiters = new Map<string, ((request: RecordedRequest) => void)[]>();
+  let origin = "";
+  let nextSession = 1;
+
+  const issueToken = (): string => {
+    const token = `double-${randomBytes(16).toString("hex")}`;
+    tokens.add(token);
+    return token;
+  };
+
+  function bearer(request: RecordedRequest): string | undefined {
+    const header = request.headers.authorization ?? "";
+    const token = header.startsWith("Bearer ") ? header.slice(7) : "";
+    return tokens.has(token) ? token : undefined;
+  }
+
+  // What the service answers when no test said otherwise.
+  function usual(request: RecordedRequest): DoubleReply {
+    const route = `${request.method} ${request.path}`;
+    if (route === "POST /api/capture/token") {
+      const body = (request.json ?? {}) as Record<string, unknown>;
+      if (!body.code || !body.code_verifier || !body.redirect_uri || body.client !== "tamrix-recorder") {
+        return { status: 400, json: { error: "invalid_request" } };
+      }
+      return {
+        json: {
+          token: issueToken(),
+          user: { id: 7, name: "Dana Tester", email: "dana@example.test" },
+          organization: { id: "org-1", name: "Example QA", slug: "example-qa" },
+          apiBase: origin,
+          appUrl: origin,
+        },
+      };
+    }
+    const token = bearer(request);
+    if (!token) return { status: 401, json: { error: { name: request.headers.authorization ? "CaptureTokenInvalid" : "CaptureTokenRequired" } } };
+    if (route === "DELETE /api/capture/token") {
+      tokens.delete(token);
+      return { status: 204 };
+    }
+    if (route === "GET /api/capture/me") {
+      return {
+        json: {
+          user: { id: 7, name: "Dana Tester", email: "dana@example.test" },
+          organization: { id: "org-1", name: "Example QA", slug: "example-qa" },
+          projects: [{ id: 1, name: "Web shop" }, { id: "p-2", name: "Mobile app" }],
+          canAddRecordings: true,
+          can: { notes: true, sessionBugs: true, directBugs: true, testCases: true },
+        },
+      };
+    }
+    if (request.method === "GET" && /^\/api\/capture\/projects\/[^/]+\/folders$/.test(request.path)) {
+      return { json: { folders: [{ id: 10, documentId: "F-10", name: "Checkout" }, { id: 11, documentId: "F-11", name: "Payment", parentId: 10 }] } };
+    }
+    if (route === "GET /api/capture/sessions") {
+      return { json: { sessions: [{ id: "s-1", title: "Release 4.2", status: "open", url: `${origin}/sessions/s-1`, project: { id: 1, name: "Web shop" } }] } };
+    }
+    if (route === "POST /api/capture/sessions") {
+      const body = (request.json ?? {}) as Record<string, unknown>;
+      const id = `s-new-${nextSession++}`;
+      return { status: 201, json: { session: { id, title: body.title, status: "open", url: `${origin}/sessions/${id}`, project: { id: body.project } } } };
+    }
+    if (request.method === "POST" && /^\/api\/capture\/sessions\/[^/]+\/recordings$/.test(request.path)) {
+      const as = request.fields.find(([name]) => name === "as")?.[1];
+      return as === "bug"
+        ? { status: 201, json: { bug: { id: 501, url: `${origin}/bugs/501` } } }
+        : { status: 201, json: { note: { id: 601, url: `${origin}/notes/601` } } };
+    }
+    if (request.method === "POST" && /^\/api\/capture\/projects\/[^/]+\/bugs$/.test(request.path)) {
+      return { status: 201, json: { bug: { id: 502, documentId: "BUG-502", url: `${origin}/bugs/502` } } };
+    }
+    if (request.method === "POST" && /^\/api\/capture\/folders\/[^/]+\/test-cases$/.test(request.path)) {
+      return { status: 201, json: { testCase: { id: 701, documentId: "TC-701", url: `${origin}/test-cases/701` }, warnings: [] } };
+    }
+    return { status: 404, json: { error: { name: "NotFound", message: "No such endpoint." } } };
+  }
+
+  function readBody(req: IncomingMessage, record: RecordedRequest, rate: number | undefined): Promise<void> {
+    const type = req.headers["content-type"] ?? "";
+    const multipart = type.startsWith("multipart/form-data");
+    const started = Date.now();
+    const raw: Buffer[] = [];
+    return new Promise<void>((done) => {
+      let parsed = !multipart;
+      let ended = false;
+      const finish = (): void => {
+        if (!ended || !parsed) return;
+        if (!multipart && record.bodyBytes > 0) {
+          try {
+            record.json = JSON.parse(Buffer.concat(raw).toString("utf8"));
+          } catch {
+            record.json = undefined;
+          }
+        }
+        record.complete = true;
+        done();
+      };
+      let parser: busboy.Busboy | undefined;
+      if (multipart) {
+        parser = busboy({ headers: req.headers, preservePath: true, defParamCharset: "utf8", limits: { fieldSize: 64 * 1024 * 1024, fieldNameSize: 4096 } });
+        parser.on("field", (name, value) => record.fields.push([name, value]));
+        parser.on("file", (name, stream, info) => {
+          const file: RecordedFile = { name, filename: info.filename, contentType: info.mimeType, size: 0, bytes: undefined };
+          record.files.push(file);
+          const kept: Buffer[] = [];
+          stream.on("data", (chunk: Buffer) => {
+            file.size += chunk.byteLength;
+            if (file.size <= KEEP_FILE_BYTES) kept.push(chunk);
+          });
+          stream.on("end", () => {
+            file.bytes = file.size <= KEEP_FILE_BYTES ? new Uint8Array(Buffer.concat(kept)) : undefined;
+          });
+        });
+        parser.on("close", () => {
+          parsed = true;
+          finish();
+        });
+        parser.on("error", () => done());
+      }
+      let paused = false;
+      const resume = (): void => {
+        paused = false;
+        req.resume();
+      };
+      req.on("data", (chunk: Buffer) => {
+        record.bodyBytes += chunk.byteLength;
+        if (!multipart) raw.push(chunk);
+        const ready = parser ? parser.write(chunk) : true;
+        const aheadMs = rate ? (record.bodyBytes / rate) * 1000 - (Date.now() - started) : 0;
+        if ((!ready || aheadMs > 0) && !paused) {
+          paused = true;
+          req.pause();
+          if (!ready) parser?.once("drain", () => (aheadMs > 0 ? setTimeout(resume, aheadMs) : resume()));
+          else setTimeout(resume, aheadMs);
+        }
+      });
+      req.on("end", () => {
+        ended = true;
+        parser?.end();
+        finish();
+      });
+      req.on("error", () => done());
+      req.on("close", () => {
+        if (!ended) done();
+      });
+    });
+  }
+
+  async function answer(res: ServerResponse, reply: DoubleReply): Promise<void> {
+    if (reply.delayMs) await sleep(reply.delayMs);
+    if (res.destroyed) return;
+    if (reply.drop) {
+      res.socket?.destroy();
+      return;
+    }
+    const body = reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json));
+    res.writeHead(reply.status ?? 200, {
+      ...(reply.text === undefined && reply.json !== undefined ? { "content-type": "application/json" } : {}),
+      ...reply.headers,
+    });
+    res.end(body);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://double.invalid");
+    const record: RecordedRequest = {
+      method: req.method ?? "",
+      path: url.pathname,
+      query: [...url.searchParams.entries()],
+      headers: req.headers,
+      json: undefined,
+      fields: [],
+      files: [],
+      bodyBytes: 0,
+      complete: false,
+    };
+    requests.push(record);
+    const key = `${record.method} ${record.path}`;
+    const route = routes.get(key);
+    const preset = typeof route === "object" ? route : undefined;
+    const body = readBody(req, record, preset?.readBytesPerSecond);
+    if (preset?.early) {
+      await answer(res, preset);
+      await body;
+    } else {
+      await body;
+      await answer(res, typeof route === "function" ? route(record) : (route ?? usual(record)));
+    }
+    for (const wake of waiters.get(key)?.splice(0) ?? []) wake(record);
+  }
+
+  const server = createServer({ requestTimeout: 0 }, (req, res) => {
+    void handle(req, res);
+  });
+  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    origin,
+    requests,
+    on: (route, reply) => {
+      routes.set(route, reply);
+    },
+    issueToken,
+    settled: (route) => new Promise((done) => {
+      waiters.set(route, [...(waiters.get(route) ?? []), done]);
+    }),
+    close: () => new Promise<void>((closed) => {
+      server.closeAllConnections();
+      server.close(() => closed());
+    }),
+  };
+}
