@@ -33,7 +33,7 @@ const DEFAULTS: Shortcuts = { screenshot: "Alt+Shift+S", comment: "Alt+Shift+A",
 function setup(refuse: Record<string, "refuse" | "throw"> = {}) {
   const fake = fakePlatform(refuse);
   const calls: string[] = [];
-  const state: ApplyShortcutsDeps["state"] = { recording: null, shortcutFailures: [] };
+  const state: { recording: unknown; shortcutFailures: ShortcutName[] } = { recording: null, shortcutFailures: [] };
   let accelerators: Shortcuts = { ...DEFAULTS };
   const deps: ApplyShortcutsDeps = {
     shortcuts: createShortcuts(fake.platform),
