@@ -5,7 +5,7 @@
 /** The fields of a recording view that the change keys look at. */
 export interface KeyedRecording {
   readonly status: string;
-  readonly mode: string;
+  readonly mode: string | undefined;
   readonly microphoneEnabled: boolean;
   readonly startedAt: number;
   readonly pausedTotalMs: number;

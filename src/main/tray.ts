@@ -16,7 +16,7 @@ export interface TrayItem {
 
 export interface TrayRecording {
   readonly status: string;
-  readonly mode: string;
+  readonly mode: string | undefined;
   readonly microphoneEnabled: boolean;
 }
 
@@ -41,7 +41,7 @@ export interface TrayInput {
   version?: string;
 }
 
-export function modeName(mode: string): string {
+export function modeName(mode: string | undefined): string {
   if (mode === "bug") return "bug report";
   if (mode === "testcase") return "test case";
   return "session";

@@ -1,12 +1,26 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { edgeKey, setRecordingState, trayKey, type KeyedRecording, type RecordingStateDeps } from "../../src/main/recording-state.js";
+import { edgeKey, setRecordingState, trayKey, type RecordingStateDeps } from "../../src/main/recording-state.js";
+import type { RecordingView } from "../../src/main/recording.js";
 
-const VIEW: KeyedRecording = { status: "recording", mode: "bug", microphoneEnabled: false, startedAt: 1000, pausedTotalMs: 0, elapsedMs: 500 };
+const VIEW: RecordingView = {
+  sessionId: "0b5e4a36-53a8-4d8e-9f0e-3f7c2c1f9a10",
+  status: "recording",
+  mode: "bug",
+  startedAt: 1000,
+  pausedAt: null,
+  pausedTotalMs: 0,
+  elapsedMs: 500,
+  microphoneEnabled: false,
+  screenshotCount: 0,
+  hasPendingScreenshot: false,
+  title: "",
+  entries: [],
+};
 
 function setup(hasRecovery = false) {
   const calls: string[] = [];
-  const deps: RecordingStateDeps<KeyedRecording> = {
+  const deps: RecordingStateDeps<RecordingView> = {
     state: { recording: null, hasRecovery },
     applyShortcuts: () => calls.push("shortcuts"),
     refreshTray: () => calls.push("tray"),
@@ -14,7 +28,7 @@ function setup(hasRecovery = false) {
     notifyDrafts: () => calls.push("drafts"),
   };
   // Each step answers what it told the others.
-  const step = (view: KeyedRecording | null, recovery?: boolean) => {
+  const step = (view: RecordingView | null, recovery?: boolean) => {
     calls.length = 0;
     setRecordingState(deps, view, recovery);
     return [...calls];
