@@ -1,1 +1,67 @@
-export {};
+// Init script of every stand-in page: the same `tamrix` bridge as the Electron
+// preload, carried by a Playwright binding (requests) and evaluate calls (pushes).
+import { createBridge, type Unsubscribe } from "../../../bridge/bridge.js";
+
+type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+type Binding = (op: "invoke" | "send" | "permission", name: string, payload: unknown) => Promise<Answer>;
+
+interface StandInGlobals {
+  __tamrixShell?: { platform: string; binding: string };
+  __tamrixPush?: (name: string, payload: unknown) => void;
+  tamrix?: unknown;
+}
+
+const scope = globalThis as unknown as StandInGlobals & Record<string, unknown>;
+const config = scope.__tamrixShell;
+delete scope.__tamrixShell;
+
+if (config && !scope.tamrix) {
+  const binding = scope[config.binding] as Binding;
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  Object.defineProperty(scope, "__tamrixPush", {
+    value: (name: string, payload: unknown) => {
+      for (const listener of [...(listeners.get(name) ?? [])]) {
+        try {
+          listener(payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+  });
+
+  // Capture goes through the same page-capture rule as in Electron's permission handler.
+  const media = navigator.mediaDevices as MediaDevices | undefined;
+  if (media) {
+    const guard = <A extends unknown[]>(capability: string, original: (...args: A) => Promise<MediaStream>) =>
+      async (...args: A): Promise<MediaStream> => {
+        const answer = await binding("permission", capability, null);
+        if (!answer.ok || answer.value !== true) throw new DOMException("Permission denied", "NotAllowedError");
+        return original(...args);
+      };
+    media.getUserMedia = guard("media", media.getUserMedia.bind(media));
+    media.getDisplayMedia = guard("display-capture", media.getDisplayMedia.bind(media));
+  }
+
+  const bridge = createBridge({
+    platform: config.platform,
+    async invoke(name, payload) {
+      const answer = await binding("invoke", name, payload);
+      if (!answer.ok) throw new Error(answer.message);
+      return answer.value;
+    },
+    send(name, payload) {
+      void binding("send", name, payload);
+    },
+    subscribe(name, listener): Unsubscribe {
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+  });
+  Object.defineProperty(scope, "tamrix", { value: bridge, enumerable: true });
+}

@@ -1,0 +1,44 @@
+// Starts the built app: on Electron when its binary is installed, else on the
+// Chromium shell, under a fresh Xvfb display when there is none.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const require = createRequire(import.meta.url);
+
+function electronBinary() {
+  try {
+    const dir = dirname(require.resolve("electron/package.json"));
+    return existsSync(join(dir, "path.txt")) ? require("electron") : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function run(command, args, env) {
+  const child = spawn(command, args, { cwd: root, stdio: "inherit", env });
+  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+  return new Promise((resolve) => child.on("exit", (code) => resolve(code ?? 0)));
+}
+
+const electron = electronBinary();
+if (electron) process.exit(await run(electron, [root], process.env));
+
+const env = { ...process.env };
+let xvfb;
+if (!env.DISPLAY) {
+  if (spawnSync("sh", ["-c", "command -v Xvfb"]).status !== 0) {
+    console.error("[tamrix] No display and no Xvfb: run ./scripts/setup.sh first.");
+    process.exit(1);
+  }
+  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "inherit", "pipe"] });
+  const number = await new Promise((resolve) => xvfb.stdio[3].once("data", (d) => resolve(d.toString().trim())));
+  env.DISPLAY = `:${number}`;
+  console.error(`[tamrix] no display: started Xvfb on ${env.DISPLAY}`);
+}
+const code = await run(process.execPath, [join(root, "dist/main/shell/chromium/entry.js")], env);
+xvfb?.kill();
+process.exit(code);

@@ -1,0 +1,112 @@
+// The private page origin app://ui: pages, the shared pure modules under /lib/
+// and recorded media under /media/, each kept inside its own folder.
+
+import { createReadStream, statSync } from "node:fs";
+import { posix, relative, resolve, isAbsolute } from "node:path";
+import { Readable } from "node:stream";
+import type { OriginFacility, SchemeHandler } from "./shell/shell.js";
+import type { WindowKind } from "./ipc.js";
+
+export const APP_SCHEME = "app";
+export const APP_HOST = "ui";
+
+export type MediaResponder = (request: Request, path: string) => Promise<Response>;
+
+/** Registers the private scheme; must run before the shell is ready. */
+export function registerScheme(origin: OriginFacility): void {
+  origin.registerScheme();
+}
+
+/** The address of a window kind's page, with its query values. */
+export function pageUrl(kind: WindowKind, query: Record<string, string> = {}): string {
+  const search = new URLSearchParams(query).toString();
+  return `${APP_SCHEME}://${APP_HOST}/${kind}/${kind}.html${search ? `?${search}` : ""}`;
+}
+
+function notFound(): Response {
+  return new Response("Not found", { status: 404, headers: { "content-type": "text/plain; charset=utf-8" } });
+}
+
+/**
+ * Maps a requested path under a root folder, or answers undefined when the
+ * mapping would leave the folder or name the folder itself.
+ */
+export function insideRoot(root: string, requested: string): string | undefined {
+  const normalised = posix.normalize(`/${requested}`);
+  const target = resolve(root, `.${normalised}`);
+  const rel = relative(root, target);
+  if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) return undefined;
+  return target;
+}
+
+const RANGE = /^bytes=(\d*)-(\d*)$/;
+
+/** Answers a file with byte ranges, so that a video player can seek anywhere. */
+export function serveFile(file: string, range: string | null | undefined, contentType: string): Response {
+  let size: number;
+  try {
+    const info = statSync(file);
+    if (!info.isFile()) return notFound();
+    size = info.size;
+  } catch {
+    return notFound();
+  }
+  const headers: Record<string, string> = { "content-type": contentType, "accept-ranges": "bytes", "cache-control": "no-store" };
+  const match = range ? RANGE.exec(range) : null;
+  if (!match || (match[1] === "" && match[2] === "")) {
+    return new Response(size === 0 ? null : body(file, 0, size - 1), { status: 200, headers: { ...headers, "content-length": String(size) } });
+  }
+  let start: number;
+  let end: number;
+  if (match[1] !== "") {
+    start = Number(match[1]);
+    end = match[2] !== "" ? Math.min(Number(match[2]), size - 1) : size - 1;
+  } else {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  }
+  if (start >= size || start > end) {
+    return new Response(null, { status: 416, headers: { ...headers, "content-range": `bytes */${size}` } });
+  }
+  return new Response(body(file, start, end), {
+    status: 206,
+    headers: { ...headers, "content-range": `bytes ${start}-${end}/${size}`, "content-length": String(end - start + 1) },
+  });
+}
+
+function body(file: string, start: number, end: number): ReadableStream<Uint8Array> {
+  return Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream<Uint8Array>;
+}
+
+export interface SchemeDeps {
+  pagesFolder: string;
+  modulesFolder: string;
+  media?: MediaResponder;
+  fetchFile: (path: string) => Promise<Response>;
+}
+
+/** The responder for every app:// request. */
+export function handleScheme(deps: SchemeDeps): SchemeHandler {
+  return async (request) => {
+    let url: URL;
+    let path: string;
+    try {
+      url = new URL(request.url);
+      if (url.host !== APP_HOST) return notFound();
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      return notFound();
+    }
+    if (path.startsWith("/media/")) {
+      return deps.media ? deps.media(request, path.slice("/media".length)) : notFound();
+    }
+    const file = path.startsWith("/lib/") ? insideRoot(deps.modulesFolder, path.slice("/lib".length)) : insideRoot(deps.pagesFolder, path);
+    if (file === undefined) return notFound();
+    try {
+      if (!statSync(file).isFile()) return notFound();
+      return await deps.fetchFile(file);
+    } catch {
+      return notFound();
+    }
+  };
+}

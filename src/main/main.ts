@@ -1,0 +1,280 @@
+// Start-up and the action table: the one place where the main process's parts
+// are put together on top of the desktop shell.
+
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { handleScheme, registerScheme } from "./app-origin.js";
+import { createIpc, type Ipc } from "./ipc.js";
+import { loadSettings, saveSettings, type Settings } from "./settings.js";
+import { SessionStore } from "./session-store.js";
+import { applyShortcuts, createShortcuts, setShortcutListening, type ApplyShortcutsDeps, type ShortcutRegistry } from "./shortcuts.js";
+import { buildTrayTemplate, trayImage, type TrayAccount, type TrayRecording, type TrayUpdate } from "./tray.js";
+import { createWindows, type WindowRegistry } from "./windows.js";
+import { registerSettingsIpc } from "./settings-ipc.js";
+import type { MessageBoxOptions, Shell, ShellWindow, TrayIcon } from "./shell/shell.js";
+import type { ShortcutName } from "./settings.js";
+
+export const APP_USER_MODEL_ID = "com.tamrix.recorder";
+export const TRAY_SCREENSHOT_DELAY_MS = 200;
+
+export type Action = (parent?: ShellWindow) => unknown;
+export type Actions = Record<string, Action | undefined>;
+
+export interface MainState {
+  settings: Settings | undefined;
+  recording: TrayRecording | null;
+  hasRecovery: boolean;
+  shortcutFailures: ShortcutName[];
+  quitting: boolean;
+  account: TrayAccount | null;
+  update: TrayUpdate | null;
+}
+
+export interface AppEnvironment {
+  TAMRIX_USER_DATA?: string | undefined;
+  TAMRIX_DOCUMENTS?: string | undefined;
+}
+
+export interface App {
+  readonly state: MainState;
+  readonly actions: Actions;
+  readonly windows: WindowRegistry;
+  readonly ipc: Ipc;
+  readonly shortcuts: ShortcutRegistry;
+  /** Resolves once the ready handler has run (false when another copy holds the lock). */
+  readonly started: Promise<boolean>;
+  userData(): string;
+  documents(): string;
+  store(): SessionStore | undefined;
+  notify(title: string, body: string): void;
+  notifyError(title: string, error: unknown): void;
+  messageBox(options: MessageBoxOptions, parent?: ShellWindow): Promise<number>;
+  refreshTray(): void;
+  updateSettings(patch: unknown): Settings;
+}
+
+export interface StartOptions {
+  env?: AppEnvironment;
+  log?: (line: string) => void;
+  /** Runs the screenshot; filled in by the capture wiring. */
+  takeScreenshot?: () => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Load time and, in the copy that holds the lock, the ready handler. */
+export function startApp(shell: Shell, options: StartOptions = {}): App {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const { app } = shell;
+
+  // Load time, before the shell is ready.
+  if (env.TAMRIX_USER_DATA) app.setPath("userData", env.TAMRIX_USER_DATA);
+  registerScheme(shell.origin);
+
+  const state: MainState = {
+    settings: undefined,
+    recording: null,
+    hasRecovery: false,
+    shortcutFailures: [],
+    quitting: false,
+    account: null,
+    update: null,
+  };
+  const userData = () => app.getPath("userData");
+  const documents = () => env.TAMRIX_DOCUMENTS || app.getPath("documents");
+  const ipc = createIpc(shell.messages, log);
+  const shortcuts = createShortcuts(shell.shortcuts);
+  const windows = createWindows({ platform: shell.platform, windows: shell.windows, app, dialogs: shell.dialogs, ipc, log });
+  let tray: TrayIcon | undefined;
+  let store: SessionStore | undefined;
+
+  function notify(title: string, body: string): void {
+    if (shell.notifications.supported()) shell.notifications.show(title, body);
+  }
+
+  function notifyError(title: string, error: unknown): void {
+    log(`[tamrix] ${title}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    notify(title, messageOf(error));
+  }
+
+  async function messageBox(boxOptions: MessageBoxOptions, parent?: ShellWindow): Promise<number> {
+    if (shell.platform === "darwin") app.focus();
+    return shell.dialogs.messageBox(boxOptions, parent && !parent.isDestroyed() ? parent : undefined);
+  }
+
+  function trayImagePath(recording: boolean): string {
+    return join(app.appPath, "assets", "tray", trayImage(shell.platform, recording).file);
+  }
+
+  function refreshTray(): void {
+    if (!tray || !state.settings) return;
+    const recording = state.recording !== null;
+    tray.setImage(trayImagePath(recording));
+    tray.setToolTip(recording ? "Tamrix Recorder — recording" : "Tamrix Recorder");
+    tray.setContextMenu(
+      buildTrayTemplate(
+        {
+          recording: state.recording,
+          showEdgeTab: state.settings.showEdgeTab,
+          shortcuts: state.settings.shortcuts,
+          hasRecovery: state.hasRecovery,
+          account: state.account,
+          update: state.update,
+          version: app.version,
+        },
+        actions,
+      ),
+    );
+  }
+
+  function currentSettings(): Settings {
+    return (state.settings ??= loadSettings(userData(), documents()));
+  }
+
+  function updateSettings(patch: unknown): Settings {
+    const next = saveSettings(userData(), patch, documents());
+    state.settings = next;
+    refreshTray();
+    return next;
+  }
+
+  const takeScreenshot = options.takeScreenshot ?? (() => notify("Screenshot failed", "Screenshots are not available yet."));
+
+  const shortcutDeps: ApplyShortcutsDeps = {
+    shortcuts,
+    state,
+    accelerators: () => currentSettings().shortcuts,
+    takeScreenshot: () => takeScreenshot(),
+    get actions() {
+      return actions as Readonly<Partial<Record<string, () => unknown>>>;
+    },
+    refreshTray,
+  };
+
+  function openSettings(): void {
+    const existed = windows.get("settings") !== undefined;
+    const window = windows.show("settings");
+    // Closing Settings while a shortcut row listens for keys must give the shortcuts back.
+    if (!existed) window.on("closed", () => applyShortcuts(shortcutDeps));
+  }
+
+  function applyLoginItem(): void {
+    if (!app.isPackaged) return;
+    try {
+      app.setLoginItem(currentSettings().openAtLogin);
+    } catch (error) {
+      log(`[tamrix] open at login: ${messageOf(error)}`);
+    }
+  }
+
+  const actions: Actions = {
+    screenshot: () => void setTimeout(() => takeScreenshot(), TRAY_SCREENSHOT_DELAY_MS),
+    screenshotNow: () => takeScreenshot(),
+    openFolder: async () => {
+      const folder = currentSettings().saveFolder;
+      mkdirSync(folder, { recursive: true });
+      const problem = await shell.desktop.openPath(folder);
+      if (problem) throw new Error(problem);
+    },
+    toggleEdgeTab: () => void updateSettings({ showEdgeTab: !currentSettings().showEdgeTab }),
+    openSettings: () => openSettings(),
+    openDrafts: () => void windows.show("drafts"),
+    quit: () => app.quit(),
+  };
+
+  // The page-capture rule: only the hidden recorder page may open the screen or the microphone.
+  function pageCaptureRule(): void {
+    shell.permissions.setRules({
+      request: (capability, requestingUrl, pageUrl) =>
+        (capability === "media" || capability === "display-capture") && (requestingUrl || pageUrl).startsWith("app://ui/recorder/"),
+      check: (capability, origin) => (capability === "media" || capability === "display-capture") && origin.startsWith("app://ui"),
+    });
+  }
+
+  app.on("second-instance", () => openSettings());
+  app.on("window-all-closed", () => undefined);
+  app.on("page-created", (page) => {
+    page.on("load-failed", (url, code, description) => log(`[tamrix] page failed to load: ${url} (${code} ${description})`));
+  });
+  app.on("before-quit", () => {
+    state.quitting = true;
+  });
+  app.on("will-quit", () => {
+    shortcuts.unregisterAll();
+  });
+  app.on("window-created", (window) => {
+    window.on("session-end", () => {
+      state.quitting = true;
+    });
+  });
+
+  async function ready(): Promise<boolean> {
+    if (!(await app.requestSingleInstanceLock())) {
+      log("[tamrix] Tamrix Recorder is already running; its Settings window was brought up.");
+      app.quit();
+      return false;
+    }
+    await app.whenReady();
+    if (shell.platform === "darwin") app.dock.hide();
+    app.setAppUserModelId(APP_USER_MODEL_ID);
+    state.settings = loadSettings(userData(), documents());
+    app.on("shutdown", () => {
+      state.quitting = true;
+    });
+    pageCaptureRule();
+    store = new SessionStore(join(userData(), "sessions"));
+    shell.origin.handle(
+      handleScheme({
+        pagesFolder: join(app.appPath, "dist", "renderer"),
+        modulesFolder: join(app.appPath, "dist", "lib"),
+        fetchFile: (path) => shell.origin.fetchFile(path),
+      }),
+    );
+    tray = shell.tray.create(trayImagePath(false));
+    if (shell.platform === "win32") tray.onClick(() => tray?.popUpContextMenu());
+    refreshTray();
+    registerSettingsIpc({
+      ipc,
+      state,
+      version: app.version,
+      platform: shell.platform,
+      updateSettings,
+      currentSettings,
+      applyShortcuts: () => applyShortcuts(shortcutDeps),
+      applyLoginItem,
+      setShortcutListening: (payload) => setShortcutListening(shortcutDeps, payload),
+      chooseFolder: (parent) => shell.dialogs.chooseFolder({ title: "Screenshot folder", defaultPath: currentSettings().saveFolder }, parent),
+      settingsWindow: () => windows.get("settings"),
+      actions,
+    });
+    app.setStandardMenu();
+    applyLoginItem();
+    applyShortcuts(shortcutDeps);
+    return true;
+  }
+
+  const started = ready().catch((error: unknown) => {
+    notifyError("Tamrix Recorder could not start", error);
+    throw error;
+  });
+
+  return {
+    state,
+    actions,
+    windows,
+    ipc,
+    shortcuts,
+    started,
+    userData,
+    documents,
+    store: () => store,
+    notify,
+    notifyError,
+    messageBox,
+    refreshTray,
+    updateSettings,
+  };
+}

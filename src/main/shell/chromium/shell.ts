@@ -1,0 +1,654 @@
+// The desktop shell on Debian's Chromium (driven by playwright-core) and the X
+// server: the stand-in used for development and tests where Electron's binary
+// cannot be installed. Pages are real Chromium pages; app://ui is served as
+// http://app.localhost through routing and translated back at the port.
+
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, extname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
+import type {
+  AppEvents,
+  Display,
+  IncomingMessage,
+  MessageBoxOptions,
+  OsName,
+  PageEvents,
+  PageHost,
+  PermissionRules,
+  SaveDialogOptions,
+  SchemeHandler,
+  Shell,
+  ShellWindow,
+  WindowEvents,
+  WindowOptions,
+} from "../shell.js";
+import { createNodeHttpClient } from "./http-client.js";
+import { requestInstanceLock, type InstanceLock } from "./single-instance.js";
+import { createStandInTray, type StandInTray } from "./tray.js";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const APP_ROOT = join(HERE, "..", "..", "..", "..");
+export const STAND_IN_ORIGIN = "http://app.localhost";
+const BINDING = "__tamrixBinding";
+
+/** app://ui/… → the stand-in's routed address. */
+export function toStandIn(url: string): string {
+  return url.startsWith("app://ui/") ? `${STAND_IN_ORIGIN}/${url.slice("app://ui/".length)}` : url;
+}
+
+/** The stand-in's routed address → app://ui/…, as the main process knows it. */
+export function fromStandIn(url: string): string {
+  return url.startsWith(`${STAND_IN_ORIGIN}/`) ? `app://ui/${url.slice(STAND_IN_ORIGIN.length + 1)}` : url;
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".mjs": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".json": "application/json",
+  ".webm": "video/webm",
+  ".txt": "text/plain",
+};
+
+// Route answers are whole buffers; a long partial answer is cut so that a video
+// is still fetched in pieces rather than read into memory whole.
+const MAX_ROUTED_BODY = 8 * 1024 * 1024;
+
+type Listener = (...args: never[]) => void;
+
+class Emitter {
+  private readonly listeners = new Map<PropertyKey, Listener[]>();
+  on(event: PropertyKey, listener: Listener): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+  emit(event: PropertyKey, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        console.error("[tamrix] stand-in listener failed:", error);
+      }
+    }
+  }
+}
+
+export interface ShownBox {
+  options: MessageBoxOptions;
+  parent?: number;
+}
+
+export interface ChromiumTesting {
+  readonly context: () => BrowserContext;
+  /** The Chromium page behind a window. */
+  page(window: ShellWindow): Page;
+  readonly tray: () => StandInTray | undefined;
+  readonly notifications: { title: string; body: string }[];
+  readonly messageBoxes: ShownBox[];
+  readonly saveDialogs: SaveDialogOptions[];
+  /** Scripted answers for the dialogs (by default: the box's default button, the save dialog's default path). */
+  answerMessageBox(answer: (options: MessageBoxOptions) => number): void;
+  answerSave(answer: (options: SaveDialogOptions) => string | undefined): void;
+  answerFolder(answer: () => string | undefined): void;
+  readonly opened: string[];
+}
+
+export interface ChromiumShell extends Shell {
+  readonly testing: ChromiumTesting;
+}
+
+export interface ChromiumShellOptions {
+  executablePath?: string;
+  /** Headed under X when DISPLAY is set; headless otherwise. */
+  headless?: boolean;
+  version?: string;
+  argv?: string[];
+  /** Exit the process when the app quits (the real entry point); tests keep it. */
+  exitOnQuit?: boolean;
+}
+
+function readVersion(): string {
+  try {
+    return (JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version: string }).version;
+  } catch {
+    return "0.0.0";
+  }
+}
+
+function commandExists(name: string): boolean {
+  return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+}
+
+function xScreenSize(): { width: number; height: number } {
+  if (process.env.DISPLAY && commandExists("xdpyinfo")) {
+    const out = spawnSync("xdpyinfo", { encoding: "utf8" }).stdout ?? "";
+    const match = /dimensions:\s+(\d+)x(\d+) pixels/.exec(out);
+    if (match) return { width: Number(match[1]), height: Number(match[2]) };
+  }
+  return { width: 1920, height: 1080 };
+}
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  const platform: OsName = "linux";
+  const app = new Emitter();
+  const paths = {
+    userData: join(process.env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "Tamrix Recorder"),
+    documents: join(homedir(), "Documents"),
+  };
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let ready: Promise<void> | undefined;
+  let schemeHandler: SchemeHandler | undefined;
+  let rules: PermissionRules = { request: () => false, check: () => false };
+  let lock: InstanceLock | undefined;
+  let quitting = false;
+  let nextId = 1;
+  let expectedPages = 0;
+  const requestHandlers = new Map<string, (message: IncomingMessage) => unknown>();
+  const messageListeners = new Map<string, ((message: IncomingMessage) => void)[]>();
+  const windowsByPage = new Map<Page, StandInWindow>();
+  const allWindows = new Set<StandInWindow>();
+  let tray: StandInTray | undefined;
+  let answerBox: (options: MessageBoxOptions) => number = (o) => o.defaultId ?? 0;
+  let answerSave: (options: SaveDialogOptions) => string | undefined = (o) => o.defaultPath;
+  let answerFolder: () => string | undefined = () => undefined;
+  const testing = {
+    notifications: [] as { title: string; body: string }[],
+    messageBoxes: [] as ShownBox[],
+    saveDialogs: [] as SaveDialogOptions[],
+    opened: [] as string[],
+  };
+  const screenSize = { width: 1920, height: 1080 };
+  const canNotify = commandExists("notify-send") && Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
+
+  function requireContext(): BrowserContext {
+    if (!context) throw new Error("The Chromium shell is not ready yet.");
+    return context;
+  }
+
+  class StandInPage implements PageHost {
+    private readonly events = new Emitter();
+    destroyed = false;
+    constructor(
+      readonly id: number,
+      readonly page: Page,
+    ) {}
+    url(): string {
+      return this.destroyed ? "" : fromStandIn(this.page.url());
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    send(channel: string, payload: unknown): void {
+      if (this.destroyed) return;
+      this.page
+        .evaluate(([name, data]) => (globalThis as unknown as { __tamrixPush?: (n: string, p: unknown) => void }).__tamrixPush?.(name, data), [channel, payload] as const)
+        .catch(() => undefined);
+    }
+    on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
+      this.events.on(event, listener);
+    }
+    emit(event: keyof PageEvents, ...args: unknown[]): void {
+      this.events.emit(event, ...args);
+    }
+  }
+
+  class StandInWindow implements ShellWindow {
+    readonly page: StandInPage;
+    private readonly events = new Emitter();
+    private visible = false;
+    private bounds: { x: number; y: number; width: number; height: number };
+    private windowId: Promise<number | undefined>;
+    private shownOnce = false;
+    constructor(
+      readonly id: number,
+      pageId: number,
+      readonly tab: Page,
+      readonly options: WindowOptions,
+    ) {
+      this.page = new StandInPage(pageId, tab);
+      this.bounds = {
+        x: options.x ?? Math.max(0, Math.round((screenSize.width - options.width) / 2)),
+        y: options.y ?? Math.max(0, Math.round((screenSize.height - options.height) / 2)),
+        width: options.width,
+        height: options.height,
+      };
+      this.windowId = this.cdpWindowId();
+      this.applyBounds(false);
+      tab.on("close", () => {
+        this.page.destroyed = true;
+        allWindows.delete(this);
+        windowsByPage.delete(tab);
+        this.page.emit("destroyed");
+        this.events.emit("closed");
+        if (allWindows.size === 0 && !quitting) app.emit("window-all-closed");
+      });
+      tab.on("crash", () => this.page.emit("process-gone", "crashed"));
+      tab.on("dialog", (dialog) => {
+        if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
+        this.page.emit("unload-blocked", (proceed: boolean) => {
+          (proceed ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+        });
+      });
+      void tab.evaluate((title) => (document.title = title), options.title).catch(() => undefined);
+    }
+    private async cdpWindowId(): Promise<number | undefined> {
+      try {
+        const session = await requireContext().newCDPSession(this.tab);
+        const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+        return windowId;
+      } catch {
+        return undefined;
+      }
+    }
+    private applyBounds(visible: boolean): void {
+      // Hidden windows stay alive, placed off screen (there is no window manager to hide them).
+      const b = visible ? this.bounds : { ...this.bounds, x: -20000, y: -20000 };
+      void this.windowId.then(async (windowId) => {
+        if (windowId === undefined || this.page.destroyed) return;
+        const session = await requireContext().newCDPSession(this.tab);
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+        await session.detach();
+      }).catch(() => undefined);
+    }
+    on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+      this.events.on(event, listener);
+    }
+    async loadURL(url: string): Promise<void> {
+      try {
+        await this.tab.goto(toStandIn(url), { waitUntil: "load" });
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? "ERR_FAILED";
+        this.page.emit("load-failed", url, -1, code);
+        throw error;
+      }
+      if (!this.shownOnce) {
+        this.shownOnce = true;
+        this.events.emit("ready-to-show");
+      }
+    }
+    show(): void {
+      this.visible = true;
+      this.applyBounds(true);
+      void this.tab.bringToFront().catch(() => undefined);
+    }
+    showInactive(): void {
+      this.visible = true;
+      this.applyBounds(true);
+    }
+    hide(): void {
+      this.visible = false;
+      this.applyBounds(false);
+    }
+    focus(): void {
+      void this.tab.bringToFront().catch(() => undefined);
+    }
+    close(): void {
+      if (!this.page.destroyed) void this.tab.close({ runBeforeUnload: true }).catch(() => undefined);
+    }
+    destroy(): void {
+      if (!this.page.destroyed) void this.tab.close().catch(() => undefined);
+    }
+    isDestroyed(): boolean {
+      return this.page.destroyed;
+    }
+    isVisible(): boolean {
+      return this.visible && !this.page.destroyed;
+    }
+    getBounds() {
+      return { ...this.bounds };
+    }
+    setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+      this.bounds = { ...bounds };
+      this.applyBounds(this.visible);
+    }
+    setTitle(title: string): void {
+      void this.tab.evaluate((t) => (document.title = t), title).catch(() => undefined);
+    }
+  }
+
+  async function route(routeCall: Route): Promise<void> {
+    const request = routeCall.request();
+    const url = request.url();
+    if (!url.startsWith(`${STAND_IN_ORIGIN}/`)) {
+      // Pages reach nothing but their own origin.
+      return routeCall.abort("blockedbyclient");
+    }
+    if (!schemeHandler) return routeCall.fulfill({ status: 404, body: "Not found" });
+    const headers = await request.allHeaders();
+    const response = await schemeHandler(new Request(fromStandIn(url), { method: request.method(), headers }));
+    const out: Record<string, string> = {};
+    response.headers.forEach((value, key) => (out[key] = value));
+    let body = Buffer.alloc(0);
+    if (response.body) {
+      const reader = response.body.getReader();
+      const parts: Buffer[] = [];
+      let length = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parts.push(Buffer.from(value));
+        length += value.byteLength;
+        if (response.status === 206 && length >= MAX_ROUTED_BODY) {
+          await reader.cancel();
+          break;
+        }
+      }
+      body = Buffer.concat(parts);
+    }
+    if (response.status === 206 && body.length > MAX_ROUTED_BODY) {
+      const [, start, , size] = /bytes (\d+)-(\d+)\/(\d+)/.exec(out["content-range"] ?? "") ?? [];
+      if (start !== undefined && size !== undefined) {
+        body = body.subarray(0, MAX_ROUTED_BODY);
+        out["content-range"] = `bytes ${start}-${Number(start) + body.length - 1}/${size}`;
+      }
+    }
+    out["content-length"] = String(body.length);
+    await routeCall.fulfill({ status: response.status, headers: out, body });
+  }
+
+  async function onBinding(source: { page: Page; frame: { url(): string } }, op: unknown, name: unknown, payload: unknown) {
+    const window = windowsByPage.get(source.page);
+    const frameUrl = fromStandIn(source.frame.url());
+    if (typeof name !== "string") return { ok: false, message: "A message name is required." };
+    if (op === "permission") {
+      const capability = name === "media" || name === "display-capture" ? name : "other";
+      return { ok: true, value: rules.request(capability, frameUrl, window?.page.url() ?? frameUrl) };
+    }
+    if (!window) return { ok: false, message: "Untrusted sender" };
+    const message: IncomingMessage = { sender: window.page, frameUrl, payload };
+    if (op === "send") {
+      for (const listener of messageListeners.get(name) ?? []) listener(message);
+      return { ok: true, value: undefined };
+    }
+    const handler = requestHandlers.get(name);
+    if (!handler) return { ok: false, message: `No handler registered for '${name}'` };
+    try {
+      return { ok: true, value: await handler(message) };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  async function start(): Promise<void> {
+    const executablePath = options.executablePath ?? process.env.TAMRIX_CHROMIUM ?? "/usr/bin/chromium";
+    const headless = options.headless ?? !process.env.DISPLAY;
+    Object.assign(screenSize, xScreenSize());
+    browser = await chromium.launch({
+      executablePath,
+      headless,
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-quic",
+        "--disable-background-timer-throttling",
+        "--disable-renderer-backgrounding",
+        "--disable-backgrounding-occluded-windows",
+        "--auto-select-desktop-capture-source=Entire screen",
+        "--autoplay-policy=no-user-gesture-required",
+      ],
+    });
+    context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: "block" });
+    await context.exposeBinding(BINDING, (source, op: unknown, name: unknown, payload: unknown) => onBinding(source, op, name, payload));
+    const bridge = readFileSync(join(APP_ROOT, "dist", "main", "shell", "chromium", "page-bridge.js"), "utf8");
+    await context.addInitScript({
+      content: `globalThis.__tamrixShell = ${JSON.stringify({ platform, binding: BINDING })};\n${bridge}`,
+    });
+    await context.route(() => true, route);
+    context.on("page", (page) => {
+      // Pages the app did not open itself (window.open and the like) are closed at once.
+      if (expectedPages > 0) expectedPages -= 1;
+      else void page.close().catch(() => undefined);
+    });
+    for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
+  }
+
+  async function finishQuit(): Promise<void> {
+    app.emit("will-quit");
+    lock?.release();
+    await browser?.close().catch(() => undefined);
+    tray = undefined;
+    if (options.exitOnQuit) process.exit(0);
+  }
+
+  const shell: ChromiumShell = {
+    platform,
+    app: {
+      version: options.version ?? readVersion(),
+      isPackaged: false,
+      appPath: APP_ROOT,
+      whenReady: () => (ready ??= start()),
+      async requestSingleInstanceLock() {
+        lock = await requestInstanceLock(paths.userData, options.argv ?? process.argv, (argv) => app.emit("second-instance", argv));
+        return lock.held;
+      },
+      getPath: (name) => paths[name],
+      setPath: (_name, path) => void (paths.userData = path),
+      setAppUserModelId: () => undefined,
+      focus: () => undefined,
+      quit() {
+        if (quitting) return;
+        quitting = true;
+        app.emit("before-quit");
+        const open = [...allWindows];
+        void Promise.all(open.map((w) => new Promise<void>((resolve) => {
+          if (w.isDestroyed()) return resolve();
+          w.on("closed", () => resolve());
+          w.close();
+        }))).then(finishQuit);
+      },
+      exit(code) {
+        lock?.release();
+        process.exit(code);
+      },
+      relaunch() {
+        const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: "ignore", env: process.env });
+        child.unref();
+      },
+      dock: { show: () => undefined, hide: () => undefined },
+      setStandardMenu: () => undefined,
+      setLoginItem: (openAtLogin) => console.error(`[tamrix] stand-in: open at login ${openAtLogin ? "on" : "off"} (not applied)`),
+      on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]) {
+        app.on(event, listener);
+      },
+    },
+    windows: {
+      create(windowOptions) {
+        const ctx = requireContext();
+        // Playwright opens each page of a context in a window of its own.
+        expectedPages += 1;
+        const pending = ctx.newPage();
+        return createdWindow(pending, windowOptions);
+      },
+    },
+    origin: {
+      registerScheme: () => undefined,
+      handle: (handler) => void (schemeHandler = handler),
+      async fetchFile(path) {
+        const bytes = readFileSync(path);
+        return new Response(bytes, { status: 200, headers: { "content-type": MIME[extname(path).toLowerCase()] ?? "application/octet-stream" } });
+      },
+    },
+    messages: {
+      handle: (channel, handler) => void requestHandlers.set(channel, handler),
+      on: (channel, listener) => void messageListeners.set(channel, [...(messageListeners.get(channel) ?? []), listener]),
+    },
+    permissions: { setRules: (next) => void (rules = next) },
+    tray: {
+      create(imagePath) {
+        tray = createStandInTray(imagePath, () => {
+          if (!context) return undefined;
+          expectedPages += 1;
+          return context.newPage();
+        });
+        return tray;
+      },
+    },
+    shortcuts: {
+      register: () => false,
+      unregister: () => undefined,
+      unregisterAll: () => undefined,
+    },
+    screen: {
+      displays: () => [wholeScreen()],
+      primaryDisplay: () => wholeScreen(),
+      pointer: () => ({ x: 0, y: 0 }),
+      on: () => undefined,
+    },
+    capture: {
+      screenSources: () => Promise.reject(new Error("Screen capture sources are not available in the Chromium shell yet.")),
+      setDisplayMediaSource: () => undefined,
+    },
+    media: { status: () => "granted", ask: () => Promise.resolve(true) },
+    clipboard: {
+      writePng: (png) => xclip("image/png", png),
+      writeText: (text) => xclip("text/plain", Buffer.from(text, "utf8")),
+    },
+    notifications: {
+      supported: () => true,
+      show(title, body) {
+        testing.notifications.push({ title, body });
+        console.error(`[tamrix] notification: ${title} — ${body}`);
+        if (canNotify) spawn("notify-send", ["--app-name=Tamrix Recorder", "--", title, body], { stdio: "ignore" }).on("error", () => undefined);
+      },
+    },
+    dialogs: {
+      messageBox(boxOptions, parent) {
+        testing.messageBoxes.push({ options: boxOptions, ...(parent ? { parent: parent.id } : {}) });
+        console.error(`[tamrix] message box: ${boxOptions.message}`);
+        return Promise.resolve(answerBox(boxOptions));
+      },
+      save(saveOptions) {
+        testing.saveDialogs.push(saveOptions);
+        return Promise.resolve(answerSave(saveOptions));
+      },
+      chooseFolder: () => Promise.resolve(answerFolder()),
+    },
+    desktop: {
+      openExternal: (url) => {
+        testing.opened.push(url);
+        return openWithSystem(url);
+      },
+      openPath: (path) => {
+        testing.opened.push(path);
+        return openWithSystem(path).then(() => "", (error: unknown) => (error instanceof Error ? error.message : String(error)));
+      },
+      showItemInFolder: (path) => void openWithSystem(dirname(path)).catch(() => undefined),
+    },
+    secrets: {
+      available: () => false,
+      encrypt: () => {
+        throw new Error("Secret encryption is not available.");
+      },
+      decrypt: () => {
+        throw new Error("Secret encryption is not available.");
+      },
+    },
+    http: createNodeHttpClient(),
+    testing: {
+      context: requireContext,
+      page: (window) => {
+        const w = [...allWindows].find((x) => x.id === window.id);
+        if (!w) throw new Error("No such window.");
+        return w.tab;
+      },
+      tray: () => tray,
+      ...testing,
+      answerMessageBox: (answer) => void (answerBox = answer),
+      answerSave: (answer) => void (answerSave = answer),
+      answerFolder: (answer) => void (answerFolder = answer),
+    },
+  };
+
+  function wholeScreen(): Display {
+    const bounds = { x: 0, y: 0, ...screenSize };
+    return { id: 1, bounds, workArea: bounds, scaleFactor: 1 };
+  }
+
+  // Windows are handed out at once, as in Electron; the Chromium page behind one
+  // arrives a moment later and every call made meanwhile waits for it.
+  function createdWindow(pending: Promise<Page>, windowOptions: WindowOptions): ShellWindow {
+    let real: StandInWindow | undefined;
+    const queued: ((w: StandInWindow) => void)[] = [];
+    const id = nextId++;
+    const pageId = nextId++;
+    let destroyedEarly = false;
+    const whenReal = pending.then((tab) => {
+      real = new StandInWindow(id, pageId, tab, windowOptions);
+      windowsByPage.set(tab, real);
+      allWindows.add(real);
+      app.emit("page-created", real.page);
+      app.emit("window-created", proxy);
+      for (const run of queued.splice(0)) run(real);
+      if (destroyedEarly) real.destroy();
+      return real;
+    });
+    whenReal.catch((error: unknown) => console.error("[tamrix] stand-in window failed:", error));
+    const later = (run: (w: StandInWindow) => void) => (real ? run(real) : queued.push(run));
+    const page: PageHost = {
+      id: pageId,
+      url: () => real?.page.url() ?? "",
+      isDestroyed: () => (real ? real.page.isDestroyed() : destroyedEarly),
+      send: (channel, payload) => later((w) => w.page.send(channel, payload)),
+      on: (event, listener) => later((w) => w.page.on(event, listener)),
+    };
+    const proxy: ShellWindow = {
+      id,
+      page,
+      loadURL: (url) => whenReal.then((w) => w.loadURL(url)),
+      show: () => later((w) => w.show()),
+      showInactive: () => later((w) => w.showInactive()),
+      hide: () => later((w) => w.hide()),
+      focus: () => later((w) => w.focus()),
+      close: () => later((w) => w.close()),
+      destroy: () => (real ? real.destroy() : (destroyedEarly = true)),
+      isDestroyed: () => (real ? real.isDestroyed() : destroyedEarly),
+      isVisible: () => real?.isVisible() ?? false,
+      getBounds: () => real?.getBounds() ?? { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height },
+      setBounds: (bounds) => later((w) => w.setBounds(bounds)),
+      setTitle: (title) => later((w) => w.setTitle(title)),
+      on: (event, listener) => later((w) => w.on(event, listener)),
+    };
+    return proxy;
+  }
+
+  return shell;
+}
+
+function xclip(type: string, data: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (!process.env.DISPLAY) return reject(new Error("The clipboard needs an X display."));
+    const child = spawn("xclip", ["-selection", "clipboard", "-t", type, "-i"], { stdio: ["pipe", "ignore", "pipe"] });
+    let errors = "";
+    child.stderr.on("data", (d: Buffer) => (errors += d.toString()));
+    child.once("error", (error) => reject(new Error(`Could not reach the clipboard: ${error.message}`)));
+    // xclip keeps serving the selection in the background; writing is done when stdin closes.
+    child.stdin.end(Buffer.from(data), () => {
+      setTimeout(() => (errors ? reject(new Error(errors.trim())) : resolve()), 50);
+    });
+    child.unref();
+  });
+}
+
+function openWithSystem(target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    console.error(`[tamrix] open: ${target}`);
+    if (!existsSync("/usr/bin/xdg-open") || process.env.TAMRIX_TEST) return resolve();
+    const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true });
+    child.once("error", (error) => reject(error));
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}

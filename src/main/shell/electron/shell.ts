@@ -1,0 +1,374 @@
+// The desktop shell on Electron: thin calls into Electron's own modules, with
+// Electron's security checklist applied in one place.
+
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  ClipboardItem,
+  desktopCapturer,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  net,
+  Notification,
+  powerMonitor,
+  protocol,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+  type WebContents,
+} from "electron";
+import { join } from "node:path";
+import { pathToFileURL, fileURLToPath } from "node:url";
+import type {
+  AppEvents,
+  Capability,
+  Display,
+  MenuItem,
+  OsName,
+  PageEvents,
+  PageHost,
+  PermissionRules,
+  SchemeHandler,
+  Shell,
+  ShellWindow,
+  WindowEvents,
+  WindowOptions,
+} from "../shell.js";
+import { createElectronHttpClient } from "./http-client.js";
+
+let quitInterrupted = false;
+app.on("before-quit", () => {
+  quitInterrupted = true;
+  // A quit that a window's block stopped is over once the event loop moves on.
+  setTimeout(() => (quitInterrupted = false), 60_000).unref();
+});
+
+const PRELOAD = join(fileURLToPath(new URL(".", import.meta.url)), "preload.cjs");
+
+function capabilityOf(permission: string): Capability {
+  if (permission === "media") return "media";
+  if (permission === "display-capture") return "display-capture";
+  return "other";
+}
+
+function pageHost(contents: WebContents): PageHost {
+  return {
+    id: contents.id,
+    url: () => (contents.isDestroyed() ? "" : contents.getURL()),
+    isDestroyed: () => contents.isDestroyed(),
+    send: (channel, payload) => {
+      if (!contents.isDestroyed()) contents.send(channel, payload);
+    },
+    on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
+      const l = listener as (...args: unknown[]) => void;
+      switch (event) {
+        case "destroyed":
+          contents.once("destroyed", () => l());
+          break;
+        case "load-failed":
+          contents.on("did-fail-load", (_e, code, description, url, isMainFrame) => {
+            if (isMainFrame) l(url, code, description);
+          });
+          break;
+        case "process-gone":
+          contents.on("render-process-gone", (_e, details) => l(details.reason));
+          break;
+        case "unload-blocked":
+          // The page stays (the block is not overridden here); when the user chooses to close
+          // anyway the window is destroyed, which skips the page's handler, and a quit that
+          // the block interrupted is asked for again.
+          contents.on("will-prevent-unload", () => {
+            l((proceed: boolean) => {
+              if (!proceed) return;
+              BrowserWindow.fromWebContents(contents)?.destroy();
+              if (quitInterrupted) app.quit();
+            });
+          });
+          break;
+      }
+    },
+  };
+}
+
+function wrapWindow(window: BrowserWindow): ShellWindow {
+  const page = pageHost(window.webContents);
+  return {
+    id: window.id,
+    page,
+    loadURL: (url) => window.loadURL(url),
+    show: () => window.show(),
+    showInactive: () => window.showInactive(),
+    hide: () => window.hide(),
+    focus: () => window.focus(),
+    close: () => window.close(),
+    destroy: () => window.destroy(),
+    isDestroyed: () => window.isDestroyed(),
+    isVisible: () => window.isVisible(),
+    getBounds: () => window.getBounds(),
+    setBounds: (bounds) => window.setBounds(bounds),
+    setTitle: (title) => window.setTitle(title),
+    on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
+      const l = listener as () => void;
+      if (event === "ready-to-show") window.once("ready-to-show", l);
+      else if (event === "closed") window.once("closed", l);
+      else window.on("session-end", l);
+    },
+  };
+}
+
+function createWindow(options: WindowOptions, platform: OsName): ShellWindow {
+  const window = new BrowserWindow({
+    width: options.width,
+    height: options.height,
+    ...(options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : {}),
+    title: options.title,
+    show: false,
+    backgroundColor: options.backgroundColor ?? "#ffffff",
+    frame: options.frame ?? true,
+    transparent: options.transparent ?? false,
+    resizable: options.resizable ?? true,
+    movable: options.movable ?? true,
+    minimizable: options.minimizable ?? true,
+    maximizable: options.maximizable ?? true,
+    fullscreenable: options.fullscreenable ?? true,
+    focusable: options.focusable ?? true,
+    skipTaskbar: options.skipTaskbar ?? false,
+    hasShadow: options.hasShadow ?? true,
+    autoHideMenuBar: true,
+    webPreferences: {
+      preload: PRELOAD,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      spellcheck: false,
+      backgroundThrottling: options.backgroundThrottling ?? true,
+    },
+  });
+  if (platform !== "darwin") window.removeMenu();
+  if (options.alwaysOnTop) window.setAlwaysOnTop(true, options.alwaysOnTop);
+  if (options.visibleOnAllWorkspaces) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  if (options.contentProtection) window.setContentProtection(true);
+  return wrapWindow(window);
+}
+
+function toMenu(items: MenuItem[]): Menu {
+  return Menu.buildFromTemplate(
+    items.map((item) =>
+      item.type === "separator"
+        ? { type: "separator" as const }
+        : {
+            type: item.type === "checkbox" ? ("checkbox" as const) : ("normal" as const),
+            label: item.label ?? "",
+            enabled: item.enabled ?? true,
+            checked: item.checked ?? false,
+            ...(item.accelerator ? { accelerator: item.accelerator, registerAccelerator: false } : {}),
+            ...(item.click ? { click: item.click } : {}),
+          },
+    ),
+  );
+}
+
+function toDisplay(d: Electron.Display): Display {
+  return { id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
+}
+
+export function createElectronShell(): Shell {
+  const platform = process.platform as OsName;
+  let rules: PermissionRules = { request: () => false, check: () => false };
+  let chooseSource: () => string | undefined = () => undefined;
+
+  // Security checklist: no navigation away, no new windows, checked permissions.
+  app.on("web-contents-created", (_e, contents) => {
+    contents.on("will-navigate", (event, url) => {
+      if (url !== contents.getURL()) event.preventDefault();
+    });
+    contents.on("will-redirect", (event) => event.preventDefault());
+    contents.on("will-attach-webview", (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: "deny" }));
+  });
+
+  function installSessionRules(): void {
+    const ses = session.defaultSession;
+    ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+      callback(rules.request(capabilityOf(permission), details.requestingUrl ?? "", contents.getURL()));
+    });
+    ses.setPermissionCheckHandler((_contents, permission, origin) => rules.check(capabilityOf(permission), origin));
+    ses.setDisplayMediaRequestHandler((_request, callback) => {
+      const id = chooseSource();
+      if (!id) return callback({});
+      desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 0, height: 0 } }).then(
+        (sources) => {
+          const source = sources.find((s) => s.id === id);
+          callback(source ? { video: source } : {});
+        },
+        () => callback({}),
+      );
+    });
+  }
+
+  return {
+    platform,
+    app: {
+      version: app.getVersion(),
+      isPackaged: app.isPackaged,
+      appPath: app.getAppPath(),
+      whenReady: async () => {
+        await app.whenReady();
+        installSessionRules();
+      },
+      requestSingleInstanceLock: () => Promise.resolve(app.requestSingleInstanceLock()),
+      getPath: (name) => app.getPath(name),
+      setPath: (name, path) => app.setPath(name, path),
+      setAppUserModelId: (id) => app.setAppUserModelId(id),
+      focus: () => app.focus({ steal: true }),
+      quit: () => app.quit(),
+      exit: (code) => app.exit(code),
+      relaunch: () => app.relaunch(),
+      dock: {
+        show: () => void app.dock?.show(),
+        hide: () => app.dock?.hide(),
+      },
+      setStandardMenu: () => {
+        if (platform !== "darwin") return Menu.setApplicationMenu(null);
+        Menu.setApplicationMenu(Menu.buildFromTemplate([{ role: "appMenu" }, { role: "editMenu" }, { role: "windowMenu" }]));
+      },
+      setLoginItem: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
+      on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]) {
+        const l = listener as (...args: unknown[]) => void;
+        switch (event) {
+          case "second-instance":
+            app.on("second-instance", (_e, argv) => l(argv));
+            break;
+          case "window-all-closed":
+          case "before-quit":
+          case "will-quit":
+            app.on(event as "before-quit", () => l());
+            break;
+          case "page-created":
+            app.on("web-contents-created", (_e, contents) => l(pageHost(contents)));
+            break;
+          case "window-created":
+            app.on("browser-window-created", (_e, window) => l(wrapWindow(window)));
+            break;
+          case "shutdown":
+            powerMonitor.on("shutdown", () => l());
+            break;
+        }
+      },
+    },
+    windows: { create: (options) => createWindow(options, platform) },
+    origin: {
+      registerScheme: () =>
+        protocol.registerSchemesAsPrivileged([
+          { scheme: "app", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true } },
+        ]),
+      handle: (handler: SchemeHandler) => protocol.handle("app", handler),
+      fetchFile: (path) => net.fetch(pathToFileURL(path).toString()),
+    },
+    messages: {
+      handle: (channel, handler) =>
+        ipcMain.handle(channel, (event, payload: unknown) =>
+          handler({ sender: pageHost(event.sender), frameUrl: event.senderFrame?.url ?? "", payload }),
+        ),
+      on: (channel, listener) =>
+        ipcMain.on(channel, (event, payload: unknown) =>
+          listener({ sender: pageHost(event.sender), frameUrl: event.senderFrame?.url ?? "", payload }),
+        ),
+    },
+    permissions: { setRules: (next) => void (rules = next) },
+    tray: {
+      create(imagePath) {
+        const tray = new Tray(nativeImage.createFromPath(imagePath));
+        let menu: Menu | undefined;
+        return {
+          setImage: (path) => tray.setImage(nativeImage.createFromPath(path)),
+          setToolTip: (text) => tray.setToolTip(text),
+          setContextMenu: (items) => tray.setContextMenu((menu = toMenu(items))),
+          popUpContextMenu: () => tray.popUpContextMenu(menu),
+          onClick: (listener) => void tray.on("click", () => listener()),
+          destroy: () => tray.destroy(),
+        };
+      },
+    },
+    shortcuts: {
+      register: (accelerator, callback) => {
+        try {
+          return globalShortcut.register(accelerator, callback);
+        } catch {
+          return false;
+        }
+      },
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+      unregisterAll: () => globalShortcut.unregisterAll(),
+    },
+    screen: {
+      displays: () => screen.getAllDisplays().map(toDisplay),
+      primaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+      pointer: () => screen.getCursorScreenPoint(),
+      on: (event, listener) => void screen.on(event as "display-added", () => (listener as () => void)()),
+    },
+    capture: {
+      async screenSources(thumbnailSize) {
+        const sources = await desktopCapturer.getSources({ types: ["screen"], thumbnailSize });
+        return sources.map((s) => ({
+          id: s.id,
+          name: s.name,
+          displayId: s.display_id,
+          thumbnail: { png: new Uint8Array(s.thumbnail.toPNG()), size: s.thumbnail.getSize() },
+        }));
+      },
+      setDisplayMediaSource: (choose) => void (chooseSource = choose),
+    },
+    media: {
+      status: (kind) => (platform === "darwin" || platform === "win32" ? systemPreferences.getMediaAccessStatus(kind) : "granted"),
+      ask: (kind) => (platform === "darwin" ? systemPreferences.askForMediaAccess(kind) : Promise.resolve(true)),
+    },
+    clipboard: {
+      writePng: (png) => clipboard.write([new ClipboardItem({ "image/png": new Blob([new Uint8Array(png)], { type: "image/png" }) })]),
+      writeText: (text) => clipboard.writeText(text),
+    },
+    notifications: {
+      supported: () => Notification.isSupported(),
+      show: (title, body) => new Notification({ title, body, silent: true }).show(),
+    },
+    dialogs: {
+      async messageBox(options, parent) {
+        const target = parent && !parent.isDestroyed() ? BrowserWindow.fromId(parent.id) : null;
+        const result = target ? await dialog.showMessageBox(target, options) : await dialog.showMessageBox(options);
+        return result.response;
+      },
+      async save(options, parent) {
+        const target = parent ? BrowserWindow.fromId(parent.id) : null;
+        const result = target ? await dialog.showSaveDialog(target, options) : await dialog.showSaveDialog(options);
+        return result.canceled ? undefined : result.filePath;
+      },
+      async chooseFolder(options, parent) {
+        const target = parent ? BrowserWindow.fromId(parent.id) : null;
+        const full = { ...options, properties: ["openDirectory" as const, "createDirectory" as const] };
+        const result = target ? await dialog.showOpenDialog(target, full) : await dialog.showOpenDialog(full);
+        return result.canceled ? undefined : result.filePaths[0];
+      },
+    },
+    desktop: {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (path) => shell.openPath(path),
+      showItemInFolder: (path) => shell.showItemInFolder(path),
+    },
+    secrets: {
+      available: () => safeStorage.isEncryptionAvailable(),
+      encrypt: (text) => new Uint8Array(safeStorage.encryptString(text)),
+      decrypt: (data) => safeStorage.decryptString(Buffer.from(data)),
+    },
+    http: createElectronHttpClient(),
+  };
+}
