@@ -1,8 +1,9 @@
 // Draws the tray images into assets/tray: `node scripts/draw-tray-images.mjs`.
-// The mark is a capture frame (four corner brackets) around a dot; while
-// recording, the dot grows and the image turns red. The macOS template image is
-// black with alpha so that the system can tint it; the other images carry their
-// own colours so that they read on light and dark taskbars alike.
+// They repeat the brand mark of the pages (src/renderer/shared/mark.svg): a
+// rounded square with a T and a small dot. While recording, the dot becomes a
+// large red recording dot in a white ring. The macOS template image is black
+// with alpha (the mark with the T and the dot cut out) so that the system can
+// tint it; the other images keep their colours and read on light and dark bars.
 import { writeFileSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,37 +12,39 @@ import { crc32, deflateSync } from "node:zlib";
 const out = join(dirname(fileURLToPath(import.meta.url)), "..", "assets", "tray");
 const SUPERSAMPLE = 8;
 
-const GREEN = [0x16, 0x6b, 0x58];
-const RED = [0xd1, 0x26, 0x26];
+const BRAND = [0x3b, 0x3f, 0xd8];
+const CORAL = [0xff, 0x5a, 0x5f];
+const RED = [0xe5, 0x2b, 0x2b];
 const WHITE = [0xff, 0xff, 0xff];
 const BLACK = [0, 0, 0];
 
-// Signed distance to a rounded rectangle centred at (0.5, 0.5); negative inside.
-function roundRect(x, y, half, radius) {
-  const qx = Math.abs(x - 0.5) - half + radius;
-  const qy = Math.abs(y - 0.5) - half + radius;
-  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - radius;
+// Shapes in the mark's 64 x 64 grid.
+function roundedSquare(x, y) {
+  const qx = Math.abs(x - 32) - 30 + 16;
+  const qy = Math.abs(y - 32) - 30 + 16;
+  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - 16 <= 0;
 }
 
-function circle(x, y, radius) {
-  return Math.hypot(x - 0.5, y - 0.5) - radius;
+function letterT(x, y) {
+  return (x >= 18 && x <= 46 && y >= 20 && y <= 27) || (x >= 28.5 && x <= 35.5 && y >= 27 && y <= 47);
 }
 
-// The corners of a rounded square outline; the middle of each side is left open.
-function brackets(x, y, { half, radius, stroke, gap }) {
-  if (Math.min(Math.abs(x - 0.5), Math.abs(y - 0.5)) < gap) return false;
-  return Math.abs(roundRect(x, y, half - stroke / 2, radius)) <= stroke / 2;
-}
+const within = (x, y, cx, cy, r) => Math.hypot(x - cx, y - cy) <= r;
 
-// Each design answers the colour at a point of the unit square, or null for transparent.
+// Each design answers the colour at a point of the grid, or null for transparent.
 const designs = {
-  template: (dot) => (x, y) =>
-    brackets(x, y, { half: 0.4375, radius: 0.19, stroke: 0.125, gap: 0.11 }) || circle(x, y, dot) <= 0 ? BLACK : null,
-  badge: (fill, dot) => (x, y) => {
-    if (roundRect(x, y, 0.5, 0.22) > 0) return null;
-    if (brackets(x, y, { half: 0.3125, radius: 0.12, stroke: 0.09375, gap: 0.08 }) || circle(x, y, dot) <= 0) return WHITE;
-    return fill;
+  mark: (x, y) => {
+    if (!roundedSquare(x, y)) return null;
+    if (letterT(x, y)) return WHITE;
+    return within(x, y, 46, 44, 6) ? CORAL : BRAND;
   },
+  recording: (x, y) => {
+    if (within(x, y, 48, 48, 8.5)) return RED;
+    if (within(x, y, 48, 48, 11.5)) return WHITE;
+    if (!roundedSquare(x, y)) return null;
+    return letterT(x, y) ? WHITE : BRAND;
+  },
+  template: (x, y) => (roundedSquare(x, y) && !letterT(x, y) && !within(x, y, 46, 44, 6) ? BLACK : null),
 };
 
 function render(size, colourAt) {
@@ -52,7 +55,7 @@ function render(size, colourAt) {
       let r = 0, g = 0, b = 0, a = 0;
       for (let sy = 0; sy < SUPERSAMPLE; sy++) {
         for (let sx = 0; sx < SUPERSAMPLE; sx++) {
-          const colour = colourAt((px + (sx + 0.5) / SUPERSAMPLE) / size, (py + (sy + 0.5) / SUPERSAMPLE) / size);
+          const colour = colourAt((64 * (px + (sx + 0.5) / SUPERSAMPLE)) / size, (64 * (py + (sy + 0.5) / SUPERSAMPLE)) / size);
           if (colour === null) continue;
           r += colour[0];
           g += colour[1];
@@ -98,12 +101,12 @@ function png(width, height, scanlines) {
 }
 
 const images = [
-  ["trayTemplate.png", 16, designs.template(0.125)],
-  ["trayTemplate@2x.png", 32, designs.template(0.125)],
-  ["trayRecording.png", 16, (x, y) => (designs.template(0.1875)(x, y) ? RED : null)],
-  ["trayRecording@2x.png", 32, (x, y) => (designs.template(0.1875)(x, y) ? RED : null)],
-  ["tray.png", 32, designs.badge(GREEN, 0.09)],
-  ["tray-recording.png", 32, designs.badge(RED, 0.13)],
+  ["trayTemplate.png", 16, designs.template],
+  ["trayTemplate@2x.png", 32, designs.template],
+  ["trayRecording.png", 16, designs.recording],
+  ["trayRecording@2x.png", 32, designs.recording],
+  ["tray.png", 32, designs.mark],
+  ["tray-recording.png", 32, designs.recording],
 ];
 
 mkdirSync(out, { recursive: true });
