@@ -2,6 +2,7 @@
 // a stand-in for the main process behind window.tamrix.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -66,6 +67,7 @@ const STUB = `(stub) => {
 let browser: Browser;
 
 before(async () => {
+  assert.ok(existsSync(join(PAGES, "comment/comment.html")), "dist/ holds no comment page: run npm run build first");
   browser = await chromium.launch({
     executablePath: "/usr/bin/chromium",
     args: [
