@@ -45,7 +45,7 @@ export function createBridge(transport: BridgeTransport): TamrixBridge {
       try {
         return await transport.invoke(checkName(name), payload);
       } catch (error) {
-        throw new Error(stripRemotePrefix(messageOf(error)));
+        throw new Error(stripRemotePrefix(messageOf(error)), { cause: error });
       }
     },
     send(name: string, payload?: unknown): void {

@@ -1,7 +1,7 @@
 // The registry of ordinary windows: one per kind, one Review window per draft.
 
 import { pageUrl } from "./app-origin.js";
-import type { Ipc, WindowKind } from "./ipc.js";
+import type { Ipc } from "./ipc.js";
 import type { AppFacility, DialogFacility, OsName, ShellWindow, WindowFacility, WindowOptions } from "./shell/shell.js";
 
 export type OrdinaryKind = "settings" | "drafts" | "review" | "permission" | "comment";
@@ -104,7 +104,7 @@ export function createWindows(deps: WindowDeps): WindowRegistry {
         return existing;
       }
       const window = deps.windows.create(windowOptions(kind));
-      deps.ipc.trust(window, kind as WindowKind);
+      deps.ipc.trust(window, kind);
       open.set(key, { window, kind });
       if (kind === "review") guardClose(window);
       window.on("ready-to-show", () => {
@@ -118,7 +118,7 @@ export function createWindows(deps: WindowDeps): WindowRegistry {
         applyDockRule();
       });
       applyDockRule();
-      window.loadURL(pageUrl(kind as WindowKind, query)).catch((error: unknown) => {
+      window.loadURL(pageUrl(kind, query)).catch((error: unknown) => {
         log(`[tamrix] ${kind} window: ${error instanceof Error ? error.message : String(error)}`);
       });
       return window;

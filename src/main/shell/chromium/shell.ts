@@ -474,9 +474,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     origin: {
       registerScheme: () => undefined,
       handle: (handler) => void (schemeHandler = handler),
-      async fetchFile(path) {
+      fetchFile(path) {
         const bytes = readFileSync(path);
-        return new Response(bytes, { status: 200, headers: { "content-type": MIME[extname(path).toLowerCase()] ?? "application/octet-stream" } });
+        return Promise.resolve(new Response(bytes, { status: 200, headers: { "content-type": MIME[extname(path).toLowerCase()] ?? "application/octet-stream" } }));
       },
     },
     messages: {

@@ -18,7 +18,7 @@ function escapeHtml(text: string): string {
 }
 
 function renderMenu(image: string, toolTip: string, items: readonly MenuItem[]): string {
-  let icon = "";
+  let icon: string;
   try {
     icon = `<img alt="" src="data:image/png;base64,${readFileSync(image).toString("base64")}">`;
   } catch {

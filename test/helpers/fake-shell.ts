@@ -1,0 +1,244 @@
+// An in-memory desktop shell for fast tests of the main-process wiring.
+import type {
+  IncomingMessage,
+  MenuItem,
+  MessageBoxOptions,
+  PageEvents,
+  PageHost,
+  PermissionRules,
+  SchemeHandler,
+  Shell,
+  ShellWindow,
+  WindowEvents,
+  WindowOptions,
+} from "../../src/main/shell/shell.js";
+import type { HttpClient } from "../../src/main/shell/http.js";
+
+type Listener = (...args: never[]) => void;
+
+class Events {
+  private readonly map = new Map<PropertyKey, Listener[]>();
+  on(event: PropertyKey, listener: Listener): void {
+    this.map.set(event, [...(this.map.get(event) ?? []), listener]);
+  }
+  emit(event: PropertyKey, ...args: unknown[]): void {
+    for (const l of this.map.get(event) ?? []) (l as (...a: unknown[]) => void)(...args);
+  }
+}
+
+export class FakePage implements PageHost {
+  readonly events = new Events();
+  address = "";
+  destroyed = false;
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  constructor(readonly id: number) {}
+  url(): string {
+    return this.address;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(channel: string, payload: unknown): void {
+    this.sent.push({ channel, payload });
+  }
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
+    this.events.on(event, listener);
+  }
+}
+
+export class FakeWindow implements ShellWindow {
+  readonly events = new Events();
+  readonly page: FakePage;
+  visible = false;
+  focused = 0;
+  destroyed = false;
+  bounds;
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+  ) {
+    this.page = new FakePage(id + 1000);
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.events.on(event, listener);
+  }
+  loadURL(url: string): Promise<void> {
+    this.page.address = url;
+    return Promise.resolve();
+  }
+  /** The page finished loading: Electron's ready-to-show. */
+  ready(): void {
+    this.events.emit("ready-to-show");
+  }
+  show(): void {
+    this.visible = true;
+  }
+  showInactive(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    this.focused += 1;
+  }
+  /** Set while the page blocks its own unloading (unsaved edits). */
+  blockUnload = false;
+  close(): void {
+    if (!this.blockUnload) return this.destroy();
+    this.page.events.emit("unload-blocked", (proceed: boolean) => (proceed ? this.destroy() : undefined));
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.destroyed = true;
+    this.page.events.emit("destroyed");
+    this.events.emit("closed");
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    this.bounds = { ...bounds };
+  }
+  setTitle(): void {}
+}
+
+export interface FakeShell extends Shell {
+  readonly created: FakeWindow[];
+  readonly dockLog: ("show" | "hide")[];
+  readonly boxes: MessageBoxOptions[];
+  boxAnswer: number;
+  readonly shown: { title: string; body: string }[];
+  readonly rules: () => PermissionRules;
+  readonly scheme: () => SchemeHandler | undefined;
+  readonly tray: Shell["tray"] & { items: () => MenuItem[]; toolTip: () => string };
+  /** Delivers a request as if a page had sent it. */
+  request(channel: string, sender: FakePage, payload: unknown, frameUrl?: string): Promise<unknown>;
+  message(channel: string, sender: FakePage, payload: unknown, frameUrl?: string): void;
+  readonly registered: Map<string, (accelerator: string) => boolean>;
+  refused: Set<string>;
+  emitApp(event: string, ...args: unknown[]): void;
+}
+
+export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShell {
+  const app = new Events();
+  let nextId = 1;
+  const created: FakeWindow[] = [];
+  const dockLog: ("show" | "hide")[] = [];
+  const boxes: MessageBoxOptions[] = [];
+  const notifications: { title: string; body: string }[] = [];
+  const handlers = new Map<string, (m: IncomingMessage) => unknown>();
+  const listeners = new Map<string, ((m: IncomingMessage) => void)[]>();
+  let rules: PermissionRules = { request: () => false, check: () => false };
+  let scheme: SchemeHandler | undefined;
+  let trayItems: MenuItem[] = [];
+  let trayTip = "";
+  const paths = { userData: "/fake/userData", documents: "/fake/Documents" };
+  const registered = new Map<string, (accelerator: string) => boolean>();
+  const unavailable = () => {
+    throw new Error("Not available in the fake shell.");
+  };
+  const shell: FakeShell = {
+    platform,
+    created,
+    dockLog,
+    boxes,
+    boxAnswer: 1,
+    shown: notifications,
+    registered,
+    refused: new Set(),
+    rules: () => rules,
+    scheme: () => scheme,
+    app: {
+      version: "1.2.3",
+      isPackaged: false,
+      appPath: "/fake/app",
+      whenReady: () => Promise.resolve(),
+      requestSingleInstanceLock: () => Promise.resolve(true),
+      getPath: (name) => paths[name],
+      setPath: (_n, path) => void (paths.userData = path),
+      setAppUserModelId: () => undefined,
+      focus: () => undefined,
+      quit: () => app.emit("before-quit"),
+      exit: () => undefined,
+      relaunch: () => undefined,
+      dock: { show: () => void dockLog.push("show"), hide: () => void dockLog.push("hide") },
+      setStandardMenu: () => undefined,
+      setLoginItem: () => undefined,
+      on: (event, listener) => app.on(event, listener),
+    },
+    windows: {
+      create(options) {
+        const window = new FakeWindow(nextId++, options);
+        created.push(window);
+        return window;
+      },
+    },
+    origin: { registerScheme: () => undefined, handle: (h) => void (scheme = h), fetchFile: () => Promise.resolve(new Response("file")) },
+    messages: {
+      handle: (channel, handler) => void handlers.set(channel, handler),
+      on: (channel, listener) => void listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+    },
+    permissions: { setRules: (r) => void (rules = r) },
+    tray: {
+      create: () => ({
+        setImage: () => undefined,
+        setToolTip: (t) => void (trayTip = t),
+        setContextMenu: (items) => void (trayItems = items),
+        popUpContextMenu: () => undefined,
+        onClick: () => undefined,
+        destroy: () => undefined,
+      }),
+      items: () => trayItems,
+      toolTip: () => trayTip,
+    },
+    shortcuts: {
+      register(accelerator, callback) {
+        if (shell.refused.has(accelerator)) return false;
+        registered.set(accelerator, () => (callback(), true));
+        return true;
+      },
+      unregister: (accelerator) => void registered.delete(accelerator),
+      unregisterAll: () => registered.clear(),
+    },
+    screen: {
+      displays: () => [],
+      primaryDisplay: unavailable,
+      pointer: () => ({ x: 0, y: 0 }),
+      on: () => undefined,
+    },
+    capture: { screenSources: () => Promise.resolve([]), setDisplayMediaSource: () => undefined },
+    media: { status: () => "granted", ask: () => Promise.resolve(true) },
+    clipboard: { writePng: () => Promise.resolve(), writeText: () => Promise.resolve() },
+    notifications: { supported: () => true, show: (title, body) => void notifications.push({ title, body }) },
+    dialogs: {
+      messageBox: (options) => {
+        boxes.push(options);
+        return Promise.resolve(shell.boxAnswer);
+      },
+      save: () => Promise.resolve(undefined),
+      chooseFolder: () => Promise.resolve(undefined),
+    },
+    desktop: { openExternal: () => Promise.resolve(), openPath: () => Promise.resolve(""), showItemInFolder: () => undefined },
+    secrets: { available: () => false, encrypt: unavailable, decrypt: unavailable },
+    http: { request: unavailable } satisfies HttpClient,
+    async request(channel, sender, payload, frameUrl) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler for ${channel}`);
+      return await handler({ sender, frameUrl: frameUrl ?? sender.url(), payload });
+    },
+    emitApp: (event, ...args) => app.emit(event, ...args),
+    message(channel, sender, payload, frameUrl) {
+      for (const l of listeners.get(channel) ?? []) l({ sender, frameUrl: frameUrl ?? sender.url(), payload });
+    },
+  };
+  return shell;
+}
