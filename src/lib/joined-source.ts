@@ -1,0 +1,34 @@
+import { DEFAULT_BLOCK_SIZE, type ByteSource } from "./byte-source.js";
+
+/** One source made of several, end to end, each still read from where it lies. */
+export function joinedSource(parts: readonly ByteSource[], type: string): ByteSource {
+  const starts: number[] = [];
+  let size = 0;
+  for (const part of parts) {
+    starts.push(size);
+    size += part.size;
+  }
+  return {
+    size,
+    type,
+    async read(start, end) {
+      if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start || end > size) {
+        throw new RangeError(`Byte range ${start}-${end} is outside 0-${size}.`);
+      }
+      const pieces: { at: number; bytes: Uint8Array }[] = [];
+      for (const [index, part] of parts.entries()) {
+        const partStart = starts[index]!;
+        const from = Math.max(start, partStart);
+        const to = Math.min(end, partStart + part.size);
+        if (from < to) pieces.push({ at: from - start, bytes: await part.read(from - partStart, to - partStart) });
+      }
+      if (pieces.length === 1) return pieces[0]!.bytes;
+      const out = new Uint8Array(end - start);
+      for (const piece of pieces) out.set(piece.bytes, piece.at);
+      return out;
+    },
+    async *blocks(blockSize = DEFAULT_BLOCK_SIZE) {
+      for (const part of parts) yield* part.blocks(blockSize);
+    },
+  };
+}
