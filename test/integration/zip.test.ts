@@ -96,7 +96,7 @@ describe("buildZip", () => {
     const before = new Date();
     const { path } = await archive("now.zip", [{ name: "a.txt", data: "a" }]);
     const [year, month, day, hour, minute] = pythonZipInfo(path)[0]!.dateTime;
-    const near = new Date(year!, month! - 1, day!, hour!, minute!);
+    const near = new Date(year!, month! - 1, day, hour, minute);
     assert.ok(Math.abs(near.getTime() - before.getTime()) < 120_000, near.toString());
   });
 });
