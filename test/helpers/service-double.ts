@@ -59,6 +59,8 @@ export interface ServiceDouble {
   readonly requests: RecordedRequest[];
   /** Answers "METHOD /path" (exact path) this way from now on, instead of the service's usual answer. */
   on(route: string, reply: Route): void;
+  /** Forgets every route set with `on` and every recorded request. */
+  reset(): void;
   /** A token the double accepts, as if issued by a sign-in. */
   issueToken(): string;
   /** Resolves once a request for "METHOD /path" has been answered and its body read to its end or its break. */
@@ -176,7 +178,7 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
         parser = busboy({ headers: req.headers, preservePath: true, defParamCharset: "utf8", limits: { fieldSize: 64 * 1024 * 1024, fieldNameSize: 4096 } });
         parser.on("field", (name, value) => record.fields.push([name, value]));
         parser.on("file", (name, stream, info) => {
-          const file: RecordedFile = { name, filename: info.filename, contentType: info.mimeType, size: 0, bytes: undefined };
+          const file: RecordedFile = { name, filename: info.filename ?? "", contentType: info.mimeType, size: 0, bytes: undefined };
           record.files.push(file);
           const kept: Buffer[] = [];
           stream.on("data", (chunk: Buffer) => {
@@ -276,6 +278,10 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
     requests,
     on: (route, reply) => {
       routes.set(route, reply);
+    },
+    reset: () => {
+      routes.clear();
+      requests.splice(0);
     },
     issueToken,
     settled: (route) => new Promise((done) => {

@@ -78,9 +78,10 @@ export function streamedUpload(client: HttpClient): UploadTransport {
       }
     }
 
+    const stream = blocks();
     try {
       onProgress?.(0, body.length);
-      const response = await client.request({ method: "POST", url, headers, body: blocks(), signal: abort.signal });
+      const response = await client.request({ method: "POST", url, headers, body: stream, signal: abort.signal });
       signal?.removeEventListener("abort", cancel);
       let text = "";
       try {
@@ -93,6 +94,8 @@ export function streamedUpload(client: HttpClient): UploadTransport {
       throw abort.signal.aborted ? uploadCancelled() : error;
     } finally {
       signal?.removeEventListener("abort", cancel);
+      // However the upload ended, its file is closed before the caller hears of it.
+      await stream.return(undefined);
     }
   };
 }

@@ -61,9 +61,6 @@ export function runExchange(request: HttpRequest, open: (events: WireEvents) => 
     const chunks: Uint8Array[] = [];
     let wakeReader = (): void => undefined;
     let halt = (): void => undefined;
-    const halted = new Promise<undefined>((done) => {
-      halt = () => done(undefined);
-    });
     let wire: Wire | undefined;
 
     const onAbort = (): void => fail(namedError("AbortError", "The request was aborted."));
@@ -130,14 +127,25 @@ export function runExchange(request: HttpRequest, open: (events: WireEvents) => 
       fail,
     };
 
+    // One step of the pump, cut short when the exchange ends or an answer
+    // arrives. (A race against one long-lived promise would keep every block
+    // alive through that promise's growing list of reactions.)
+    function unlessHalted<T>(step: Promise<T>): Promise<T | undefined> {
+      if (ended || answered) return Promise.resolve(undefined);
+      return new Promise<T | undefined>((resolve, reject) => {
+        halt = () => resolve(undefined);
+        step.then(resolve, reject);
+      });
+    }
+
     async function pump(stream: AsyncIterable<Uint8Array>, to: Wire): Promise<void> {
       const blocks = stream[Symbol.asyncIterator]();
       try {
         for (;;) {
-          const next = await Promise.race([blocks.next(), halted]);
+          const next = await unlessHalted(blocks.next());
           if (ended || answered) return;
           if (!next || next.done) break;
-          await Promise.race([to.write(next.value), halted]);
+          await unlessHalted(to.write(next.value));
         }
         if (ended || answered) return;
         sentAll = true;

@@ -1,0 +1,139 @@
+// Uploads streamed for real from disk to the local service double: a 1 GiB
+// recording through a slow reader, cancelling half-way, early answers and a file
+// that changes before it is sent.
+
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { appendFileSync, mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { startServiceDouble, type ServiceDouble } from "../helpers/service-double.js";
+import { bundleScript } from "../helpers/bundle.js";
+import type { UploadChildReport } from "../helpers/upload-child.js";
+import { createNodeHttpClient } from "../../src/main/shell/chromium/http-client.js";
+import { serviceRequest, streamedUpload } from "../../src/main/account/transport.js";
+import { createTamrixApi, SignedOutError, TamrixError, TOO_LARGE } from "../../src/main/account/api.js";
+import { createMultipart } from "../../src/main/account/multipart.js";
+
+const GIB = 1024 ** 3;
+const MIB = 1024 ** 2;
+const RECORDINGS = "POST /api/capture/sessions/s-1/recordings";
+
+let folder = "";
+let childScript = "";
+let double: ServiceDouble;
+let token = "";
+const unauthorized: string[] = [];
+const http = createNodeHttpClient();
+const api = createTamrixApi({ request: serviceRequest(http), upload: streamedUpload(http), onUnauthorized: (t) => void unauthorized.push(t) });
+
+function sparseFile(name: string, size: number): string {
+  const path = join(folder, name);
+  writeFileSync(path, "");
+  truncateSync(path, size);
+  return path;
+}
+
+function openInThisProcess(path: string): boolean {
+  return readdirSync("/proc/self/fd").some((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === path;
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function child(path: string, mode: "full" | "cancel-half"): Promise<UploadChildReport> {
+  const { stdout } = await promisify(execFile)(process.execPath, [childScript, double.origin, token, path, mode]);
+  return JSON.parse(stdout) as UploadChildReport;
+}
+
+before(async () => {
+  folder = mkdtempSync(join(tmpdir(), "tamrix-upload-"));
+  childScript = await bundleScript("test/helpers/upload-child.ts", folder);
+  double = await startServiceDouble();
+  token = double.issueToken();
+});
+
+after(async () => {
+  await double.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("a 1 GiB recording through a slow reader", () => {
+  let big = "";
+  before(() => {
+    big = sparseFile("big.webm", GIB);
+  });
+
+  test("streams with flat memory, reports progress in order up to the total, and arrives whole", async () => {
+    double.on(RECORDINGS, { readBytesPerSecond: 400 * MIB, json: { note: { id: 1, url: "" } } });
+    const received = double.settled(RECORDINGS);
+    const report = await child(big, "full");
+    const request = await received;
+    assert.equal(report.error, undefined);
+    assert.ok(report.ok);
+    assert.ok(report.inOrder);
+    assert.equal(report.lastSent, report.total);
+    assert.ok(report.reports > GIB / 262_144, `${report.reports} reports`);
+    assert.ok(report.peakRssBytes < 100 * MIB, `peak ${Math.round(report.peakRssBytes / MIB)} MiB`);
+    assert.equal(report.fileStillOpen, false);
+    assert.equal(request.bodyBytes, report.total);
+    assert.equal(request.files[0]?.size, GIB);
+    assert.equal(request.headers["transfer-encoding"], "chunked");
+    assert.equal(request.headers["content-length"], undefined);
+  });
+
+  test("cancelling half-way ends the upload with the cancel message and closes the file", async () => {
+    double.on(RECORDINGS, { readBytesPerSecond: 400 * MIB, json: { note: { id: 1, url: "" } } });
+    const received = double.settled(RECORDINGS);
+    const report = await child(big, "cancel-half");
+    const request = await received;
+    assert.deepEqual(report.error, { message: "Upload cancelled. Your recording is still saved on this device.", code: "cancelled" });
+    assert.ok(report.inOrder);
+    assert.ok(report.lastSent >= report.total / 2 && report.lastSent < report.total);
+    assert.equal(report.fileStillOpen, false);
+    assert.ok(report.peakRssBytes < 100 * MIB, `peak ${Math.round(report.peakRssBytes / MIB)} MiB`);
+    assert.equal(request.complete, false);
+    assert.ok(request.bodyBytes < report.total);
+    // Progress counts only bytes that were written: every one of them reached the service.
+    assert.ok(request.bodyBytes >= report.lastSent, `${report.lastSent - request.bodyBytes} bytes reported but never sent`);
+  });
+});
+
+describe("answers that come before the body is all sent", () => {
+  // The 413 comes from a service that reads on after answering, the 401 from one that stops reading.
+  const early = [
+    { status: 413, readBytesPerSecond: 64 * MIB, json: { error: { name: "PayloadTooLarge", message: "Too big" } }, check: (error: unknown) => error instanceof TamrixError && error.message === TOO_LARGE && error.status === 413 },
+    { status: 401, readBytesPerSecond: 1024, json: { error: { name: "CaptureTokenInvalid" } }, check: (error: unknown) => error instanceof SignedOutError && error.reason === "CaptureTokenInvalid" && unauthorized.includes(token) },
+  ];
+  for (const { status, readBytesPerSecond, json, check } of early) {
+    test(`an early ${status} stops sending at once and closes the file`, async () => {
+      const path = sparseFile(`early-${status}.webm`, 256 * MIB);
+      double.on(RECORDINGS, { early: true, status, json, readBytesPerSecond });
+      let sent = 0;
+      const body = createMultipart({ fields: [], files: [{ name: "video", filename: "early.webm", contentType: "video/webm", path, size: statSync(path).size }] });
+      await assert.rejects(api.uploadRecording({ token, apiBase: double.origin }, "s-1", body, { onProgress: (n) => (sent = n) }), check);
+      assert.equal(openInThisProcess(path), false);
+      assert.ok(sent < body.length / 4, `sent ${sent} of ${body.length}`);
+    });
+  }
+});
+
+describe("a file that changes between building the body and sending it", () => {
+  test("fails with the interrupted-upload message and closes the file", async () => {
+    const path = join(folder, "shot.png");
+    writeFileSync(path, new Uint8Array(1000));
+    const body = createMultipart({ fields: [{ name: "title", value: "x" }], files: [{ name: "screenshots", filename: "shot.png", contentType: "image/png", path, size: 1000 }] });
+    appendFileSync(path, new Uint8Array(10));
+    double.on(RECORDINGS, { json: { note: { id: 1, url: "" } } });
+    await assert.rejects(api.uploadRecording({ token, apiBase: double.origin }, "s-1", body), {
+      message: "The upload to Tamrix was interrupted (A file changed while it was being sent. Try again.). Your recording is still saved on this device.",
+      code: "network",
+    });
+    assert.equal(openInThisProcess(path), false);
+  });
+});
