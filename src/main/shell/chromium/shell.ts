@@ -149,7 +149,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let lock: InstanceLock | undefined;
   let quitting = false;
   let nextId = 1;
-  let expectedPages = 0;
+  let launcher: Page | undefined;
+  const ownPages = new Set<Page>();
+  let opening: Promise<unknown> = Promise.resolve();
+
+  /** Opens a new top-level window (a popup of the launcher), one at a time. */
+  function openPage(place = { left: -20000, top: -20000, width: 400, height: 300 }): Promise<Page> {
+    const next = opening.then(async () => {
+      if (!launcher) throw new Error("The Chromium shell is not ready yet.");
+      const [page] = await Promise.all([
+        launcher.waitForEvent("popup"),
+        launcher.evaluate((p) => void window.open("about:blank", "", `popup,left=${p.left},top=${p.top},width=${p.width},height=${p.height}`), place),
+      ]);
+      ownPages.add(page);
+      return page;
+    });
+    opening = next.catch(() => undefined);
+    return next;
+  }
   const requestHandlers = new Map<string, (message: IncomingMessage) => unknown>();
   const messageListeners = new Map<string, ((message: IncomingMessage) => void)[]>();
   const windowsByPage = new Map<Page, StandInWindow>();
@@ -204,7 +221,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     private readonly events = new Emitter();
     private visible = false;
     private bounds: { x: number; y: number; width: number; height: number };
-    private windowId: Promise<number | undefined>;
+    private frame: Promise<{ windowId: number; top: number; width: number; height: number } | undefined>;
+    private boundsChain: Promise<void> = Promise.resolve();
     private shownOnce = false;
     constructor(
       readonly id: number,
@@ -219,7 +237,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         width: options.width,
         height: options.height,
       };
-      this.windowId = this.cdpWindowId();
+      this.frame = this.measureFrame();
       this.applyBounds(false);
       tab.on("close", () => {
         this.page.destroyed = true;
@@ -238,11 +256,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       });
       void tab.evaluate((title) => (document.title = title), options.title).catch(() => undefined);
     }
-    private async cdpWindowId(): Promise<number | undefined> {
+    // A popup window has a thin location bar above the page; window bounds are set so
+    // that the page itself covers exactly the requested rectangle.
+    private async measureFrame() {
       try {
         const session = await requireContext().newCDPSession(this.tab);
         const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-        return windowId;
+        await session.detach();
+        const [outerW, innerW, outerH, innerH] = await this.tab.evaluate(() => [outerWidth, innerWidth, outerHeight, innerHeight]);
+        return { windowId, top: (outerH ?? 0) - (innerH ?? 0), width: (outerW ?? 0) - (innerW ?? 0), height: (outerH ?? 0) - (innerH ?? 0) };
       } catch {
         return undefined;
       }
@@ -250,13 +272,23 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     private applyBounds(visible: boolean): void {
       // Hidden windows stay alive, placed off screen (there is no window manager to hide them).
       const b = visible ? this.bounds : { ...this.bounds, x: -20000, y: -20000 };
-      void this.windowId.then(async (windowId) => {
-        if (windowId === undefined || this.page.destroyed) return;
-        const session = await requireContext().newCDPSession(this.tab);
-        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
-        await session.send("Browser.setWindowBounds", { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
-        await session.detach();
-      }).catch(() => undefined);
+      this.boundsChain = this.boundsChain
+        .then(async () => {
+          const frame = await this.frame;
+          if (!frame || this.page.destroyed) return;
+          const session = await requireContext().newCDPSession(this.tab);
+          await session.send("Browser.setWindowBounds", { windowId: frame.windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+          await session.send("Browser.setWindowBounds", {
+            windowId: frame.windowId,
+            bounds: { left: b.x, top: b.y - frame.top, width: b.width + frame.width, height: b.height + frame.height },
+          });
+          await session.detach();
+        })
+        .catch(() => undefined);
+    }
+    /** Resolves once every bounds change asked for so far has reached the window. */
+    settled(): Promise<void> {
+      return this.boundsChain;
     }
     on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
       this.events.on(event, listener);
@@ -405,11 +437,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       content: `globalThis.__tamrixShell = ${JSON.stringify({ platform, binding: BINDING })};\n${bridge}`,
     });
     await context.route(() => true, route);
+    // Every window is a popup of one hidden launcher page: popups have no tab strip,
+    // and their place and size follow the bounds given.
+    launcher = await context.newPage();
+    ownPages.add(launcher);
     context.on("page", (page) => {
       // Pages the app did not open itself (window.open and the like) are closed at once.
-      if (expectedPages > 0) expectedPages -= 1;
-      else void page.close().catch(() => undefined);
+      void page.opener().then((opener) => {
+        if (opener !== launcher && !ownPages.has(page)) void page.close().catch(() => undefined);
+      });
     });
+    const session = await context.newCDPSession(launcher);
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { left: -30000, top: -30000, width: 200, height: 200 } });
+    await session.detach();
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   }
 
@@ -464,10 +505,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     windows: {
       create(windowOptions) {
-        const ctx = requireContext();
-        // Playwright opens each page of a context in a window of its own.
-        expectedPages += 1;
-        const pending = ctx.newPage();
+        const pending = openPage();
         return createdWindow(pending, windowOptions);
       },
     },
@@ -486,11 +524,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     permissions: { setRules: (next) => void (rules = next) },
     tray: {
       create(imagePath) {
-        tray = createStandInTray(imagePath, () => {
-          if (!context) return undefined;
-          expectedPages += 1;
-          return context.newPage();
-        });
+        // The visible tray stands in the top right corner of the screen.
+        tray = createStandInTray(imagePath, () =>
+          launcher ? openPage({ left: screenSize.width - 280, top: 0, width: 280, height: 460 }) : undefined,
+        );
         return tray;
       },
     },
