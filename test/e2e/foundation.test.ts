@@ -134,6 +134,35 @@ describe("the app on the Chromium shell", () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
+  test("a page that blocks its unloading stays until the shell is told to close it", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "tamrix-guard-"));
+    mkdirSync(join(folder, "guarded"));
+    writeFileSync(
+      join(folder, "guarded", "guarded.html"),
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'"><script src="guard.js"></script><p>edits</p>`,
+    );
+    writeFileSync(join(folder, "guarded", "guard.js"), `addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });`);
+    shell.origin.handle(handleScheme({ pagesFolder: folder, modulesFolder: folder, fetchFile: (path) => shell.origin.fetchFile(path) }));
+    const guarded = shell.windows.create({ width: 400, height: 300, title: "guarded" });
+    const decisions: ((proceed: boolean) => void)[] = [];
+    guarded.page.on("unload-blocked", (decide) => decisions.push(decide));
+    let closed = false;
+    guarded.on("closed", () => (closed = true));
+    await guarded.loadURL("app://ui/guarded/guarded.html");
+    await shell.testing.page(guarded).click("p"); // a page may block unloading only after the user touched it
+    guarded.close();
+    await until(() => decisions.length === 1);
+    decisions[0]?.(false);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(closed, false);
+    guarded.close();
+    await until(() => decisions.length === 2);
+    decisions[1]?.(true);
+    await until(() => closed);
+    assert.equal(guarded.isDestroyed(), true);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
   test("a second start hands over to the running copy, which brings up Settings", async () => {
     assert.equal(app.windows.get("settings"), undefined);
     const second = spawn(process.execPath, [join(ROOT, "dist", "main", "shell", "chromium", "entry.js")], {
