@@ -1,0 +1,29 @@
+// Small line icons of the overlay toolbar, drawn on a 16 × 16 grid.
+
+const box = (x: number, y: number, w: number, h: number) => `M${x} ${y}h${w}v${h}h${-w}z`;
+
+const PATHS = {
+  selectArea: "M2 6V2h4M10 2h4v4M14 10v4h-4M6 14H2v-4",
+  selectAll: `${box(2, 2, 12, 12)}${box(5.5, 5.5, 5, 5)}`,
+  pen: "M11 2.5l2.5 2.5L5.5 13H3v-2.5zM9.5 4l2.5 2.5",
+  arrow: "M3 13L13 3M7 3h6v6",
+  rectangle: box(2, 3.5, 12, 9),
+  cover: `${box(2, 3.5, 12, 9)}M2 9l5.5-5.5M5.5 12.5l8.5-8.5M10.5 12.5l3.5-3.5`,
+  undo: "M5.5 2.5L2.5 5.5l3 3M2.5 5.5h7a4 4 0 0 1 0 8H7",
+  copy: `${box(5.5, 5.5, 8.5, 8.5)}M10.5 5.5V2H2v8.5h3.5`,
+  save: "M4 2h8v12l-4-3-4 3z",
+  addTo: "M8 10V2M5 5l3-3 3 3M2 9.5V14h12V9.5",
+} as const;
+
+export type IconName = keyof typeof PATHS;
+
+export function icon(name: IconName): SVGSVGElement {
+  const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
+  svg.setAttribute("viewBox", "0 0 16 16");
+  svg.setAttribute("aria-hidden", "true");
+  svg.classList.add("icon");
+  const path = document.createElementNS("http://www.w3.org/2000/svg", "path");
+  path.setAttribute("d", PATHS[name]);
+  svg.append(path);
+  return svg;
+}

@@ -1,0 +1,69 @@
+// The messages between an overlay page and the main process, and the checks of
+// what the page receives.
+
+import type { OverlayMode } from "./editor-model.js";
+
+export const OVERLAY_MESSAGES = {
+  /** main → page: a new still to edit (`OverlayImage`). */
+  image: "overlay:image",
+  /** main → page: Escape pressed while the main process holds it. */
+  escape: "overlay:escape",
+  /** page → main: the editor is drawn; the window may be shown. */
+  ready: "overlay:ready",
+  /** page → main: the editor closed; hide the overlay. */
+  close: "overlay:close",
+  /** page → main: `{ colors }`, the whole palette after a change. */
+  saveColors: "overlay:save-colors",
+  /** page → main, request: `{ png }`; answers `FinishAnswer`. */
+  copy: "overlay:copy",
+  /** page → main, request: `{ png }`; answers `FinishAnswer`. */
+  save: "overlay:save",
+} as const;
+
+/** The page bridge as the overlay page uses it. */
+export interface OverlayBridge {
+  readonly platform: string;
+  invoke(name: string, payload?: unknown): Promise<unknown>;
+  send(name: string, payload?: unknown): void;
+  on(name: string, listener: (payload: unknown) => void): () => void;
+}
+
+export interface OverlayImage {
+  png: Uint8Array<ArrayBuffer>;
+  mode: OverlayMode;
+  /** The saved palette, unchecked: the editor keeps only valid colours. */
+  colors: readonly unknown[] | undefined;
+  /** The display's size in device-independent pixels, which the viewport must reach first. */
+  width: number;
+  height: number;
+}
+
+/** What copy and save answer: `ok` (with `path` for a written file), `cancelled`, or `ok` false with `error`. */
+export interface FinishAnswer {
+  ok?: boolean;
+  cancelled?: boolean;
+  path?: string;
+  error?: string;
+}
+
+const isSide = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value > 0;
+
+export function parseOverlayImage(payload: unknown): OverlayImage {
+  if (typeof payload !== "object" || payload === null) throw new Error("The screenshot message is empty.");
+  const { png, mode, colors, width, height } = payload as Record<string, unknown>;
+  if (!(png instanceof Uint8Array) || !(png.buffer instanceof ArrayBuffer)) throw new Error("The screenshot message has no PNG bytes.");
+  if (mode !== "save" && mode !== "recording") throw new Error("The screenshot message has no mode.");
+  if (!isSide(width) || !isSide(height)) throw new Error("The screenshot message has no display size.");
+  return { png: png as Uint8Array<ArrayBuffer>, mode, colors: Array.isArray(colors) ? (colors as unknown[]) : undefined, width, height };
+}
+
+export function parseFinishAnswer(answer: unknown): FinishAnswer {
+  if (typeof answer !== "object" || answer === null) return {};
+  const { ok, cancelled, path, error } = answer as Record<string, unknown>;
+  return {
+    ok: ok === true,
+    cancelled: cancelled === true,
+    ...(typeof path === "string" ? { path } : {}),
+    ...(typeof error === "string" && error ? { error } : {}),
+  };
+}

@@ -1,0 +1,49 @@
+// The overlay page: waits hidden with its script loaded, opens an editor on every
+// still the main process sends, and says when the window may be shown.
+
+import { openEditor } from "./editor.js";
+import { OVERLAY_MESSAGES, parseOverlayImage, type OverlayBridge } from "./messages.js";
+
+const SETTLE_POLL_MS = 10;
+
+/** Resolves once the page's viewport has the given size, that is, once the window's new bounds reached the page. */
+export function settled(width: number, height: number): Promise<void> {
+  return new Promise((resolve) => {
+    // A hidden page may not run resize events until it is drawn again, so the size is polled too.
+    const timer = setInterval(check, SETTLE_POLL_MS);
+    window.addEventListener("resize", check);
+    function check() {
+      if (window.innerWidth !== width || window.innerHeight !== height) return;
+      clearInterval(timer);
+      window.removeEventListener("resize", check);
+      resolve();
+    }
+    check();
+  });
+}
+
+function pageBridge(): OverlayBridge {
+  const bridge: unknown = Reflect.get(window, "tamrix");
+  if (typeof bridge !== "object" || bridge === null || typeof (bridge as OverlayBridge).on !== "function") throw new Error("The page bridge is missing.");
+  return bridge as OverlayBridge;
+}
+
+const api = pageBridge();
+let imageUrl: string | undefined;
+let latest = 0;
+
+async function present(payload: unknown): Promise<void> {
+  const image = parseOverlayImage(payload);
+  const turn = ++latest;
+  await settled(image.width, image.height);
+  if (turn !== latest) return;
+  if (imageUrl) URL.revokeObjectURL(imageUrl);
+  imageUrl = URL.createObjectURL(new Blob([image.png], { type: "image/png" }));
+  await openEditor({ url: imageUrl, mode: image.mode, colors: image.colors, api });
+  // Only now may the window be shown, so the previous screenshot is never glimpsed.
+  if (turn === latest) api.send(OVERLAY_MESSAGES.ready);
+}
+
+api.on(OVERLAY_MESSAGES.image, (payload) => {
+  present(payload).catch((error: unknown) => console.error("[overlay]", error));
+});

@@ -1,0 +1,54 @@
+// The overlay editor's toolbar: a row of tools, the palette, and the finishing actions.
+
+import { button, element } from "./dom.js";
+import { DEFAULT_COLORS, type OverlayMode, type Tool } from "./editor-model.js";
+
+export interface Toolbar {
+  readonly element: HTMLDivElement;
+  readonly tools: Readonly<Record<Tool, HTMLButtonElement>>;
+  readonly selectAll: HTMLButtonElement;
+  readonly colorField: HTMLInputElement;
+  readonly undo: HTMLButtonElement;
+  readonly palette: HTMLDivElement;
+  readonly copy: HTMLButtonElement;
+  readonly addTo: HTMLButtonElement;
+  readonly save: HTMLButtonElement;
+  readonly cancel: HTMLButtonElement;
+}
+
+export function buildToolbar(mode: OverlayMode, modifier: string): Toolbar {
+  const tools: Record<Tool, HTMLButtonElement> = {
+    area: button({ text: "Select area", icon: "selectArea", title: "Select area" }),
+    pen: button({ icon: "pen", title: "Pen", label: "Pen" }),
+    arrow: button({ icon: "arrow", title: "Arrow", label: "Arrow" }),
+    rectangle: button({ icon: "rectangle", title: "Rectangle", label: "Rectangle" }),
+    cover: button({ icon: "cover", title: "Cover", label: "Cover" }),
+    text: button({ text: "Text", title: "Text" }),
+  };
+  const selectAll = button({ text: "Select all", icon: "selectAll", title: "Select all" });
+  const colorField = element("input");
+  colorField.type = "color";
+  colorField.value = DEFAULT_COLORS[0] ?? "#d12626";
+  colorField.setAttribute("aria-label", "Annotation color");
+  colorField.title = "Annotation color";
+  const undo = button({ text: "Undo", icon: "undo", title: "Undo" });
+  const divider = () => element("span", "divider");
+  const toolRow = element("div", "row tools");
+  toolRow.append(tools.area, selectAll, divider(), tools.pen, tools.arrow, tools.rectangle, tools.cover, tools.text, divider(), colorField, divider(), undo);
+
+  const palette = element("div", "row palette");
+
+  const copy = button({ text: "Copy", icon: "copy", title: `Copy image (${modifier}+C)`, className: "secondary" });
+  const addTo = button({ text: "Add to…", icon: "addTo", title: "Add to Tamrix: a comment or bug in a session, or a bug on its own", className: "secondary" });
+  const save =
+    mode === "recording"
+      ? button({ text: "Add to recording", icon: "save", title: "Add to this recording (Enter)", className: "primary" })
+      : button({ text: "Save", icon: "save", title: "Save PNG (Enter)", className: "primary" });
+  const cancel = button({ text: "✕", label: "Cancel screenshot", title: "Cancel screenshot", className: "cancel" });
+  const actionRow = element("div", "row actions");
+  actionRow.append(copy, addTo, save, cancel);
+
+  const bar = element("div", "toolbar");
+  bar.append(toolRow, palette, actionRow);
+  return { element: bar, tools, selectAll, colorField, undo, palette, copy, addTo, save, cancel };
+}

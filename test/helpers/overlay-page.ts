@@ -1,0 +1,77 @@
+// Runs the overlay page in headless Chromium with a recording stand-in for the page
+// bridge. Page modules are compiled from src/ on request, so no build is needed.
+import { readFile } from "node:fs/promises";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { transform } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+const RENDERER = fileURLToPath(new URL("../../src/renderer/", import.meta.url));
+const ORIGIN = "http://app.localhost";
+const TYPES: Record<string, string> = { ".html": "text/html", ".css": "text/css", ".woff2": "font/woff2", ".js": "text/javascript" };
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: "/usr/bin/chromium", args });
+}
+
+async function serve(path: string): Promise<{ body: string | Buffer; type: string } | undefined> {
+  const file = normalize(join(RENDERER, decodeURIComponent(path)));
+  if (!file.startsWith(RENDERER)) return undefined;
+  try {
+    if (extname(file) === ".js") {
+      const source = await readFile(file.replace(/\.js$/, ".ts"), "utf8");
+      return { body: (await transform(source, { loader: "ts", format: "esm", target: "es2022" })).code, type: TYPES[".js"] ?? "" };
+    }
+    return { body: await readFile(file), type: TYPES[extname(file)] ?? "application/octet-stream" };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stand-in for `window.tamrix`: records what the page sends and answers requests from `__answers`. */
+function stubBridge() {
+  interface Call {
+    op: "invoke" | "send";
+    name: string;
+    payload: unknown;
+  }
+  const scope = window as unknown as Record<string, unknown>;
+  const calls: Call[] = [];
+  const answers: Record<string, unknown> = {};
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  scope.__calls = calls;
+  scope.__answers = answers;
+  scope.__emit = (name: string, payload: unknown) => listeners.get(name)?.forEach((listener) => listener(payload));
+  scope.tamrix = {
+    platform: "linux",
+    invoke(name: string, payload: unknown) {
+      calls.push({ op: "invoke", name, payload });
+      const answer = answers[name] as { reject?: string } | undefined;
+      return answer?.reject ? Promise.reject(new Error(answer.reject)) : Promise.resolve(answer ?? { ok: true });
+    },
+    send(name: string, payload: unknown) {
+      calls.push({ op: "send", name, payload });
+    },
+    on(name: string, listener: (payload: unknown) => void) {
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+}
+
+/** Opens the overlay page at the given viewport size, with the stand-in bridge in place. */
+export async function openOverlayPage(browser: Browser, width: number, height: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
+  page.on("pageerror", (error) => console.error("[page]", error));
+  await page.route(`${ORIGIN}/**`, async (route) => {
+    const found = await serve(new URL(route.request().url()).pathname);
+    await (found ? route.fulfill({ status: 200, contentType: found.type, body: found.body }) : route.fulfill({ status: 404, body: "Not found" }));
+  });
+  await page.addInitScript(stubBridge);
+  await page.goto(`${ORIGIN}/overlay/overlay.html`);
+  return page;
+}

@@ -1,0 +1,303 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openOverlayPage } from "../helpers/overlay-page.js";
+import { decodePng, encodePng, pixel, type Picture } from "../helpers/png-codec.js";
+
+// The page is 800 × 500 and the still 1600 × 1000: a display at scale factor 2.
+const VIEW = { width: 800, height: 500 };
+const SCALE = 2;
+
+/** A still whose every pixel tells where it is, with two solid blocks on it. */
+function makeStill(): Picture {
+  const width = VIEW.width * SCALE;
+  const height = VIEW.height * SCALE;
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const inBlue = x >= 200 && x < 600 && y >= 200 && y < 500;
+      const inYellow = x >= 700 && x < 1100 && y >= 300 && y < 800;
+      const color = inBlue ? [20, 120, 220] : inYellow ? [240, 200, 40] : [x % 256, y % 256, 128];
+      rgba.set([...color, 255], (y * width + x) * 4);
+    }
+  }
+  return { width, height, rgba };
+}
+
+const still = makeStill();
+const stillPng = Buffer.from(encodePng(still)).toString("base64");
+
+interface Call {
+  op: "invoke" | "send";
+  name: string;
+  payload: unknown;
+}
+
+declare global {
+  interface Window {
+    __calls: Call[];
+    __answers: Record<string, unknown>;
+    __emit: (name: string, payload: unknown) => void;
+  }
+}
+
+let browser: Browser;
+before(async () => (browser = await launchBrowser()));
+after(() => browser.close());
+
+/** A fresh overlay page that has been sent the still and reported ready. */
+async function editorOn(mode: "save" | "recording" = "save", colors?: string[]): Promise<Page> {
+  const page = await openOverlayPage(browser, VIEW.width, VIEW.height);
+  await page.evaluate(
+    ({ png, mode, colors, width, height }) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      window.__emit("overlay:image", { png: bytes, mode, colors, width, height });
+    },
+    { png: stillPng, mode, colors, ...VIEW },
+  );
+  await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:ready"));
+  return page;
+}
+
+/** What the page sent, PNG payloads as base64. */
+function calls(page: Page): Promise<{ op: string; name: string; payload: unknown }[]> {
+  return page.evaluate(() =>
+    window.__calls.map(({ op, name, payload }) => {
+      const png = (payload as { png?: unknown } | undefined)?.png;
+      if (!(png instanceof Uint8Array)) return { op, name, payload };
+      let text = "";
+      for (const byte of png) text += String.fromCharCode(byte);
+      return { op, name, payload: { png: btoa(text) } };
+    }),
+  );
+}
+
+async function lastPng(page: Page, name: string): Promise<Picture> {
+  const call = (await calls(page)).filter((c) => c.name === name).at(-1);
+  assert.ok(call, `no ${name} request`);
+  return decodePng(Buffer.from((call.payload as { png: string }).png, "base64"));
+}
+
+async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  await page.mouse.move(...from);
+  await page.mouse.down();
+  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 3 });
+  await page.mouse.move(...to, { steps: 3 });
+  await page.mouse.up();
+}
+
+/** A pixel of the editor's drawing surface, in the still's pixels. */
+function surfacePixel(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(([x, y]) => {
+    const canvas = document.querySelector("div")?.shadowRoot?.querySelector("canvas");
+    return [...(canvas?.getContext("2d")?.getImageData(x ?? 0, y ?? 0, 1, 1).data ?? [])];
+  }, [x, y]);
+}
+
+const box = async (page: Page, selector: string) => {
+  const found = await page.locator(selector).boundingBox();
+  assert.ok(found, `${selector} is not shown`);
+  return found;
+};
+const text = (page: Page, selector: string) => page.locator(selector).textContent();
+const editorOpen = (page: Page) => page.evaluate(() => document.querySelector("div")?.shadowRoot?.querySelector(".editor") != null);
+const RED = [0xd1, 0x26, 0x26, 255];
+
+describe("overlay editor", () => {
+  test("a drag selects, a rectangle is drawn, undone and drawn again; Copy sends the area at full resolution with the mark", async () => {
+    const page = await editorOn();
+    assert.equal(await text(page, ".hint"), "Drag to select an area · Ctrl+A for full screen · Esc to cancel");
+    assert.equal(await page.locator(".toolbar").isVisible(), false);
+
+    await drag(page, [100, 80], [300, 230]);
+    assert.equal(await text(page, ".size"), "400 × 300");
+    assert.equal(await text(page, ".hint"), "Drag text to move · Drag handles to resize · Ctrl+C to copy · Enter to save · Add to… sends to Tamrix · Esc to cancel");
+    const bar = await box(page, ".toolbar");
+    assert.deepEqual([bar.x, bar.y], [100, 240], "the toolbar sits 10 px below the selection, at its left");
+
+    await page.getByRole("button", { name: "Rectangle" }).click();
+    assert.equal(await page.getByRole("button", { name: "Rectangle" }).getAttribute("aria-pressed"), "true");
+    await drag(page, [150, 120], [250, 180]);
+    assert.deepEqual(await surfacePixel(page, 400, 240), RED, "the mark's top edge is drawn");
+
+    await page.keyboard.press("Control+z");
+    assert.deepEqual(await surfacePixel(page, 400, 240), [...pixel(still, 400, 240)], "undo removes the mark");
+    assert.equal(await text(page, ".size"), "400 × 300", "the selection stays");
+
+    await drag(page, [150, 120], [250, 180]);
+    await page.getByRole("button", { name: "Copy" }).click();
+    await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:copy"));
+    const copied = await lastPng(page, "overlay:copy");
+    assert.deepEqual([copied.width, copied.height], [400, 300]);
+    // The mark's outline runs from (100, 80) to (300, 200) in the area's pixels, 6 px wide.
+    const onMark = (x: number, y: number) => x >= 94 && x <= 306 && y >= 74 && y <= 206 && !(x > 106 && x < 294 && y > 86 && y < 194);
+    let differing = 0;
+    for (let y = 0; y < copied.height; y++) {
+      for (let x = 0; x < copied.width; x++) {
+        if (!onMark(x, y) && pixel(copied, x, y).join() !== pixel(still, x + 200, y + 160).join()) differing++;
+      }
+    }
+    assert.equal(differing, 0, "away from the mark the area is the still, pixel for pixel");
+    for (const [x, y] of [[200, 80], [100, 150], [300, 150], [200, 200]] as const) assert.deepEqual(pixel(copied, x, y), RED, `mark at ${x},${y}`);
+
+    assert.equal(await editorOpen(page), false, "a copied area closes the editor");
+    assert.equal((await calls(page)).some((c) => c.name === "overlay:close"), false, "the main process hides the overlay itself after a copy");
+    await page.close();
+  });
+
+  test("a new selection drops the old one with its marks, and one undo brings both back", async () => {
+    const page = await editorOn();
+    await drag(page, [100, 80], [300, 230]);
+    await page.getByRole("button", { name: "Pen" }).click();
+    await drag(page, [120, 100], [200, 150]);
+    await page.getByRole("button", { name: "Select area", exact: true }).click();
+    await drag(page, [550, 40], [650, 140]);
+    assert.equal(await text(page, ".size"), "200 × 200");
+    await page.mouse.click(50, 450);
+    assert.equal(await page.locator(".size").isVisible(), false, "a click outside drops the selection");
+    await page.keyboard.press("Control+z");
+    assert.equal(await text(page, ".size"), "200 × 200");
+    await page.keyboard.press("Control+z");
+    assert.equal(await text(page, ".size"), "400 × 300");
+    assert.deepEqual(await surfacePixel(page, 240, 200), RED, "the pen stroke is back");
+    await page.close();
+  });
+
+  test("keys: select all, Enter saves, Ctrl+C copies from a button, arrows move, Tab cycles", async () => {
+    const page = await editorOn();
+    await page.keyboard.press("Control+a");
+    assert.equal(await text(page, ".size"), "1600 × 1000");
+    const bar = await box(page, ".toolbar");
+    assert.equal(bar.y + bar.height, VIEW.height - 8, "over a full-screen selection the toolbar sits 8 px above the bottom");
+
+    await page.evaluate(() => (window.__answers["overlay:save"] = { ok: false, cancelled: true }));
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelector("div")?.shadowRoot?.querySelector(".hint")?.textContent?.startsWith("Not saved"));
+    assert.equal(await text(page, ".hint"), "Not saved · Enter to save · Esc to cancel");
+    const saved = await lastPng(page, "overlay:save");
+    assert.deepEqual([saved.width, saved.height], [1600, 1000]);
+
+    await page.evaluate(() => (window.__answers["overlay:save"] = { reject: "This screenshot is no longer open." }));
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.waitForFunction(() => document.querySelector("div")?.shadowRoot?.querySelector(".hint")?.textContent?.startsWith("Could not"));
+    assert.equal(await text(page, ".hint"), "Could not save: This screenshot is no longer open.");
+
+    await page.getByRole("button", { name: "Select area", exact: true }).click();
+    assert.equal(await page.locator(".size").isVisible(), false, "back to no selection: there was none before Select all");
+    await drag(page, [100, 80], [300, 230]);
+    await page.locator("canvas").focus();
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Shift+ArrowDown");
+    assert.deepEqual(Object.values(await box(page, ".toolbar")).slice(0, 2), [101, 250]);
+
+    await page.keyboard.press("Tab");
+    assert.equal(await page.evaluate(() => document.querySelector("div")?.shadowRoot?.activeElement?.textContent), "Select area");
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Shift+Tab");
+    assert.equal(await page.evaluate(() => document.querySelector("div")?.shadowRoot?.activeElement?.getAttribute("aria-label")), "Cancel screenshot");
+
+    await page.evaluate(() => (window.__answers["overlay:copy"] = { reject: "Not a PNG image" }));
+    await page.getByRole("button", { name: "Undo" }).focus();
+    await page.keyboard.press("Control+c");
+    await page.waitForFunction(() => document.querySelector("div")?.shadowRoot?.querySelector(".hint")?.textContent?.startsWith("Could not copy"));
+    assert.equal(await text(page, ".hint"), "Could not copy: Not a PNG image");
+    const copied = await lastPng(page, "overlay:copy");
+    assert.deepEqual([copied.width, copied.height], [400, 300]);
+    assert.equal(await editorOpen(page), true, "a refusal leaves the editor open");
+
+    await page.getByLabel("Annotation color").focus();
+    const before = (await calls(page)).length;
+    await page.keyboard.press("Enter");
+    assert.equal(await page.getByRole("button", { name: "Save", exact: true }).isEnabled(), true, "a save would be busy now");
+    assert.equal((await calls(page)).length, before, "Enter on the colour field does not save");
+    await page.close();
+  });
+
+  test("Escape, the ✕ button and the escape message close the editor and tell the main process", async () => {
+    for (const how of ["Escape", "✕", "message"]) {
+      const page = await editorOn();
+      await drag(page, [100, 80], [300, 230]);
+      if (how === "Escape") await page.keyboard.press("Escape");
+      else if (how === "✕") await page.getByRole("button", { name: "Cancel screenshot" }).click();
+      else await page.evaluate(() => window.__emit("overlay:escape", undefined));
+      assert.equal(await editorOpen(page), false, how);
+      assert.deepEqual((await calls(page)).filter((c) => c.op === "send").map((c) => c.name), ["overlay:ready", "overlay:close"], how);
+      await page.close();
+    }
+  });
+
+  test("text boxes: Enter adds a text mark, blank text adds nothing, the escape message only discards the box", async () => {
+    const page = await editorOn();
+    const field = page.getByLabel("Screenshot text");
+    const textTool = page.getByRole("button", { name: "Text", exact: true });
+    await drag(page, [100, 80], [400, 300]);
+    await textTool.click();
+    await page.mouse.click(150, 150);
+    await field.fill("   ");
+    await page.keyboard.press("Enter");
+    assert.equal(await field.count(), 0);
+    await page.keyboard.press("Control+z");
+    assert.equal(await page.locator(".size").isVisible(), false, "blank text added no undo step: one undo takes the selection away");
+
+    await drag(page, [100, 80], [400, 300]);
+    await textTool.click();
+    await page.mouse.click(150, 150);
+    await page.evaluate(() => window.__emit("overlay:escape", undefined));
+    assert.equal(await field.count(), 0);
+    assert.equal(await editorOpen(page), true, "the message only discards the open box");
+
+    await page.mouse.click(150, 150);
+    await page.keyboard.type("Hi");
+    await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type("there");
+    await page.keyboard.press("Enter");
+    assert.equal(await page.getByRole("button", { name: "Undo" }).isDisabled(), false);
+    await page.getByRole("button", { name: "Copy" }).click();
+    await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:copy"));
+    const copied = await lastPng(page, "overlay:copy");
+    const red = (x0: number, y0: number, x1: number, y1: number) => {
+      let count = 0;
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (pixel(copied, x, y).join() === RED.join()) count++;
+      return count;
+    };
+    // Two lines of 24 px text at (150, 150) and 30 px lower, in the area's pixels from (100, 140).
+    assert.ok(red(100, 140, 400, 200) > 50, "the first line is drawn");
+    assert.ok(red(100, 200, 400, 260) > 50, "the second line is drawn below it");
+    assert.equal(red(0, 0, 600, 130) + red(0, 270, 600, 440), 0, "nothing in red above or below the text");
+    await page.close();
+  });
+
+  test("the palette adds the current colour once, deletes, and sends the whole list each time", async () => {
+    const page = await editorOn("save", ["#112233", "#AABBCC", "not a colour"]);
+    await drag(page, [100, 80], [300, 230]);
+    assert.equal(await page.locator(".swatch").count(), 2, "only valid colours are used");
+    await page.getByLabel("Annotation color").fill("#aabbcc");
+    await page.getByRole("button", { name: "Save color" }).click();
+    await page.getByLabel("Annotation color").fill("#445566");
+    await page.getByRole("button", { name: "Save color" }).click();
+    await page.getByRole("button", { name: "Delete #112233" }).click();
+    await page.getByRole("button", { name: "Use #AABBCC" }).click();
+    assert.equal(await page.getByLabel("Annotation color").inputValue(), "#aabbcc");
+    const sent = (await calls(page)).filter((c) => c.name === "overlay:save-colors").map((c) => c.payload);
+    assert.deepEqual(sent, [{ colors: ["#112233", "#AABBCC", "#445566"] }, { colors: ["#AABBCC", "#445566"] }]);
+    await page.close();
+
+    const full = await editorOn("save", Array.from({ length: 100 }, (_, i) => `#0000${i.toString(16).padStart(2, "0")}`));
+    await drag(full, [100, 80], [300, 230]);
+    assert.equal(await full.getByRole("button", { name: "Save color" }).isDisabled(), true);
+    await full.close();
+  });
+
+  test("in recording mode Save reads Add to recording; near the bottom the toolbar goes above the area", async () => {
+    const page = await editorOn("recording");
+    await drag(page, [50, 300], [250, 480]);
+    assert.equal(await page.getByRole("button", { name: "Add to recording" }).getAttribute("title"), "Add to this recording (Enter)");
+    assert.match((await text(page, ".hint")) ?? "", /· Enter to add ·/);
+    const bar = await box(page, ".toolbar");
+    assert.equal(bar.y + bar.height, 290, "10 px above the selection");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:save"));
+    assert.equal(await editorOpen(page), false);
+    await page.close();
+  });
+});
