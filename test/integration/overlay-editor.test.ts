@@ -160,6 +160,11 @@ describe("overlay editor", () => {
     await page.keyboard.press("Control+z");
     assert.equal(await text(page, ".size"), "400 × 300");
     assert.deepEqual(await surfacePixel(page, 240, 200), RED, "the pen stroke is back");
+
+    await drag(page, [300, 230], [50, 40]);
+    assert.equal(await text(page, ".size"), "100 × 80", "a handle dragged past the opposite corner flips the selection");
+    await drag(page, [50, 40], [99, 10]);
+    assert.equal(await page.locator(".size").isVisible(), false, "released 1 px wide, the selection is dropped");
     await page.close();
   });
 
@@ -252,6 +257,8 @@ describe("overlay editor", () => {
     await page.keyboard.type("there");
     await page.keyboard.press("Enter");
     assert.equal(await page.getByRole("button", { name: "Undo" }).isDisabled(), false);
+    await page.getByRole("button", { name: "Select area", exact: true }).click();
+    await drag(page, [160, 160], [760, 170]);
     await page.getByRole("button", { name: "Copy" }).click();
     await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:copy"));
     const copied = await lastPng(page, "overlay:copy");
@@ -260,10 +267,11 @@ describe("overlay editor", () => {
       for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (pixel(copied, x, y).join() === RED.join()) count++;
       return count;
     };
-    // Two lines of 24 px text at (150, 150) and 30 px lower, in the area's pixels from (100, 140).
-    assert.ok(red(100, 140, 400, 200) > 50, "the first line is drawn");
-    assert.ok(red(100, 200, 400, 260) > 50, "the second line is drawn below it");
-    assert.equal(red(0, 0, 600, 130) + red(0, 270, 600, 440), 0, "nothing in red above or below the text");
+    // Two lines of 24 px text, dragged from (150, 150) against the selection's right edge and
+    // 10 px down: in the area's pixels from (100, 160), ending at the area's right side (600).
+    assert.ok(red(400, 160, 600, 220) > 50, "the first line is drawn");
+    assert.ok(red(400, 220, 600, 280) > 50, "the second line is drawn below it");
+    assert.equal(red(0, 0, 400, 440) + red(0, 0, 600, 150) + red(0, 290, 600, 440), 0, "nothing in red anywhere else");
     await page.close();
   });
 

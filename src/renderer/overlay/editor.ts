@@ -352,6 +352,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     if (busy) return;
     commitText();
     tool = next;
+    surface.style.cursor = next === "text" ? "text" : "crosshair";
     if (next === "area" && isWholeScreen(state.selection, view)) {
       remember();
       state.selection = state.previous ? { ...state.previous } : undefined;
