@@ -6,6 +6,7 @@
 
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
 import { open } from "node:fs/promises";
+import { Worker } from "node:worker_threads";
 import { join } from "node:path";
 import type { ByteSource } from "../lib/byte-source.js";
 import { isId, parseSessionRecord, type SessionRecord } from "../lib/session-record.js";
@@ -25,7 +26,6 @@ const CHUNKS_DIR = "chunks";
 const SCREENSHOTS_DIR = "screenshots";
 const PIECE_NAME = /^\d{8}\.webm$/;
 const MAX_CHUNK_INDEX = 99_999_999;
-const COPY_BLOCK = 1024 * 1024;
 
 const SUMMARY_KEYS = ["id", "status", "mode", "title", "startedAt", "durationMs", "updatedAt", "stopReason"] as const;
 
@@ -86,6 +86,48 @@ function removeQuietly(path: string): void {
   } catch {
     // The original failure is what the caller needs to see.
   }
+}
+
+// The join copies with plain blocking reads and writes through one reused 1 MiB
+// buffer, on a thread of its own so the event loop stays free: that runs at
+// about twice the speed of the same copy through asynchronous file calls. The
+// source is inline so that it runs the same from dist/ and from the sources.
+const JOIN_THREAD = `
+const { closeSync, fsyncSync, openSync, readSync, writeSync } = require("node:fs");
+const { parentPort, workerData } = require("node:worker_threads");
+const out = openSync(workerData.target, "w");
+try {
+  const block = new Uint8Array(1024 * 1024);
+  for (const piece of workerData.pieces) {
+    const input = openSync(piece, "r");
+    try {
+      for (let read; (read = readSync(input, block, 0, block.length, null)) > 0; ) {
+        for (let written = 0; written < read; ) written += writeSync(out, block, written, read - written);
+      }
+    } finally {
+      closeSync(input);
+    }
+  }
+  fsyncSync(out);
+} finally {
+  closeSync(out);
+}
+parentPort.postMessage("joined");
+`;
+
+/** Copies the files in order into `target` (created or truncated), flushed to disk. */
+function joinFiles(pieces: string[], target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // No inherited flags: the inline source is CommonJS whatever the parent process was started with.
+    const thread = new Worker(JOIN_THREAD, { eval: true, execArgv: [], workerData: { pieces, target } });
+    let joined = false;
+    thread.once("message", () => (joined = true));
+    thread.once("error", reject);
+    thread.once("exit", (code) => {
+      if (joined) resolve();
+      else reject(new Error(`The video could not be joined (exit ${code}).`));
+    });
+  });
 }
 
 export class SessionStore {
@@ -201,14 +243,7 @@ export class SessionStore {
       return target;
     }
     const temporary = `${target}.tmp`;
-    const out = await open(temporary, "w");
-    try {
-      const block = new Uint8Array(COPY_BLOCK);
-      for (const piece of pieces) await copyInto(piece, out, block);
-      await out.sync();
-    } finally {
-      await out.close();
-    }
+    await joinFiles(pieces, temporary);
     renameSync(temporary, target);
     rmSync(join(this.dir(id), CHUNKS_DIR), { recursive: true, force: true });
     return target;
@@ -287,20 +322,5 @@ export class SessionStore {
       assets.push({ kind: "screenshot", key: name.slice(0, -".png".length), data: await fileSource(join(shots, name), "image/png") });
     }
     return assets;
-  }
-}
-
-/** Appends one file to an open file, block by block through one reused buffer. */
-async function copyInto(path: string, out: import("node:fs/promises").FileHandle, block: Uint8Array): Promise<void> {
-  const input = await open(path, "r");
-  try {
-    for (;;) {
-      const { bytesRead } = await input.read(block, 0, block.byteLength, null);
-      if (bytesRead === 0) return;
-      let written = 0;
-      while (written < bytesRead) written += (await out.write(block, written, bytesRead - written)).bytesWritten;
-    }
-  } finally {
-    await input.close();
   }
 }
