@@ -57,6 +57,11 @@ function dateOf(ms: unknown): Date {
   return Number.isNaN(date.getTime()) ? new Date(0) : date;
 }
 
+/** The moment as ISO 8601 UTC with milliseconds. */
+export function isoTime(ms: unknown): string {
+  return dateOf(ms).toISOString();
+}
+
 /** The UTC time as YYYY-MM-DDTHH-MM-SS, safe in a file name. */
 export function fileStamp(ms: number): string {
   return dateOf(ms).toISOString().slice(0, 19).replace(/:/g, "-");
