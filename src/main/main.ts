@@ -11,6 +11,9 @@ import { applyShortcuts, createShortcuts, setShortcutListening, type ApplyShortc
 import { buildTrayTemplate, trayImage, type TrayAccount, type TrayRecording, type TrayUpdate } from "./tray.js";
 import { createWindows, type WindowRegistry } from "./windows.js";
 import { registerSettingsIpc } from "./settings-ipc.js";
+import { createOverlayEscape } from "./overlay-escape.js";
+import { createOverlays, registerOverlayIpc, type Overlays } from "./overlay.js";
+import { createCapture } from "./capture.js";
 import type { MessageBoxOptions, Shell, ShellWindow, TrayIcon } from "./shell/shell.js";
 import type { ShortcutName } from "./settings.js";
 
@@ -41,6 +44,7 @@ export interface App {
   readonly windows: WindowRegistry;
   readonly ipc: Ipc;
   readonly shortcuts: ShortcutRegistry;
+  readonly overlays: Overlays;
   /** Resolves once the ready handler has run (false when another copy holds the lock). */
   readonly started: Promise<boolean>;
   userData(): string;
@@ -56,8 +60,6 @@ export interface App {
 export interface StartOptions {
   env?: AppEnvironment;
   log?: (line: string) => void;
-  /** Runs the screenshot; filled in by the capture wiring. */
-  takeScreenshot?: () => void;
 }
 
 function messageOf(error: unknown): string {
@@ -90,6 +92,17 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   const windows = createWindows({ platform: shell.platform, windows: shell.windows, app, dialogs: shell.dialogs, ipc, log });
   let tray: TrayIcon | undefined;
   let store: SessionStore | undefined;
+  const overlays = createOverlays({
+    windows: shell.windows,
+    ipc,
+    displays: () => shell.screen.displays(),
+    escape: createOverlayEscape(shell.shortcuts),
+    onStuck: (error) => notifyError("Screenshot failed", error),
+    focusApp: () => {
+      if (shell.platform === "darwin") app.focus();
+    },
+    log,
+  });
 
   function notify(title: string, body: string): void {
     if (shell.notifications.supported()) shell.notifications.show(title, body);
@@ -141,7 +154,20 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     return next;
   }
 
-  const takeScreenshot = options.takeScreenshot ?? (() => notify("Screenshot failed", "Screenshots are not available yet."));
+  const capture = createCapture({
+    getSources: (size) => shell.capture.screenSources(size),
+    platform: shell.platform,
+    screen: { displays: () => shell.screen.displays(), pointer: () => shell.screen.pointer() },
+    // The edge tab joins with its own window; until then there is nothing to step aside.
+    edgeTab: { beforeCapture: () => false, afterCapture: () => undefined },
+    commentWindow: () => windows.get("comment"),
+    screenPermission: () => Promise.resolve(true),
+    overlays,
+    colors: () => currentSettings().colors,
+    isRecording: () => state.recording !== null,
+    notifyError,
+  });
+  const takeScreenshot = () => void capture.takeScreenshot();
 
   const shortcutDeps: ApplyShortcutsDeps = {
     shortcuts,
@@ -250,8 +276,30 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       settingsWindow: () => windows.get("settings"),
       actions,
     });
+    registerOverlayIpc({
+      ipc,
+      overlays,
+      settings: () => currentSettings(),
+      updateColors: (colors) => {
+        try {
+          updateSettings({ colors });
+        } catch (error) {
+          log(`[tamrix] screenshot colours: ${messageOf(error)}`);
+        }
+      },
+      writePng: (png) => shell.clipboard.writePng(png),
+      showSaveDialog: (saveOptions) => shell.dialogs.save({ ...saveOptions, title: "Save screenshot" }),
+      addToRecording: () => Promise.reject(new Error("No recording is running.")),
+    });
     app.setStandardMenu();
     applyLoginItem();
+    overlays.sync();
+    for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) {
+      shell.screen.on(event, () => {
+        overlays.hide();
+        overlays.sync();
+      });
+    }
     applyShortcuts(shortcutDeps);
     return true;
   }
@@ -267,6 +315,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     windows,
     ipc,
     shortcuts,
+    overlays,
     started,
     userData,
     documents,

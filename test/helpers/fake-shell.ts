@@ -38,6 +38,13 @@ export class FakePage implements PageHost {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  focused = false;
+  isFocused(): boolean {
+    return this.focused;
+  }
+  focus(): void {
+    this.focused = true;
+  }
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload });
   }
@@ -58,7 +65,7 @@ export class FakeWindow implements ShellWindow {
     readonly options: WindowOptions,
   ) {
     this.page = new FakePage(id + 1000);
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
     this.events.on(event, listener);
@@ -101,6 +108,9 @@ export class FakeWindow implements ShellWindow {
   }
   isVisible(): boolean {
     return this.visible;
+  }
+  isFocused(): boolean {
+    return this.visible && this.focused > 0;
   }
   getBounds() {
     return { ...this.bounds };
@@ -210,7 +220,7 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
       unregisterAll: () => registered.clear(),
     },
     screen: {
-      displays: () => [],
+      displays: () => [{ id: 7, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 760 }, scaleFactor: 1 }],
       primaryDisplay: unavailable,
       pointer: () => ({ x: 0, y: 0 }),
       on: () => undefined,

@@ -6,14 +6,13 @@ import { join } from "node:path";
 import { startApp } from "../../src/main/main.js";
 import { createFakeShell, type FakeWindow } from "../helpers/fake-shell.js";
 
-function start(platform: "linux" | "darwin" = "linux", takeScreenshot?: () => void) {
+function start(platform: "linux" | "darwin" = "linux") {
   const shell = createFakeShell(platform);
   const base = mkdtempSync(join(tmpdir(), "tamrix-start-"));
   const logs: string[] = [];
   const app = startApp(shell, {
     env: { TAMRIX_USER_DATA: join(base, "data"), TAMRIX_DOCUMENTS: join(base, "docs") },
     log: (line) => logs.push(line),
-    ...(takeScreenshot ? { takeScreenshot } : {}),
   });
   return { shell, app, base, logs };
 }
@@ -49,16 +48,27 @@ describe("start-up", () => {
 
   test("the tray screenshot waits 200 ms; the edge tab's starts at once; unknown actions do nothing", async (t) => {
     t.mock.timers.enable({ apis: ["setTimeout"] });
-    let shots = 0;
-    const { app } = start("linux", () => (shots += 1));
+    const { shell, app } = start("linux");
     await app.started;
+    let shots = 0;
+    shell.capture.screenSources = () => {
+      shots += 1;
+      return Promise.resolve([]);
+    };
+    const settle = async () => {
+      for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
+    };
     app.actions.screenshot?.();
     t.mock.timers.tick(199);
+    await settle();
     assert.equal(shots, 0);
     t.mock.timers.tick(1);
+    await settle();
     assert.equal(shots, 1);
     app.actions.screenshotNow?.();
+    await settle();
     assert.equal(shots, 2);
+    assert.deepEqual(shell.shown.at(-1), { title: "Screenshot failed", body: "This screen could not be captured." });
     assert.equal(app.actions.signIn, undefined, "sign-in does nothing until an account exists");
   });
 

@@ -46,6 +46,9 @@ export interface WindowOptions {
   focusable?: boolean;
   skipTaskbar?: boolean;
   hasShadow?: boolean;
+  roundedCorners?: boolean;
+  /** May be larger than the screen (to cover a menu bar). */
+  enableLargerThanScreen?: boolean;
   /** Always on top at this level; absent means an ordinary window. */
   alwaysOnTop?: WindowLevel;
   visibleOnAllWorkspaces?: boolean;
@@ -74,6 +77,10 @@ export interface PageHost extends Events<PageEvents> {
   /** The current address of the main frame, in app://ui/… form for the private origin. */
   url(): string;
   isDestroyed(): boolean;
+  /** Whether the page has the keyboard focus inside its window. */
+  isFocused(): boolean;
+  /** Gives the page the keyboard focus inside its window. */
+  focus(): void;
   /** Pushes a message to the page (`tamrix.on(channel, …)`). */
   send(channel: string, payload: unknown): void;
 }
@@ -97,6 +104,7 @@ export interface ShellWindow extends Events<WindowEvents> {
   destroy(): void;
   isDestroyed(): boolean;
   isVisible(): boolean;
+  isFocused(): boolean;
   getBounds(): Rect;
   setBounds(bounds: Rect): void;
   setTitle(title: string): void;

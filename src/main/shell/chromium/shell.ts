@@ -149,6 +149,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let lock: InstanceLock | undefined;
   let quitting = false;
   let nextId = 1;
+  // The stand-in has no window manager: the window last shown or focused has the keyboard.
+  let focusedPageId: number | undefined;
   let launcher: Page | undefined;
   const ownPages = new Set<Page>();
   let opening: Promise<unknown> = Promise.resolve();
@@ -201,6 +203,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     isDestroyed(): boolean {
       return this.destroyed;
+    }
+    isFocused(): boolean {
+      return !this.destroyed && focusedPageId === this.id;
+    }
+    focus(): void {
+      if (this.destroyed) return;
+      focusedPageId = this.id;
+      void this.page.bringToFront().catch(() => undefined);
     }
     send(channel: string, payload: unknown): void {
       if (this.destroyed) return;
@@ -310,7 +320,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     show(): void {
       this.visible = true;
       this.applyBounds(true);
-      void this.tab.bringToFront().catch(() => undefined);
+      this.page.focus();
     }
     showInactive(): void {
       this.visible = true;
@@ -318,10 +328,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     hide(): void {
       this.visible = false;
+      if (focusedPageId === this.page.id) focusedPageId = undefined;
       this.applyBounds(false);
     }
     focus(): void {
-      void this.tab.bringToFront().catch(() => undefined);
+      this.page.focus();
     }
     close(): void {
       if (!this.page.destroyed) void this.tab.close({ runBeforeUnload: true }).catch(() => undefined);
@@ -334,6 +345,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     isVisible(): boolean {
       return this.visible && !this.page.destroyed;
+    }
+    isFocused(): boolean {
+      return this.isVisible() && focusedPageId === this.page.id;
     }
     getBounds() {
       return { ...this.bounds };
@@ -636,6 +650,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       id: pageId,
       url: () => real?.page.url() ?? "",
       isDestroyed: () => (real ? real.page.isDestroyed() : destroyedEarly),
+      isFocused: () => real?.page.isFocused() ?? false,
+      focus: () => later((w) => w.page.focus()),
       send: (channel, payload) => later((w) => w.page.send(channel, payload)),
       on: (event, listener) => later((w) => w.page.on(event, listener)),
     };
@@ -651,6 +667,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       destroy: () => (real ? real.destroy() : (destroyedEarly = true)),
       isDestroyed: () => (real ? real.isDestroyed() : destroyedEarly),
       isVisible: () => real?.isVisible() ?? false,
+      isFocused: () => real?.isFocused() ?? false,
       getBounds: () => real?.getBounds() ?? { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height },
       setBounds: (bounds) => later((w) => w.setBounds(bounds)),
       setTitle: (title) => later((w) => w.setTitle(title)),

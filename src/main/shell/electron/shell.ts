@@ -63,6 +63,10 @@ function pageHost(contents: WebContents): PageHost {
     id: contents.id,
     url: () => (contents.isDestroyed() ? "" : contents.getURL()),
     isDestroyed: () => contents.isDestroyed(),
+    isFocused: () => !contents.isDestroyed() && contents.isFocused(),
+    focus: () => {
+      if (!contents.isDestroyed()) contents.focus();
+    },
     send: (channel, payload) => {
       if (!contents.isDestroyed()) contents.send(channel, payload);
     },
@@ -111,6 +115,7 @@ function wrapWindow(window: BrowserWindow): ShellWindow {
     destroy: () => window.destroy(),
     isDestroyed: () => window.isDestroyed(),
     isVisible: () => window.isVisible(),
+    isFocused: () => !window.isDestroyed() && window.isFocused(),
     getBounds: () => window.getBounds(),
     setBounds: (bounds) => window.setBounds(bounds),
     setTitle: (title) => window.setTitle(title),
@@ -141,6 +146,8 @@ function createWindow(options: WindowOptions, platform: OsName): ShellWindow {
     focusable: options.focusable ?? true,
     skipTaskbar: options.skipTaskbar ?? false,
     hasShadow: options.hasShadow ?? true,
+    roundedCorners: options.roundedCorners ?? true,
+    enableLargerThanScreen: options.enableLargerThanScreen ?? false,
     autoHideMenuBar: true,
     webPreferences: {
       preload: PRELOAD,

@@ -1,0 +1,277 @@
+// The screenshot overlays: one hidden, preloaded window per display, so that a
+// screenshot costs only the capture, and the main side of the overlay page.
+
+import { pageUrl } from "./app-origin.js";
+import type { Ipc } from "./ipc.js";
+import type { OverlayEscape } from "./overlay-escape.js";
+import { pngInfo, saveScreenshot, type SaveSettings } from "./screenshots.js";
+import type { Display, PageHost, SaveDialogOptions, ShellWindow, WindowFacility, WindowOptions } from "./shell/shell.js";
+
+export const READY_TIMEOUT_MS = 8000;
+
+export const OVERLAY_MESSAGES = {
+  image: "overlay:image",
+  escape: "overlay:escape",
+  ready: "overlay:ready",
+  close: "overlay:close",
+  saveColors: "overlay:save-colors",
+  copy: "overlay:copy",
+  save: "overlay:save",
+} as const;
+
+export type OverlayMode = "save" | "recording";
+
+export interface OverlayOpenPayload {
+  png: Uint8Array;
+  mode: OverlayMode;
+  colors: string[];
+}
+
+export interface ActiveOverlay {
+  readonly window: ShellWindow;
+  readonly display: Display;
+  readonly mode: OverlayMode;
+  revealed: boolean;
+}
+
+export interface Overlays {
+  sync(): void;
+  open(display: Display, payload: OverlayOpenPayload): Promise<void>;
+  reveal(page: PageHost): void;
+  hide(): void;
+  stepAside(): void;
+  pressEscape(): void;
+  current(): ActiveOverlay | undefined;
+  isOpen(): boolean;
+}
+
+export interface OverlayDeps {
+  windows: WindowFacility;
+  ipc: Pick<Ipc, "trust">;
+  displays: () => Display[];
+  escape: OverlayEscape;
+  onStuck: (error: Error) => void;
+  /** macOS: the app takes the focus from the app in front. */
+  focusApp: () => void;
+  log?: (line: string) => void;
+  setTimer?: (run: () => void, ms: number) => void;
+}
+
+interface Entry {
+  window: ShellWindow;
+  loaded: Promise<void>;
+  failed: boolean;
+  crashed: boolean;
+}
+
+export function overlayWindowOptions(display: Display): WindowOptions {
+  return {
+    ...display.bounds,
+    title: "Tamrix screenshot",
+    backgroundColor: "#000000",
+    frame: false,
+    resizable: false,
+    movable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    skipTaskbar: true,
+    hasShadow: false,
+    roundedCorners: false,
+    enableLargerThanScreen: true,
+    alwaysOnTop: "screen-saver",
+    visibleOnAllWorkspaces: true,
+    contentProtection: true,
+    backgroundThrottling: false,
+  };
+}
+
+export function createOverlays(deps: OverlayDeps): Overlays {
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const setTimer = deps.setTimer ?? ((run, ms) => void setTimeout(run, ms));
+  const entries = new Map<number, Entry>();
+  let active: ActiveOverlay | undefined;
+
+  function forgetIfActive(window: ShellWindow): void {
+    if (active?.window === window) {
+      active = undefined;
+      deps.escape.disarm();
+    }
+  }
+
+  function make(display: Display): Entry {
+    const window = deps.windows.create(overlayWindowOptions(display));
+    deps.ipc.trust(window, "overlay");
+    const entry: Entry = { window, loaded: Promise.resolve(), failed: false, crashed: false };
+    window.on("closed", () => forgetIfActive(window));
+    window.page.on("process-gone", () => {
+      entry.crashed = true;
+      entry.failed = true;
+      forgetIfActive(window);
+    });
+    entry.loaded = window.loadURL(pageUrl("overlay")).then(
+      () => undefined,
+      (error: unknown) => {
+        entry.failed = true;
+        log(`[tamrix] overlay failed to load: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
+    entries.set(display.id, entry);
+    return entry;
+  }
+
+  const healthy = (entry: Entry | undefined): boolean => !!entry && !entry.failed && !entry.crashed && !entry.window.isDestroyed();
+
+  const overlays: Overlays = {
+    sync() {
+      const ids = new Set(deps.displays().map((d) => d.id));
+      for (const [id, entry] of [...entries]) {
+        if (ids.has(id)) continue;
+        forgetIfActive(entry.window);
+        if (!entry.window.isDestroyed()) entry.window.destroy();
+        entries.delete(id);
+      }
+      for (const display of deps.displays()) if (!entries.has(display.id)) make(display);
+    },
+
+    async open(display, payload) {
+      overlays.hide();
+      let entry = entries.get(display.id);
+      if (!entry || !healthy(entry)) {
+        if (entry && !entry.window.isDestroyed()) entry.window.destroy();
+        entry = make(display);
+      }
+      const { window } = entry;
+      window.setBounds(display.bounds);
+      const opened: ActiveOverlay = { window, display, mode: payload.mode, revealed: false };
+      active = opened;
+      await entry.loaded;
+      if (entry.failed) {
+        if (active === opened) active = undefined;
+        throw new Error("The screenshot window could not load. Try again.");
+      }
+      window.page.send(OVERLAY_MESSAGES.image, {
+        png: payload.png,
+        mode: payload.mode,
+        colors: payload.colors,
+        width: display.bounds.width,
+        height: display.bounds.height,
+      });
+      const guarded = entry;
+      setTimer(() => {
+        if (active !== opened || opened.revealed) return;
+        overlays.hide();
+        guarded.failed = true;
+        deps.onStuck(new Error("The screenshot window did not respond. Try again."));
+      }, READY_TIMEOUT_MS);
+    },
+
+    reveal(page) {
+      if (!active || active.window.page.id !== page.id) return;
+      const { window, display } = active;
+      active.revealed = true;
+      window.setBounds(display.bounds);
+      window.show();
+      window.focus();
+      window.page.focus();
+      window.setBounds(display.bounds);
+      deps.focusApp();
+      deps.escape.arm(() => overlays.pressEscape());
+    },
+
+    hide() {
+      deps.escape.disarm();
+      if (!active) return;
+      const { window } = active;
+      active = undefined;
+      if (!window.isDestroyed()) window.hide();
+    },
+
+    stepAside() {
+      deps.escape.disarm();
+      if (active && !active.window.isDestroyed()) active.window.hide();
+    },
+
+    pressEscape() {
+      if (!active?.revealed) return;
+      const { window } = active;
+      if (window.isFocused() && window.page.isFocused()) window.page.send(OVERLAY_MESSAGES.escape, {});
+      else overlays.hide();
+    },
+
+    current: () => active,
+    isOpen: () => active !== undefined,
+  };
+  return overlays;
+}
+
+export interface OverlayIpcDeps {
+  ipc: Ipc;
+  overlays: Overlays;
+  settings: () => SaveSettings;
+  updateColors: (colors: unknown) => void;
+  writePng: (png: Uint8Array) => Promise<void>;
+  showSaveDialog: (options: SaveDialogOptions) => Promise<string | undefined>;
+  /** Adds an area screenshot to the running recording; fails with the recording's message. */
+  addToRecording: (png: Uint8Array) => Promise<void>;
+}
+
+function pngOf(payload: unknown): Uint8Array {
+  const png = typeof payload === "object" && payload !== null ? (payload as { png?: unknown }).png : undefined;
+  pngInfo(png);
+  return png as Uint8Array;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function registerOverlayIpc(deps: OverlayIpcDeps): void {
+  const { ipc, overlays } = deps;
+  ipc.listen(OVERLAY_MESSAGES.ready, ["overlay"], (_payload, message) => overlays.reveal(message.sender));
+  ipc.listen(OVERLAY_MESSAGES.close, ["overlay"], () => overlays.hide());
+  ipc.listen(OVERLAY_MESSAGES.saveColors, ["overlay"], (payload) => {
+    const colors = typeof payload === "object" && payload !== null ? (payload as { colors?: unknown }).colors : undefined;
+    deps.updateColors(colors);
+  });
+
+  ipc.handle(OVERLAY_MESSAGES.copy, ["overlay"], async (payload) => {
+    const png = pngOf(payload);
+    await deps.writePng(png);
+    overlays.hide();
+    return { ok: true };
+  });
+
+  ipc.handle(OVERLAY_MESSAGES.save, ["overlay"], async (payload, message) => {
+    const png = pngOf(payload);
+    const opened = overlays.current();
+    if (!opened || opened.window.page.id !== message.sender.id) return { ok: false, error: "This screenshot is no longer open." };
+    if (opened.mode === "recording") {
+      try {
+        await deps.addToRecording(png);
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+      overlays.hide();
+      return { ok: true };
+    }
+    const settings = deps.settings();
+    try {
+      const result = await saveScreenshot(png, settings, {
+        showSaveDialog: (options) => {
+          overlays.stepAside();
+          return deps.showSaveDialog(options);
+        },
+      });
+      if ("cancelled" in result) {
+        overlays.reveal(opened.window.page);
+        return { cancelled: true };
+      }
+      if (overlays.current() === opened) overlays.hide();
+      return { ok: true, path: result.path };
+    } catch (error) {
+      if (!opened.window.isDestroyed() && !opened.window.isVisible() && overlays.current() === opened) overlays.reveal(opened.window.page);
+      return { ok: false, error: messageOf(error) };
+    }
+  });
+}

@@ -1,0 +1,221 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createIpc } from "../../src/main/ipc.js";
+import { createOverlayEscape } from "../../src/main/overlay-escape.js";
+import { createOverlays, OVERLAY_MESSAGES, READY_TIMEOUT_MS, registerOverlayIpc } from "../../src/main/overlay.js";
+import type { Display } from "../../src/main/shell/shell.js";
+import { createFakeShell, type FakeWindow } from "../helpers/fake-shell.js";
+
+const LEFT: Display = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
+const RIGHT: Display = { id: 2, bounds: { x: 1280, y: 0, width: 640, height: 400 }, workArea: { x: 1280, y: 0, width: 640, height: 400 }, scaleFactor: 2 };
+
+/** The smallest header a PNG check accepts: signature and an IHDR with the size. */
+function png(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(24);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  new DataView(bytes.buffer).setUint32(16, width);
+  new DataView(bytes.buffer).setUint32(20, height);
+  return bytes;
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+function setup(options: { displays?: Display[]; addToRecording?: (png: Uint8Array) => Promise<void>; saveAnswer?: string } = {}) {
+  const shell = createFakeShell();
+  let displays = options.displays ?? [LEFT, RIGHT];
+  const ipc = createIpc(shell.messages, () => undefined);
+  const timers: { run: () => void; ms: number }[] = [];
+  const stuck: string[] = [];
+  const escape = createOverlayEscape(shell.shortcuts);
+  const overlays = createOverlays({
+    windows: shell.windows,
+    ipc,
+    displays: () => displays,
+    escape,
+    onStuck: (error) => stuck.push(error.message),
+    focusApp: () => undefined,
+    log: () => undefined,
+    setTimer: (run, ms) => timers.push({ run, ms }),
+  });
+  const folder = mkdtempSync(join(tmpdir(), "tamrix-overlay-"));
+  const clipboard: Uint8Array[] = [];
+  const dialogs: string[] = [];
+  let saveMode: "folder" | "ask" = "folder";
+  registerOverlayIpc({
+    ipc,
+    overlays,
+    settings: () => ({ saveMode, saveFolder: folder }),
+    updateColors: () => undefined,
+    writePng: (bytes) => {
+      clipboard.push(bytes);
+      return Promise.resolve();
+    },
+    showSaveDialog: (o) => {
+      dialogs.push(o.defaultPath);
+      return Promise.resolve(options.saveAnswer);
+    },
+    addToRecording: options.addToRecording ?? (() => Promise.resolve()),
+  });
+  const windowOf = (n: number) => shell.created[n] as FakeWindow;
+  return {
+    shell,
+    overlays,
+    escape,
+    timers,
+    stuck,
+    folder,
+    clipboard,
+    dialogs,
+    windowOf,
+    setDisplays: (next: Display[]) => (displays = next),
+    setSaveMode: (mode: "folder" | "ask") => (saveMode = mode),
+  };
+}
+
+async function openAndReveal(ctx: ReturnType<typeof setup>, display: Display, mode: "save" | "recording" = "save") {
+  await ctx.overlays.open(display, { png: png(4, 4), mode, colors: ["#d12626"] });
+  const window = ctx.overlays.current()?.window as FakeWindow;
+  ctx.shell.message(OVERLAY_MESSAGES.ready, window.page, {});
+  await tick();
+  return window;
+}
+
+describe("overlay windows", () => {
+  test("one hidden, preloaded overlay per display; a display that goes away loses its window", () => {
+    const ctx = setup();
+    ctx.overlays.sync();
+    assert.equal(ctx.shell.created.length, 2);
+    const [left, right] = [ctx.windowOf(0), ctx.windowOf(1)];
+    assert.deepEqual(
+      [left.visible, left.page.url(), left.options.alwaysOnTop, left.options.frame, left.options.backgroundThrottling, left.options.contentProtection],
+      [false, "app://ui/overlay/overlay.html", "screen-saver", false, false, true],
+    );
+    assert.deepEqual(right.bounds, RIGHT.bounds);
+    ctx.setDisplays([LEFT]);
+    ctx.overlays.sync();
+    assert.equal(right.isDestroyed(), true);
+    assert.equal(left.isDestroyed(), false);
+    ctx.overlays.sync();
+    assert.equal(ctx.shell.created.length, 2, "an existing window is reused");
+  });
+
+  test("open sends the still with the display's size; ready from the active page reveals it and holds Escape", async () => {
+    const ctx = setup();
+    ctx.overlays.sync();
+    await ctx.overlays.open(RIGHT, { png: png(4, 4), mode: "save", colors: ["#d12626"] });
+    const right = ctx.windowOf(1);
+    assert.equal(right.visible, false);
+    const sent = right.page.sent.at(-1);
+    assert.equal(sent?.channel, OVERLAY_MESSAGES.image);
+    assert.deepEqual({ ...(sent?.payload as object), png: undefined }, { png: undefined, mode: "save", colors: ["#d12626"], width: 640, height: 400 });
+    ctx.shell.message(OVERLAY_MESSAGES.ready, ctx.windowOf(0).page, {});
+    await tick();
+    assert.equal(right.visible, false, "ready from another overlay is ignored");
+    ctx.shell.message(OVERLAY_MESSAGES.ready, right.page, {});
+    await tick();
+    assert.equal(right.visible, true);
+    assert.equal(ctx.escape.armed, true);
+    ctx.shell.message(OVERLAY_MESSAGES.close, right.page, {});
+    await tick();
+    assert.deepEqual([right.visible, ctx.escape.armed, ctx.overlays.isOpen()], [false, false, false]);
+  });
+
+  test("an overlay that never says ready is hidden after 8000 ms and replaced at the next screenshot", async () => {
+    const ctx = setup();
+    ctx.overlays.sync();
+    await ctx.overlays.open(LEFT, { png: png(4, 4), mode: "save", colors: [] });
+    assert.equal(ctx.timers.at(-1)?.ms, READY_TIMEOUT_MS);
+    ctx.timers.at(-1)?.run();
+    assert.deepEqual(ctx.stuck, ["The screenshot window did not respond. Try again."]);
+    assert.equal(ctx.overlays.isOpen(), false);
+    await ctx.overlays.open(LEFT, { png: png(4, 4), mode: "save", colors: [] });
+    assert.equal(ctx.windowOf(0).isDestroyed(), true);
+    assert.equal(ctx.overlays.current()?.window, ctx.windowOf(2));
+    ctx.timers[0]?.run();
+    assert.equal(ctx.stuck.length, 1, "an old guard does not touch the new overlay");
+  });
+
+  test("a crashed overlay page ends the active overlay and is rebuilt", async () => {
+    const ctx = setup();
+    ctx.overlays.sync();
+    const left = await openAndReveal(ctx, LEFT);
+    left.page.events.emit("process-gone", "crashed");
+    assert.deepEqual([ctx.overlays.isOpen(), ctx.escape.armed], [false, false]);
+    await ctx.overlays.open(LEFT, { png: png(4, 4), mode: "save", colors: [] });
+    assert.notEqual(ctx.overlays.current()?.window, left);
+  });
+
+  test("Escape goes to the editor when the overlay has the keyboard, else hides the overlay", async () => {
+    const ctx = setup();
+    ctx.overlays.sync();
+    const left = await openAndReveal(ctx, LEFT);
+    ctx.shell.registered.get("Escape")?.("Escape");
+    assert.equal(left.page.sent.at(-1)?.channel, OVERLAY_MESSAGES.escape);
+    left.page.focused = false;
+    ctx.shell.registered.get("Escape")?.("Escape");
+    assert.equal(ctx.overlays.isOpen(), false);
+  });
+});
+
+describe("overlay requests", () => {
+  test("copy checks the PNG, puts it on the clipboard and hides the overlay", async () => {
+    const ctx = setup();
+    ctx.overlays.sync();
+    const left = await openAndReveal(ctx, LEFT);
+    for (const [payload, message] of [
+      [{ png: "not a png" }, "Not a PNG image"],
+      [{ png: png(32769, 10) }, "Invalid image size"],
+      [{}, "Not a PNG image"],
+    ] as const) {
+      await assert.rejects(ctx.shell.request(OVERLAY_MESSAGES.copy, left.page, payload), { message });
+    }
+    assert.equal(ctx.clipboard.length, 0);
+    assert.deepEqual(await ctx.shell.request(OVERLAY_MESSAGES.copy, left.page, { png: png(2, 2) }), { ok: true });
+    assert.equal(ctx.clipboard.length, 1);
+    assert.equal(ctx.overlays.isOpen(), false);
+  });
+
+  test("save writes into the folder, and a page no longer open is refused without writing", async () => {
+    const ctx = setup();
+    ctx.overlays.sync();
+    const left = await openAndReveal(ctx, LEFT);
+    const answer = (await ctx.shell.request(OVERLAY_MESSAGES.save, left.page, { png: png(2, 2) })) as { ok: boolean; path: string };
+    assert.equal(answer.ok, true);
+    assert.match(answer.path, /Tamrix screenshot .* at .*\.png$/);
+    assert.equal(ctx.overlays.isOpen(), false);
+    assert.deepEqual(await ctx.shell.request(OVERLAY_MESSAGES.save, left.page, { png: png(2, 2) }), { ok: false, error: "This screenshot is no longer open." });
+    assert.equal(readdirSync(ctx.folder).length, 1);
+  });
+
+  test("a cancelled save dialog brings the overlay back with Escape held", async () => {
+    const ctx = setup();
+    ctx.setSaveMode("ask");
+    ctx.overlays.sync();
+    const left = await openAndReveal(ctx, LEFT);
+    assert.deepEqual(await ctx.shell.request(OVERLAY_MESSAGES.save, left.page, { png: png(2, 2) }), { cancelled: true });
+    assert.equal(ctx.dialogs.length, 1);
+    assert.deepEqual([left.visible, ctx.escape.armed, ctx.overlays.current()?.window], [true, true, left]);
+  });
+
+  test("in recording mode the area joins the recording, and a refusal keeps the overlay up", async () => {
+    const added: Uint8Array[] = [];
+    let refuse = true;
+    const ctx = setup({
+      addToRecording: (bytes) => {
+        if (refuse) return Promise.reject(new Error("No recording is running."));
+        added.push(bytes);
+        return Promise.resolve();
+      },
+    });
+    ctx.overlays.sync();
+    const left = await openAndReveal(ctx, LEFT, "recording");
+    assert.deepEqual(await ctx.shell.request(OVERLAY_MESSAGES.save, left.page, { png: png(2, 2) }), { ok: false, error: "No recording is running." });
+    assert.equal(left.visible, true);
+    refuse = false;
+    assert.deepEqual(await ctx.shell.request(OVERLAY_MESSAGES.save, left.page, { png: png(2, 2) }), { ok: true });
+    assert.deepEqual([added.length, ctx.overlays.isOpen(), readdirSync(ctx.folder).length], [1, false, 0]);
+  });
+});
