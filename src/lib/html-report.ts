@@ -37,7 +37,6 @@ h1 { margin: 0 0 8px; font-size: 26px; line-height: 1.25; overflow-wrap: anywher
 h2 { margin: 32px 0 6px; font-size: 19px; }
 h3 { margin: 14px 0 4px; font-size: 14px; text-transform: uppercase; letter-spacing: 0.06em; color: var(--muted); }
 .meta, .env { margin: 0 0 4px; color: var(--muted); }
-.meta span + span::before { content: " · "; }
 .muted { color: var(--muted); }
 video { display: block; width: 100%; max-height: 70vh; margin: 20px 0; background: #000; border-radius: 8px; }
 .results { margin-top: 20px; padding: 4px 18px 12px; background: var(--soft); border-radius: 8px; }
@@ -134,7 +133,7 @@ export async function exportHtmlReport(draft: SessionRecord, assets: readonly As
       `<title>${escapeHtml(title || "Tamrix report")}</title>\n<style>${STYLE}</style>\n</head>\n<body>\n` +
       `<header class="bar">${MARK}<span class="brand">tamrix</span><span class="kind">SESSION REPORT · LOCAL FILE</span></header>\n<main>\n` +
       `<h1>${escapeHtml(title || "Untitled session")}</h1>\n` +
-      `<p class="meta"><span>${bug ? "Bug report" : "Test case"}</span><span>${formatClock(session.durationMs ?? 0)} of recording</span><span>${isoTime(session.startedAt)}</span></p>\n` +
+      `<p class="meta"><span>${bug ? "Bug report" : "Test case"}</span> · <span>${formatClock(session.durationMs ?? 0)} of recording</span> · <span>${isoTime(session.startedAt)}</span></p>\n` +
       `<p class="env">${escapeHtml([session.env?.screen, session.env?.os].filter((part) => part !== undefined && part !== "").join(" · "))}</p>\n`,
   );
 
