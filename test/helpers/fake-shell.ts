@@ -239,6 +239,7 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
     },
     desktop: { openExternal: () => Promise.resolve(), openPath: () => Promise.resolve(""), showItemInFolder: () => undefined },
     secrets: { available: () => false, encrypt: unavailable, decrypt: unavailable },
+    images: { resizePng: (png) => Promise.resolve(png) },
     http: { request: unavailable } satisfies HttpClient,
     async request(channel, sender, payload, frameUrl) {
       const handler = handlers.get(channel);

@@ -303,6 +303,11 @@ export interface DesktopFacility {
   showItemInFolder(path: string): void;
 }
 
+export interface ImageFacility {
+  /** The PNG scaled to `width` pixels wide, its height in proportion. */
+  resizePng(png: Uint8Array, width: number): Promise<Uint8Array>;
+}
+
 export interface SecretFacility {
   available(): boolean;
   encrypt(text: string): Uint8Array;
@@ -328,5 +333,6 @@ export interface Shell {
   readonly dialogs: DialogFacility;
   readonly desktop: DesktopFacility;
   readonly secrets: SecretFacility;
+  readonly images: ImageFacility;
   readonly http: HttpClient;
 }

@@ -605,6 +605,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         throw new Error("Secret encryption is not available.");
       },
     },
+    images: {
+      // The hidden launcher page decodes, scales and encodes with the browser's own canvas.
+      async resizePng(png, width) {
+        if (!launcher) throw new Error("The Chromium shell is not ready yet.");
+        return await launcher.evaluate(
+          async ([bytes, w]) => {
+            const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: "image/png" }));
+            const canvas = new OffscreenCanvas(w, Math.max(1, Math.round((bitmap.height * w) / bitmap.width)));
+            const context2d = canvas.getContext("2d");
+            if (!context2d) throw new Error("No drawing surface.");
+            context2d.imageSmoothingQuality = "high";
+            context2d.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+            return new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+          },
+          [png, width] as const,
+        );
+      },
+    },
     http: createNodeHttpClient(),
     testing: {
       context: requireContext,

@@ -376,6 +376,12 @@ export function createElectronShell(): Shell {
       encrypt: (text) => new Uint8Array(safeStorage.encryptString(text)),
       decrypt: (data) => safeStorage.decryptString(Buffer.from(data)),
     },
+    images: {
+      resizePng: (png, width) => {
+        const image = nativeImage.createFromBuffer(Buffer.from(png));
+        return Promise.resolve(new Uint8Array(image.resize({ width, quality: "best" }).toPNG()));
+      },
+    },
     http: createElectronHttpClient(),
   };
 }
