@@ -5,7 +5,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServiceDouble, type ServiceDouble } from "../helpers/service-double.js";
@@ -117,6 +117,22 @@ describe("the byte layout", () => {
       assert.equal(openHere(path), false);
     });
   }
+});
+
+test("a file that shrinks while it is being sent fails with the changed-file message, however slowly it is read", async () => {
+  const path = join(folder, "shrinks.webm");
+  writeFileSync(path, randomBytes(4 * FILE_BLOCK_BYTES));
+  const stream = createMultipart({ fields: [], files: [{ name: "video", filename: "v.webm", contentType: "video/webm", path, size: 4 * FILE_BLOCK_BYTES }] }).stream();
+  await stream.next();
+  await stream.next();
+  truncateSync(path, FILE_BLOCK_BYTES);
+  await assert.rejects(async () => {
+    for (;;) {
+      await new Promise((wait) => setTimeout(wait, 20));
+      if ((await stream.next()).done) break;
+    }
+  }, { message: "A file changed while it was being sent. Try again." });
+  assert.equal(openHere(path), false);
 });
 
 describe("bodies parsed by busboy at the service double", () => {

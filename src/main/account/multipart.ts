@@ -3,7 +3,7 @@
 // streamed in fixed blocks and never held in memory whole.
 
 import { randomBytes } from "node:crypto";
-import { open } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 
 export const FILE_BLOCK_BYTES = 262_144;
 const FILE_CHANGED = "A file changed while it was being sent. Try again.";
@@ -53,22 +53,44 @@ export function headerSafe(text: string): string {
 
 type Piece = Uint8Array | DiskFilePart;
 
+async function readBlock(handle: FileHandle, file: DiskFilePart, at: number): Promise<Uint8Array> {
+  // Every byte of the block is read over before it is used.
+  const block = Buffer.allocUnsafeSlow(Math.min(FILE_BLOCK_BYTES, file.size - at));
+  let filled = 0;
+  while (filled < block.byteLength) {
+    const { bytesRead } = await handle.read(block, filled, block.byteLength - filled, at + filled);
+    if (bytesRead === 0) throw new Error(FILE_CHANGED);
+    filled += bytesRead;
+  }
+  return block;
+}
+
+/**
+ * The file's bytes in blocks. The next block is read from disk while the
+ * current one is being sent, so reading and sending overlap: at most two
+ * blocks of the file are in memory at once.
+ */
 async function* diskFile(file: DiskFilePart): AsyncGenerator<Uint8Array> {
   const handle = await open(file.path, "r");
+  let next: Promise<Uint8Array> | undefined;
+  const readAhead = (at: number): Promise<Uint8Array> | undefined => {
+    if (at >= file.size) return undefined;
+    const block = readBlock(handle, file, at);
+    // A failed read is reported when its block is due, not as an unhandled rejection.
+    block.catch(() => undefined);
+    return block;
+  };
   try {
     if ((await handle.stat()).size !== file.size) throw new Error(FILE_CHANGED);
-    for (let at = 0; at < file.size; ) {
-      const block = new Uint8Array(Math.min(FILE_BLOCK_BYTES, file.size - at));
-      let filled = 0;
-      while (filled < block.byteLength) {
-        const { bytesRead } = await handle.read(block, filled, block.byteLength - filled, at + filled);
-        if (bytesRead === 0) throw new Error(FILE_CHANGED);
-        filled += bytesRead;
-      }
-      at += filled;
+    next = readAhead(0);
+    for (let at = 0; next; ) {
+      const block = await next;
+      at += block.byteLength;
+      next = readAhead(at);
       yield block;
     }
   } finally {
+    await next?.catch(() => undefined);
     await handle.close();
   }
 }
