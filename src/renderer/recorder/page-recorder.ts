@@ -1,0 +1,163 @@
+// What the hidden recorder page does with each command: it opens the screen,
+// mixes in the microphone on demand, and sends every one-second piece of WebM
+// to the main process in order, replying to `stop` only once the last piece
+// has been sent. Every platform facility comes in through `deps`.
+
+import { parseCommand, RECORDER_MESSAGES, type RecorderCommand, type RecorderReply } from "./messages.js";
+import type { Microphone } from "./microphone.js";
+
+export const MIME_TYPES = [
+  "video/webm;codecs=vp9,opus",
+  "video/webm;codecs=vp9",
+  "video/webm;codecs=vp8,opus",
+  "video/webm;codecs=vp8",
+  "video/webm",
+] as const;
+
+export const VIDEO_BITS_PER_SECOND = 2_500_000;
+export const TIMESLICE_MS = 1000;
+
+/** The recorded screen, video only: at most 3840 × 2160 px and 30 frames per second. */
+export const DISPLAY_CONSTRAINTS: DisplayMediaStreamOptions = {
+  video: { width: { max: 3840 }, height: { max: 2160 }, frameRate: { max: 30 } },
+  audio: false,
+};
+
+export interface PageRecorderDeps {
+  getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
+  createMediaRecorder(stream: MediaStream, options: MediaRecorderOptions): MediaRecorder;
+  isTypeSupported(type: string): boolean;
+  createMicrophone(onLost: () => void): Microphone;
+  send(name: string, payload: unknown): void;
+}
+
+export interface PageRecorder {
+  /** Runs one command payload from the main process and sends its reply. */
+  handle(payload: unknown): Promise<void>;
+}
+
+/** The first recording format the media recorder supports, or "" for its own default. */
+export function chooseMimeType(isTypeSupported: (type: string) => boolean): string {
+  return MIME_TYPES.find((type) => isTypeSupported(type)) ?? "";
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A media recorder's error event: its error's message, else the error as text. */
+function recorderErrorText(event: Event): string {
+  const { error, message } = event as Event & { error?: unknown; message?: unknown };
+  const inner = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
+  if (typeof inner === "string" && inner !== "") return inner;
+  if (typeof error === "string" && error !== "") return error;
+  return typeof message === "string" && message !== "" ? message : "The media recorder failed.";
+}
+
+export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
+  let current: { stream: MediaStream; mixer: Microphone; recorder: MediaRecorder } | null = null;
+  let nextIndex = 0;
+  let sending: Promise<void> = Promise.resolve();
+
+  function release(): void {
+    if (current === null) return;
+    const { stream, mixer } = current;
+    current = null;
+    mixer.close();
+    for (const track of stream.getTracks()) track.stop();
+  }
+
+  async function start(): Promise<unknown> {
+    release();
+    const stream = await deps.getDisplayMedia(DISPLAY_CONSTRAINTS);
+    let mixer: Microphone | null = null;
+    try {
+      mixer = deps.createMicrophone(() => deps.send(RECORDER_MESSAGES.microphoneLost, {}));
+      stream.addTrack(mixer.track);
+      const chosen = chooseMimeType((type) => deps.isTypeSupported(type));
+      const recorder = deps.createMediaRecorder(stream, { ...(chosen ? { mimeType: chosen } : {}), videoBitsPerSecond: VIDEO_BITS_PER_SECOND });
+      const mine = () => current?.recorder === recorder;
+      nextIndex = 0;
+      sending = Promise.resolve();
+      recorder.addEventListener("dataavailable", (event) => {
+        const { data } = event;
+        if (!mine() || data.size === 0) return;
+        // The index is taken at once; the send chain keeps pieces in order while their bytes are read.
+        const index = nextIndex++;
+        sending = sending
+          .then(async () => deps.send(RECORDER_MESSAGES.piece, { index, bytes: new Uint8Array(await data.arrayBuffer()) }))
+          .catch((error: unknown) => deps.send(RECORDER_MESSAGES.error, { message: messageOf(error) }));
+      });
+      recorder.addEventListener("error", (event) => {
+        if (mine()) deps.send(RECORDER_MESSAGES.error, { message: recorderErrorText(event) });
+      });
+      for (const track of stream.getVideoTracks()) {
+        track.addEventListener("ended", () => {
+          if (mine()) deps.send(RECORDER_MESSAGES.ended, {});
+        });
+      }
+      current = { stream, mixer, recorder };
+      recorder.start(TIMESLICE_MS);
+      return { mimeType: recorder.mimeType || chosen };
+    } catch (error) {
+      current = null;
+      mixer?.close();
+      for (const track of stream.getTracks()) track.stop();
+      throw error;
+    }
+  }
+
+  async function stop(): Promise<unknown> {
+    if (current === null) return {};
+    const { recorder, mixer } = current;
+    mixer.off();
+    if (recorder.state !== "inactive") {
+      if (recorder.state === "paused") recorder.resume();
+      const stopped = new Promise((resolve) => recorder.addEventListener("stop", resolve, { once: true }));
+      recorder.stop();
+      await stopped;
+    }
+    await sending;
+    release();
+    return {};
+  }
+
+  async function setMicrophone(args: Record<string, unknown>): Promise<unknown> {
+    if (current === null) throw new Error("No active recording");
+    const { mixer } = current;
+    if (args.enabled === true) await mixer.on();
+    else mixer.off();
+    return { enabled: mixer.enabled };
+  }
+
+  function run(command: RecorderCommand): Promise<unknown> {
+    switch (command.op) {
+      case "start":
+        return start();
+      case "pause":
+        if (current?.recorder.state === "recording") current.recorder.pause();
+        return Promise.resolve({});
+      case "resume":
+        if (current?.recorder.state === "paused") current.recorder.resume();
+        return Promise.resolve({});
+      case "stop":
+        return stop();
+      case "setMicrophone":
+        return setMicrophone(command.args);
+    }
+  }
+
+  return {
+    async handle(payload) {
+      const command = parseCommand(payload);
+      if (command === null) return;
+      let reply: RecorderReply;
+      try {
+        reply = { id: command.id, ok: true, result: await run(command) };
+      } catch (error) {
+        reply = { id: command.id, ok: false, error: messageOf(error) };
+      }
+      deps.send(RECORDER_MESSAGES.reply, reply);
+    },
+  };
+}

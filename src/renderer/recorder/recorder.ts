@@ -1,0 +1,20 @@
+// The hidden recorder page: the only page that may open the screen and the
+// microphone. It never shows anything; it answers the recorder host's commands.
+
+import { tamrix } from "../shared/tamrix.js";
+import { RECORDER_MESSAGES } from "./messages.js";
+import { Microphone } from "./microphone.js";
+import { createPageRecorder } from "./page-recorder.js";
+
+const media = navigator.mediaDevices;
+
+const recorder = createPageRecorder({
+  getDisplayMedia: (constraints) => media.getDisplayMedia(constraints),
+  createMediaRecorder: (stream, options) => new MediaRecorder(stream, options),
+  isTypeSupported: (type) => MediaRecorder.isTypeSupported(type),
+  createMicrophone: (onLost) => new Microphone({ context: new AudioContext(), getUserMedia: (constraints) => media.getUserMedia(constraints), onLost }),
+  send: (name, payload) => tamrix.send(name, payload),
+});
+
+tamrix.on(RECORDER_MESSAGES.command, (payload) => void recorder.handle(payload));
+tamrix.send(RECORDER_MESSAGES.loaded, {});

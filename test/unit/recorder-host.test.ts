@@ -1,0 +1,224 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { createIpc } from "../../src/main/ipc.js";
+import { createRecorderHost, type RecorderHostDeps } from "../../src/main/recorder-host.js";
+import { RECORDER_MESSAGES, type RecorderCommand } from "../../src/renderer/recorder/messages.js";
+import { createFakeShell, type FakeWindow } from "../helpers/fake-shell.js";
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+function setup(overrides: Partial<RecorderHostDeps> = {}) {
+  const shell = createFakeShell();
+  const logs: string[] = [];
+  const ipc = createIpc(shell.messages, (line) => logs.push(line));
+  const seen = { chunks: [] as [number, number][], errors: [] as string[], ended: 0, muted: 0, sources: [] as (string | undefined)[] };
+  let choose: () => string | undefined = () => undefined;
+  const host = createRecorderHost({
+    windows: shell.windows,
+    ipc,
+    capture: { setDisplayMediaSource: (next) => (choose = next) },
+    onChunk: (index, bytes) => {
+      seen.chunks.push([index, bytes.byteLength]);
+      return Promise.resolve();
+    },
+    onEnded: () => void (seen.ended += 1),
+    onError: (error) => void seen.errors.push(error.message),
+    onMicrophoneMuted: () => void (seen.muted += 1),
+    grabFrame: () => Promise.resolve(new Uint8Array([1])),
+    ...overrides,
+  });
+  const win = (n = -1): FakeWindow => {
+    const found = shell.created.at(n);
+    assert.ok(found, "a recorder window");
+    return found;
+  };
+  const send = (name: string, payload: unknown, from = win()) => shell.message(name, from.page, payload);
+  const commands = (from = win()) => from.page.sent.filter((s) => s.channel === RECORDER_MESSAGES.command).map((s) => s.payload as RecorderCommand);
+  const reply = (id: number, result: unknown = {}, from = win()) => send(RECORDER_MESSAGES.reply, { id, ok: true, result }, from);
+  const source = () => choose();
+  return { shell, host, logs, seen, win, send, commands, reply, source };
+}
+
+describe("commands", () => {
+  test("the first command opens the hidden recorder window, waits for its page and gets the page's answer", async () => {
+    const h = setup();
+    const started = h.host.start({ sourceId: "screen:1:0", displayId: 1 });
+    await flush();
+    const win = h.win();
+    assert.deepEqual(
+      [win.options.width, win.options.height, win.options.backgroundThrottling, win.visible, win.page.url()],
+      [320, 200, false, false, "app://ui/recorder/recorder.html"],
+    );
+    assert.deepEqual(h.commands(), [], "nothing is sent before the page has loaded");
+    assert.equal(h.source(), "screen:1:0", "the page's request for the screen gets the chosen source");
+    h.send(RECORDER_MESSAGES.loaded, {});
+    await flush();
+    assert.deepEqual(h.commands(), [{ id: 1, op: "start", args: { sourceId: "screen:1:0", displayId: 1 } }]);
+    h.reply(1, { mimeType: "video/webm;codecs=vp8,opus" });
+    assert.deepEqual(await started, { mimeType: "video/webm;codecs=vp8,opus" });
+    assert.equal(h.source(), undefined, "and only while it starts");
+
+    const microphone = h.host.setMicrophone(true);
+    await flush();
+    assert.deepEqual(h.commands().at(-1), { id: 2, op: "setMicrophone", args: { enabled: true } });
+    h.reply(2, { enabled: true });
+    assert.deepEqual(await microphone, { enabled: true });
+    assert.equal(h.shell.created.length, 1, "the window is kept between commands");
+  });
+
+  test("commands go one at a time, each after the previous one settled, and a failed reply fails its command", async () => {
+    const h = setup();
+    const pause = h.host.pause();
+    const resume = h.host.resume();
+    await flush();
+    h.send(RECORDER_MESSAGES.loaded, {});
+    await flush();
+    assert.deepEqual(h.commands().map((c) => c.op), ["pause"]);
+    h.send(RECORDER_MESSAGES.reply, { id: 1, ok: false, error: "No active recording" });
+    await assert.rejects(pause, { message: "No active recording" });
+    await flush();
+    assert.deepEqual(h.commands().map((c) => c.op), ["pause", "resume"]);
+    h.reply(2);
+    await resume;
+  });
+
+  test("a page that never answers fails the command after its limit, and the next command is then sent", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const h = setup();
+    const limits: [() => Promise<unknown>, number][] = [
+      [() => h.host.pause(), 10_000],
+      [() => h.host.start({ sourceId: "s", displayId: 1 }), 20_000],
+      [() => h.host.stop(), 20_000],
+    ];
+    let loaded = false;
+    for (const [run, limit] of limits) {
+      let failure: unknown = null;
+      const pending = run().catch((error: unknown) => (failure = error));
+      await flush();
+      if (!loaded) {
+        h.send(RECORDER_MESSAGES.loaded, {});
+        loaded = true;
+        await flush();
+      }
+      t.mock.timers.tick(limit - 1);
+      await flush();
+      assert.equal(failure, null, `not before ${limit} ms`);
+      t.mock.timers.tick(1);
+      await pending;
+      assert.equal((failure as Error | null)?.message, "The recorder did not respond.");
+    }
+    const ids = h.commands().map((c) => c.id);
+    assert.deepEqual(ids, [1, 2, 3]);
+    h.reply(1);
+    const next = h.host.resume();
+    await flush();
+    assert.deepEqual(h.commands().at(-1), { id: 4, op: "resume", args: {} }, "a late reply changes nothing; ids are never reused");
+    h.reply(4);
+    await next;
+  });
+});
+
+describe("messages from the page", () => {
+  async function loadedHost(overrides: Partial<RecorderHostDeps> = {}) {
+    const h = setup(overrides);
+    const paused = h.host.pause();
+    await flush();
+    h.send(RECORDER_MESSAGES.loaded, {});
+    await flush();
+    h.reply(1);
+    await paused;
+    return h;
+  }
+
+  test("pieces, the end of the stream, recorder errors and a lost microphone reach the host's user", async () => {
+    const h = await loadedHost();
+    h.send(RECORDER_MESSAGES.piece, { index: 0, bytes: new Uint8Array(5) });
+    h.send(RECORDER_MESSAGES.piece, { index: 1, bytes: new Uint8Array(7) });
+    h.send(RECORDER_MESSAGES.ended, {});
+    h.send(RECORDER_MESSAGES.error, { message: "Encoder failed" });
+    h.send(RECORDER_MESSAGES.microphoneLost, {});
+    await flush();
+    assert.deepEqual(h.seen.chunks, [[0, 5], [1, 7]]);
+    assert.deepEqual([h.seen.ended, h.seen.errors, h.seen.muted], [1, ["Encoder failed"], 1]);
+  });
+
+  test("a piece that cannot be written, or is not a piece, is reported as a recorder failure", async () => {
+    const h = await loadedHost({ onChunk: () => Promise.reject(new Error("ENOSPC: no space left on device, write")) });
+    h.send(RECORDER_MESSAGES.piece, { index: 0, bytes: new Uint8Array(5) });
+    h.send(RECORDER_MESSAGES.piece, { index: 1, bytes: "not bytes" });
+    h.send(RECORDER_MESSAGES.piece, { index: -1, bytes: new Uint8Array(1) });
+    await flush();
+    assert.deepEqual(h.seen.errors.sort(), [
+      "ENOSPC: no space left on device, write",
+      "The recorder sent an invalid piece of video.",
+      "The recorder sent an invalid piece of video.",
+    ]);
+  });
+
+  test("only the current recorder window is heard", async () => {
+    const h = await loadedHost();
+    const stranger = h.shell.windows.create({ width: 10, height: 10, title: "x" }) as FakeWindow;
+    await stranger.loadURL("app://ui/settings/settings.html");
+    h.send(RECORDER_MESSAGES.piece, { index: 0, bytes: new Uint8Array(1) }, stranger);
+    h.send(RECORDER_MESSAGES.ended, {}, h.win(0));
+    h.send(RECORDER_MESSAGES.ended, {}, h.win(0));
+    await flush();
+    assert.deepEqual(h.seen.chunks, []);
+    assert.equal(h.seen.ended, 2);
+    assert.deepEqual(h.logs, [`[ipc] ${RECORDER_MESSAGES.piece}: Untrusted sender`]);
+  });
+});
+
+describe("a failing recorder window", () => {
+  async function waitingStart() {
+    const h = setup();
+    const start = h.host.start({ sourceId: "s", displayId: 1 });
+    const failure = start.then(() => null, (error: Error) => error.message);
+    await flush();
+    h.send(RECORDER_MESSAGES.loaded, {});
+    await flush();
+    return { h, failure };
+  }
+
+  test("a page process that dies fails what waits, reports it once, and stop then answers at once", async () => {
+    const { h, failure } = await waitingStart();
+    const first = h.win();
+    first.page.events.emit("process-gone", "crashed");
+    assert.equal(await failure, "The recorder stopped unexpectedly (crashed).");
+    assert.deepEqual(h.seen.errors, ["The recorder stopped unexpectedly (crashed)."]);
+    assert.equal(first.isDestroyed(), true);
+    assert.deepEqual(await h.host.stop(), {});
+    assert.equal(h.shell.created.length, 1, "stopping does not open a window");
+
+    h.send(RECORDER_MESSAGES.piece, { index: 9, bytes: new Uint8Array(1) }, first);
+    first.page.events.emit("process-gone", "crashed");
+    const next = h.host.pause();
+    await flush();
+    assert.equal(h.shell.created.length, 2, "the next command opens a new window");
+    h.send(RECORDER_MESSAGES.loaded, {});
+    await flush();
+    h.reply(2);
+    await next;
+    assert.deepEqual(h.seen.chunks, [], "the old window is not heard any more");
+    assert.equal(h.seen.errors.length, 1);
+  });
+
+  test("a page that fails to load fails what waits with the load error", async () => {
+    const h = setup();
+    const start = h.host.start({ sourceId: "s", displayId: 1 });
+    await flush();
+    h.win().page.events.emit("load-failed", "app://ui/recorder/recorder.html", -6, "ERR_FILE_NOT_FOUND");
+    await assert.rejects(start, { message: "The recorder could not load (ERR_FILE_NOT_FOUND)." });
+    assert.deepEqual(h.seen.errors, ["The recorder could not load (ERR_FILE_NOT_FOUND)."]);
+  });
+
+  test("a window closed otherwise fails what waits without reporting a recorder failure", async () => {
+    const { h, failure } = await waitingStart();
+    h.win().destroy();
+    assert.equal(await failure, "The recorder closed.");
+    assert.deepEqual(h.seen.errors, []);
+    void h.host.resume();
+    await flush();
+    assert.equal(h.shell.created.length, 2);
+  });
+});

@@ -1,0 +1,300 @@
+// The recorder page's logic with the browser's media facilities played by small fakes.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { RECORDER_MESSAGES } from "../../src/renderer/recorder/messages.js";
+import {
+  Microphone,
+  MIC_PERMISSION_REQUIRED,
+  MICROPHONE_CANCELLED,
+  MICROPHONE_UNAVAILABLE,
+  NO_MICROPHONE,
+} from "../../src/renderer/recorder/microphone.js";
+import { chooseMimeType, createPageRecorder } from "../../src/renderer/recorder/page-recorder.js";
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+class FakeTrack extends EventTarget {
+  stopped = false;
+  constructor(readonly kind: "audio" | "video") {
+    super();
+  }
+  stop(): void {
+    this.stopped = true;
+  }
+  /** The device went away. */
+  end(): void {
+    this.dispatchEvent(new Event("ended"));
+  }
+}
+
+class FakeStream {
+  constructor(readonly tracks: FakeTrack[] = []) {}
+  getTracks = () => [...this.tracks];
+  getAudioTracks = () => this.tracks.filter((t) => t.kind === "audio");
+  getVideoTracks = () => this.tracks.filter((t) => t.kind === "video");
+  addTrack = (track: FakeTrack) => void this.tracks.push(track);
+}
+
+class FakeNode {
+  connectedTo: unknown = null;
+  started = false;
+  stopped = false;
+  offset = { value: 1 };
+  constructor(readonly stream?: FakeStream) {}
+  connect(target: unknown): void {
+    this.connectedTo = target;
+  }
+  disconnect(): void {
+    this.connectedTo = null;
+  }
+  start(): void {
+    this.started = true;
+  }
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+class FakeAudioContext {
+  readonly output = Object.assign(new FakeNode(), { stream: new FakeStream([new FakeTrack("audio")]) });
+  readonly silence = new FakeNode();
+  readonly sources: FakeNode[] = [];
+  resumed = 0;
+  closed = false;
+  resume: () => Promise<void> = () => {
+    this.resumed += 1;
+    return Promise.resolve();
+  };
+  createMediaStreamDestination = () => this.output;
+  createConstantSource = () => this.silence;
+  createMediaStreamSource = (stream: FakeStream) => {
+    const node = new FakeNode(stream);
+    this.sources.push(node);
+    return node;
+  };
+  close = () => {
+    this.closed = true;
+    return Promise.resolve();
+  };
+}
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+function mixer(getUserMedia: () => Promise<FakeStream> = () => Promise.resolve(new FakeStream([new FakeTrack("audio")]))) {
+  const context = new FakeAudioContext();
+  const asked: unknown[] = [];
+  let lost = 0;
+  const microphone = new Microphone({
+    context: context as unknown as AudioContext,
+    getUserMedia: (constraints) => {
+      asked.push(constraints);
+      return getUserMedia() as unknown as Promise<MediaStream>;
+    },
+    onLost: () => void (lost += 1),
+  });
+  return { context, microphone, asked, lost: () => lost };
+}
+
+describe("Microphone", () => {
+  test("one audio track carries silence from the start; switching on mixes the microphone in and off releases it", async () => {
+    const m = mixer();
+    assert.equal(m.microphone.track, m.context.output.stream.tracks[0]);
+    assert.deepEqual([m.context.silence.started, m.context.silence.offset.value, m.context.silence.connectedTo], [true, 0, m.context.output]);
+    assert.deepEqual(m.asked, [], "the device stays closed until asked for");
+    await m.microphone.on();
+    assert.deepEqual(m.asked, [{ audio: { echoCancellation: true, noiseSuppression: true }, video: false }]);
+    const [source] = m.context.sources;
+    assert.ok(source);
+    assert.deepEqual([m.microphone.enabled, m.context.resumed, source.connectedTo], [true, 1, m.context.output]);
+    await m.microphone.on();
+    assert.equal(m.asked.length, 1, "already on: nothing asked");
+    m.microphone.off();
+    assert.deepEqual([m.microphone.enabled, source.connectedTo, source.stream?.tracks[0]?.stopped], [false, null, true]);
+  });
+
+  test("switching off while the request is open ends off, with the late microphone stopped", async () => {
+    const request = deferred<FakeStream>();
+    const m = mixer(() => request.promise);
+    const on = m.microphone.on();
+    m.microphone.off();
+    const late = new FakeStream([new FakeTrack("audio")]);
+    request.resolve(late);
+    await assert.rejects(on, { message: MICROPHONE_CANCELLED });
+    assert.deepEqual([m.microphone.enabled, late.tracks[0]?.stopped, m.context.sources.length], [false, true, 0]);
+  });
+
+  test("switching off while the audio processing resumes cancels too", async () => {
+    const m = mixer();
+    const resuming = deferred<void>();
+    m.context.resume = () => resuming.promise;
+    const on = m.microphone.on();
+    await flush();
+    m.microphone.off();
+    resuming.resolve();
+    await assert.rejects(on, { message: MICROPHONE_CANCELLED });
+    assert.equal(m.microphone.enabled, false);
+  });
+
+  test("refusals get the user's words; other failures pass unchanged", async () => {
+    const odd = new Error("Something else");
+    const cases: [unknown, unknown][] = [
+      [new DOMException("denied", "NotAllowedError"), MIC_PERMISSION_REQUIRED],
+      [new DOMException("insecure", "SecurityError"), MIC_PERMISSION_REQUIRED],
+      [new DOMException("none", "NotFoundError"), NO_MICROPHONE],
+      [new DOMException("busy", "NotReadableError"), MICROPHONE_UNAVAILABLE],
+      [odd, odd],
+    ];
+    for (const [thrown, expected] of cases) {
+      const m = mixer(() => Promise.reject(thrown as Error));
+      const error = await m.microphone.on().then(() => null, (e: unknown) => e);
+      if (typeof expected === "string") assert.equal((error as Error).message, expected);
+      else assert.equal(error, expected);
+      assert.equal(m.microphone.enabled, false);
+    }
+  });
+
+  test("a microphone unplugged while on is switched off and reported; a replaced one is not", async () => {
+    const first = new FakeStream([new FakeTrack("audio")]);
+    const second = new FakeStream([new FakeTrack("audio")]);
+    const streams = [first, second];
+    const m = mixer(() => Promise.resolve(streams.shift() ?? new FakeStream()));
+    await m.microphone.on();
+    m.microphone.off();
+    await m.microphone.on();
+    first.tracks[0]?.end();
+    assert.deepEqual([m.microphone.enabled, m.lost()], [true, 0]);
+    second.tracks[0]?.end();
+    assert.deepEqual([m.microphone.enabled, m.lost()], [false, 1]);
+  });
+
+  test("a closed mixer releases everything and refuses the microphone", async () => {
+    const m = mixer();
+    await m.microphone.on();
+    m.microphone.close();
+    assert.deepEqual([m.context.silence.stopped, m.context.output.stream.tracks[0]?.stopped, m.context.closed, m.microphone.enabled], [true, true, true, false]);
+    await assert.rejects(m.microphone.on(), { message: "Recording has ended" });
+  });
+});
+
+class FakeRecorder extends EventTarget {
+  state: "inactive" | "recording" | "paused" = "inactive";
+  log: string[] = [];
+  constructor(
+    readonly stream: FakeStream,
+    readonly options: MediaRecorderOptions,
+  ) {
+    super();
+  }
+  get mimeType(): string {
+    return this.options.mimeType ?? "";
+  }
+  start(timeslice: number): void {
+    this.log.push(`start ${timeslice}`);
+    this.state = "recording";
+  }
+  pause(): void {
+    this.log.push("pause");
+    this.state = "paused";
+  }
+  resume(): void {
+    this.log.push("resume");
+    this.state = "recording";
+  }
+  stop(): void {
+    this.log.push("stop");
+    this.state = "inactive";
+    this.emit(this.finalPiece);
+    this.dispatchEvent(new Event("stop"));
+  }
+  finalPiece: { size: number; arrayBuffer: () => Promise<ArrayBuffer> } = blob(3);
+  emit(data: { size: number; arrayBuffer: () => Promise<ArrayBuffer> }): void {
+    this.dispatchEvent(Object.assign(new Event("dataavailable"), { data }));
+  }
+}
+
+function blob(size: number, bytesReady: Promise<void> = Promise.resolve()) {
+  return { size, arrayBuffer: () => bytesReady.then(() => new ArrayBuffer(size)) };
+}
+
+function page(supported: string[] = ["video/webm;codecs=vp9,opus"]) {
+  const sent: [string, unknown][] = [];
+  const video = new FakeTrack("video");
+  const stream = new FakeStream([video]);
+  const asked: unknown[] = [];
+  let recorder: FakeRecorder | undefined;
+  let context: FakeAudioContext | undefined;
+  const rec = createPageRecorder({
+    getDisplayMedia: (constraints) => {
+      asked.push(constraints);
+      return Promise.resolve(stream as unknown as MediaStream);
+    },
+    createMediaRecorder: (s, options) => (recorder = new FakeRecorder(s as unknown as FakeStream, options)) as unknown as MediaRecorder,
+    isTypeSupported: (type) => supported.includes(type),
+    createMicrophone: (onLost) => {
+      context = new FakeAudioContext();
+      return new Microphone({ context: context as unknown as AudioContext, getUserMedia: () => Promise.reject(new DOMException("none", "NotFoundError")), onLost });
+    },
+    send: (name, payload) => void sent.push([name, payload]),
+  });
+  const replies = () => sent.filter(([name]) => name === RECORDER_MESSAGES.reply).map(([, p]) => p);
+  const pieces = () => sent.filter(([name]) => name === RECORDER_MESSAGES.piece).map(([, p]) => (p as { index: number; bytes: Uint8Array }));
+  return { rec, sent, stream, video, asked, recorder: () => recorder, context: () => context, replies, pieces };
+}
+
+describe("recorder page", () => {
+  test("start opens the screen, adds the mixer's track and records in the first supported format", async () => {
+    const p = page(["video/webm;codecs=vp8,opus", "video/webm;codecs=vp8", "video/webm"]);
+    await p.rec.handle({ id: 1, op: "start", args: { sourceId: "screen:1:0", displayId: 1 } });
+    assert.deepEqual(p.asked, [{ video: { width: { max: 3840 }, height: { max: 2160 }, frameRate: { max: 30 } }, audio: false }]);
+    const recorder = p.recorder();
+    assert.ok(recorder);
+    assert.deepEqual(recorder.options, { mimeType: "video/webm;codecs=vp8,opus", videoBitsPerSecond: 2_500_000 });
+    assert.deepEqual(recorder.log, ["start 1000"]);
+    assert.deepEqual(p.stream.tracks.map((t) => t.kind), ["video", "audio"]);
+    assert.deepEqual(p.replies(), [{ id: 1, ok: true, result: { mimeType: "video/webm;codecs=vp8,opus" } }]);
+    assert.equal(chooseMimeType(() => false), "", "none supported: the recorder's own default");
+  });
+
+  test("pieces keep their order while their bytes are read, and stop replies after the last one", async () => {
+    const p = page();
+    await p.rec.handle({ id: 1, op: "start", args: {} });
+    const recorder = p.recorder();
+    assert.ok(recorder);
+    const slow = deferred<void>();
+    recorder.emit(blob(10, slow.promise));
+    recorder.emit(blob(0));
+    recorder.emit(blob(20));
+    await p.rec.handle({ id: 2, op: "pause", args: {} });
+    const stopping = p.rec.handle({ id: 3, op: "stop", args: {} });
+    await flush();
+    assert.deepEqual(p.pieces(), [], "the first piece's bytes are still being read");
+    assert.equal(p.replies().length, 2, "no reply to stop before every piece is sent");
+    slow.resolve();
+    await stopping;
+    assert.deepEqual(p.pieces().map((x) => [x.index, x.bytes.byteLength]), [[0, 10], [1, 20], [2, 3]]);
+    assert.deepEqual(recorder.log, ["start 1000", "pause", "resume", "stop"], "a paused recorder is resumed before it stops");
+    assert.deepEqual(p.sent.at(-1), [RECORDER_MESSAGES.reply, { id: 3, ok: true, result: {} }]);
+    assert.deepEqual([p.video.stopped, p.context()?.closed], [true, true], "everything is released");
+  });
+
+  test("the screen going away, recorder errors and microphone failures are reported", async () => {
+    const p = page();
+    await p.rec.handle({ id: 1, op: "setMicrophone", args: { enabled: true } });
+    await p.rec.handle({ id: 2, op: "start", args: {} });
+    await p.rec.handle({ id: 3, op: "setMicrophone", args: { enabled: true } });
+    p.video.end();
+    p.recorder()?.dispatchEvent(Object.assign(new Event("error"), { error: new DOMException("Encoder failed", "UnknownError") }));
+    assert.deepEqual(p.sent.filter(([name]) => name !== RECORDER_MESSAGES.reply), [[RECORDER_MESSAGES.ended, {}], [RECORDER_MESSAGES.error, { message: "Encoder failed" }]]);
+    assert.deepEqual(p.replies().filter((r) => (r as { ok: boolean }).ok === false), [
+      { id: 1, ok: false, error: "No active recording" },
+      { id: 3, ok: false, error: NO_MICROPHONE },
+    ]);
+    await p.rec.handle({ id: 4, op: "nonsense", args: {} });
+    assert.equal(p.replies().length, 3, "a command that is not one is not answered");
+  });
+});
