@@ -1,6 +1,7 @@
 // The screenshot overlays: one hidden, preloaded window per display, so that a
 // screenshot costs only the capture, and the main side of the overlay page.
 
+import { OVERLAY_MESSAGES } from "../lib/messages.js";
 import { pageUrl } from "./app-origin.js";
 import type { Ipc } from "./ipc.js";
 import type { OverlayEscape } from "./overlay-escape.js";
@@ -9,15 +10,7 @@ import type { Display, PageHost, SaveDialogOptions, ShellWindow, WindowFacility,
 
 export const READY_TIMEOUT_MS = 8000;
 
-export const OVERLAY_MESSAGES = {
-  image: "overlay:image",
-  escape: "overlay:escape",
-  ready: "overlay:ready",
-  close: "overlay:close",
-  saveColors: "overlay:save-colors",
-  copy: "overlay:copy",
-  save: "overlay:save",
-} as const;
+export { OVERLAY_MESSAGES };
 
 export type OverlayMode = "save" | "recording";
 

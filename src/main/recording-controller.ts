@@ -2,6 +2,7 @@
 // recorder, the comment window, the review of each draft, and the recording
 // actions of the tray and the shortcuts.
 
+import { COMMENT_REQUESTS } from "../lib/messages.js";
 import type { Ipc } from "./ipc.js";
 import { pickDisplay } from "./displays.js";
 import { createRecording, type Recording, type RecorderPort, type RecordingView } from "./recording.js";
@@ -17,12 +18,7 @@ export const STOP_NOTES: Partial<Record<StopReason, string>> = {
   "recorder-error": "The recorder ran into a problem.",
 };
 
-export const COMMENT_REQUESTS = {
-  state: "comment:state",
-  attach: "comment:attach",
-  add: "comment:add",
-  cancel: "comment:cancel",
-} as const;
+export { COMMENT_REQUESTS };
 
 export const THUMBNAIL_WIDTH = 320;
 

@@ -96,7 +96,8 @@ async function openPage(config: Partial<StubConfig> = {}): Promise<Page> {
     const path = normalize(decodeURIComponent(url.pathname));
     if (url.origin !== ORIGIN || path.startsWith("..")) return route.fulfill({ status: 404, body: "Not found" });
     try {
-      const body = await readFile(join(PAGES, path));
+      // As on the app's own origin, /lib/ holds the shared pure modules.
+      const body = await readFile(path.startsWith("/lib/") ? join(PAGES, "..", path) : join(PAGES, path));
       await route.fulfill({ status: 200, body, contentType: TYPES[extname(path)] ?? "application/octet-stream" });
     } catch {
       await route.fulfill({ status: 404, body: "Not found" });

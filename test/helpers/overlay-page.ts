@@ -7,6 +7,7 @@ import { transform } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 const RENDERER = fileURLToPath(new URL("../../src/renderer/", import.meta.url));
+const LIB = fileURLToPath(new URL("../../src/lib/", import.meta.url));
 const ORIGIN = "http://app.localhost";
 const TYPES: Record<string, string> = { ".html": "text/html", ".css": "text/css", ".woff2": "font/woff2", ".js": "text/javascript" };
 
@@ -17,8 +18,11 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 async function serve(path: string): Promise<{ body: string | Buffer; type: string } | undefined> {
-  const file = normalize(join(RENDERER, decodeURIComponent(path)));
-  if (!file.startsWith(RENDERER)) return undefined;
+  // As on the app's own origin, /lib/ holds the shared pure modules.
+  const decoded = decodeURIComponent(path);
+  const root = decoded.startsWith("/lib/") ? LIB : RENDERER;
+  const file = normalize(join(root, root === LIB ? decoded.slice("/lib".length) : decoded));
+  if (!file.startsWith(root)) return undefined;
   try {
     if (extname(file) === ".js") {
       const source = await readFile(file.replace(/\.js$/, ".ts"), "utf8");

@@ -3,14 +3,7 @@
 // the timeline and closes the window.
 
 import { errorText, tamrix } from "../shared/tamrix.js";
-
-/** The comment window's requests; the recording controller answers them. */
-const COMMENT_REQUESTS = {
-  state: "comment:state",
-  attach: "comment:attach",
-  add: "comment:add",
-  cancel: "comment:cancel",
-} as const;
+import { COMMENT_REQUESTS } from "../../lib/messages.js";
 
 function element<T extends HTMLElement>(id: string, type: new () => T): T {
   const found = document.getElementById(id);

@@ -3,22 +3,7 @@
 
 import type { OverlayMode } from "./editor-model.js";
 
-export const OVERLAY_MESSAGES = {
-  /** main → page: a new still to edit (`OverlayImage`). */
-  image: "overlay:image",
-  /** main → page: Escape pressed while the main process holds it. */
-  escape: "overlay:escape",
-  /** page → main: the editor is drawn; the window may be shown. */
-  ready: "overlay:ready",
-  /** page → main: the editor closed; hide the overlay. */
-  close: "overlay:close",
-  /** page → main: `{ colors }`, the whole palette after a change. */
-  saveColors: "overlay:save-colors",
-  /** page → main, request: `{ png }`; answers `FinishAnswer`. */
-  copy: "overlay:copy",
-  /** page → main, request: `{ png }`; answers `FinishAnswer`. */
-  save: "overlay:save",
-} as const;
+export { OVERLAY_MESSAGES } from "../../lib/messages.js";
 
 /** The page bridge as the overlay page uses it. */
 export interface OverlayBridge {
