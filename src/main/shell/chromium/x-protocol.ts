@@ -1,0 +1,48 @@
+// Messages between the X server connection (a worker thread, x-worker.ts) and
+// the main thread (x-server.ts). Pointer queries and key grabs are answered
+// synchronously: the worker writes the answer into shared memory and wakes the
+// main thread, which waits for it with Atomics.wait.
+
+import type { Rect, Size } from "../shell.js";
+import type { Chord } from "./x-keys.js";
+
+export interface WorkerData {
+  readonly display: string;
+  readonly shared: SharedArrayBuffer;
+}
+
+/** Slots of the shared Int32Array: the id of the last answered call, then its answer. */
+export const SLOT = { answered: 0, status: 1, x: 2, y: 3 } as const;
+export const SHARED_BYTES = 4 * 4;
+
+/** Answer statuses; 0 (nothing written) means the call failed. */
+export const STATUS = { ok: 1, unmappable: 2, refused: 3 } as const;
+
+export type SyncOp = { op: "pointer" } | { op: "grab"; chord: Chord } | { op: "ungrab"; chord: Chord } | { op: "ungrab-all" };
+
+export type ToWorker =
+  | ({ kind: "sync"; id: number } & SyncOp)
+  | { kind: "capture"; id: number; rect: Rect; size: Size }
+  | { kind: "close" };
+
+/** A monitor as the server reports it (RandR CRTCs, or the whole root window). */
+export interface ScreenMonitor {
+  id: number;
+  physical: Rect;
+  primary: boolean;
+}
+
+export interface ScreenState {
+  /** The root window's size in pixels. */
+  screen: Size;
+  monitors: ScreenMonitor[];
+}
+
+export type FromWorker =
+  | ({ kind: "ready" } & ScreenState)
+  | { kind: "failed"; message: string }
+  | ({ kind: "screen" } & ScreenState)
+  | { kind: "key"; chord: string }
+  | { kind: "captured"; id: number; png: Uint8Array; size: Size }
+  | { kind: "capture-failed"; id: number; message: string }
+  | { kind: "gone"; message: string };

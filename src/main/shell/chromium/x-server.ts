@@ -1,0 +1,274 @@
+// The X server as the Chromium shell's screen, capture and global shortcut
+// services: displays and their changes, the pointer, stills and whole-screen
+// capture sources, and real key grabs on the root window.
+//
+// The connection lives in a worker thread (x-worker.ts). The pointer and key
+// grabs answer synchronously, as Electron's do: the main thread waits (at most
+// SYNC_TIMEOUT_MS) for the worker's round trip to the server.
+
+import { Worker } from "node:worker_threads";
+import type { CaptureSource, Point, Size } from "../shell.js";
+import { chordKey, parseAccelerator } from "./x-keys.js";
+import { checkLayout, displayChanges, layoutMonitors, parseLayout, placeDisplays, toDip, type DisplayChange, type LayoutEntry, type XDisplay } from "./x-layout.js";
+import { SHARED_BYTES, SLOT, STATUS, type FromWorker, type ScreenState, type SyncOp, type ToWorker, type WorkerData } from "./x-protocol.js";
+
+export type { DisplayChange, LayoutEntry, XDisplay } from "./x-layout.js";
+
+export const SYNC_TIMEOUT_MS = 2000;
+
+export interface XServerOptions {
+  /** The X display, such as ":0". */
+  readonly display: string;
+  /**
+   * A layout that splits the X screen into displays (JSON text, as in the
+   * TAMRIX_DISPLAY_LAYOUT environment variable): a list of
+   * `{ x, y, width, height, scaleFactor }` in physical pixels. Absent: the
+   * server's RandR monitors, or the whole screen as one display.
+   */
+  readonly layout?: string | undefined;
+}
+
+export interface Still {
+  readonly png: Uint8Array;
+  readonly size: Size;
+}
+
+export interface XServer {
+  /** The displays in DIP, with their physical rectangles. */
+  displays(): XDisplay[];
+  primaryDisplay(): XDisplay;
+  /** The pointer's position in DIP, asked of the server now. */
+  pointer(): Point;
+  /** Called for every display added, removed or changed. */
+  onChange(listener: (change: DisplayChange, display: XDisplay) => void): void;
+  /** Replaces the layout (undefined: back to the server's monitors); the differences are reported as display changes. */
+  setLayout(layout: readonly LayoutEntry[] | undefined): void;
+  /** The display's picture at its physical size, as PNG. */
+  still(displayId: number): Promise<Still>;
+  /** One source per display, "screen:<display id>:0", with a PNG thumbnail that fits within the size (empty for a zero size). */
+  screenSources(thumbnailSize: Size): Promise<CaptureSource[]>;
+  /** Grabs the key combination on the root window; false when no key gives it, this app holds it already or another client does. */
+  grabKey(accelerator: string, callback: () => void): boolean;
+  ungrabKey(accelerator: string): void;
+  ungrabAll(): void;
+  close(): Promise<void>;
+}
+
+// Run from source (the tests run TypeScript through tsx), the worker has to
+// load tsx itself: Node 20 does not give workers the loader hooks.
+function startWorker(data: WorkerData): Worker {
+  if (import.meta.url.endsWith(".ts")) {
+    const tsx = import.meta.resolve("tsx/esm/api");
+    const entry = new URL("./x-worker.ts", import.meta.url).href;
+    return new Worker(`import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`, { eval: true, workerData: data });
+  }
+  return new Worker(new URL("./x-worker.js", import.meta.url), { workerData: data });
+}
+
+function ready(worker: Worker): Promise<ScreenState> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number) => reject(new Error(`The X server connection ended at once (${code}).`));
+    worker.once("error", reject);
+    worker.once("exit", onExit);
+    worker.once("message", (message: FromWorker) => {
+      worker.off("error", reject);
+      worker.off("exit", onExit);
+      if (message.kind === "ready") resolve(message);
+      else reject(new Error(message.kind === "failed" ? message.message : "The X server connection did not start."));
+    });
+  });
+}
+
+export async function createXServer(options: XServerOptions): Promise<XServer> {
+  const shared = new SharedArrayBuffer(SHARED_BYTES);
+  const answers = new Int32Array(shared);
+  const worker = startWorker({ display: options.display, shared });
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  let state = await ready(worker);
+  let layout: LayoutEntry[] | undefined;
+  try {
+    layout = options.layout === undefined || options.layout.trim() === "" ? undefined : parseLayout(options.layout, state.screen);
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  }
+
+  let gone = false;
+  let closed: Promise<void> | undefined;
+  let callId = 0;
+  let lastPointer: Point = { x: 0, y: 0 };
+  const listeners: ((change: DisplayChange, display: XDisplay) => void)[] = [];
+  const shortcuts = new Map<string, () => void>();
+  let nextCapture = 0;
+  const captures = new Map<number, { resolve: (still: Still) => void; reject: (error: Error) => void }>();
+
+  function place(): XDisplay[] {
+    if (layout) return placeDisplays(layoutMonitors(layout));
+    const primary = Math.max(0, state.monitors.findIndex((m) => m.primary));
+    return placeDisplays(state.monitors.map((m) => ({ id: m.id, physical: m.physical, scaleFactor: 1 })), primary);
+  }
+  let current = place();
+
+  function primaryId(): number | undefined {
+    return layout ? current[0]?.id : (state.monitors.find((m) => m.primary) ?? state.monitors[0])?.id;
+  }
+
+  function refresh(): void {
+    const next = place();
+    const changes = displayChanges(current, next);
+    current = next;
+    for (const [change, display] of changes) {
+      for (const listener of listeners) {
+        try {
+          listener(change, display);
+        } catch (error) {
+          console.error("[tamrix] display change listener failed:", error);
+        }
+      }
+    }
+  }
+
+  function lose(message: string): void {
+    if (gone) return;
+    gone = true;
+    for (const pending of captures.values()) pending.reject(new Error(message));
+    captures.clear();
+  }
+
+  worker.on("message", (message: FromWorker) => {
+    if (message.kind === "key") {
+      const callback = shortcuts.get(message.chord);
+      try {
+        callback?.();
+      } catch (error) {
+        console.error("[tamrix] global shortcut handler failed:", error);
+      }
+    } else if (message.kind === "screen") {
+      state = message;
+      if (layout) {
+        try {
+          checkLayout(layout, state.screen);
+        } catch (error) {
+          console.error(`[tamrix] display layout dropped: ${error instanceof Error ? error.message : String(error)}`);
+          layout = undefined;
+        }
+      }
+      refresh();
+    } else if (message.kind === "captured" || message.kind === "capture-failed") {
+      const pending = captures.get(message.id);
+      captures.delete(message.id);
+      if (message.kind === "captured") pending?.resolve({ png: message.png, size: message.size });
+      else pending?.reject(new Error(message.message));
+    } else if (message.kind === "gone") {
+      console.error(`[tamrix] ${message.message}`);
+      lose("The X server connection is closed.");
+    }
+  });
+  worker.on("error", (error) => {
+    console.error("[tamrix] X server connection failed:", error);
+    lose("The X server connection is closed.");
+  });
+  void exited.then(() => lose("The X server connection is closed."));
+
+  function send(message: ToWorker): void {
+    worker.postMessage(message);
+  }
+
+  /** A call the worker answers through shared memory; undefined when it failed or took too long. */
+  function call(op: SyncOp): { status: number; x: number; y: number } | undefined {
+    if (gone) return undefined;
+    const id = ++callId;
+    send({ kind: "sync", id, ...op });
+    const end = Date.now() + SYNC_TIMEOUT_MS;
+    for (;;) {
+      const seen = Atomics.load(answers, SLOT.answered);
+      if (seen === id) {
+        const status = Atomics.load(answers, SLOT.status);
+        return status === 0 ? undefined : { status, x: Atomics.load(answers, SLOT.x), y: Atomics.load(answers, SLOT.y) };
+      }
+      const left = end - Date.now();
+      if (left <= 0) {
+        console.error(`[tamrix] the X server did not answer (${op.op}) within ${SYNC_TIMEOUT_MS} ms`);
+        return undefined;
+      }
+      Atomics.wait(answers, SLOT.answered, seen, left);
+    }
+  }
+
+  function capture(display: XDisplay, size: Size): Promise<Still> {
+    if (gone) return Promise.reject(new Error("The X server connection is closed."));
+    const id = ++nextCapture;
+    return new Promise<Still>((resolve, reject) => {
+      captures.set(id, { resolve, reject });
+      send({ kind: "capture", id, rect: display.physical, size });
+    });
+  }
+
+  return {
+    displays: () => current.map((d) => ({ ...d })),
+    primaryDisplay() {
+      const display = current.find((d) => d.id === primaryId()) ?? current[0];
+      if (!display) throw new Error("The X server has no display.");
+      return { ...display };
+    },
+    pointer() {
+      const answer = call({ op: "pointer" });
+      if (answer) lastPointer = { x: answer.x, y: answer.y };
+      return toDip(lastPointer, current);
+    },
+    onChange(listener) {
+      listeners.push(listener);
+    },
+    setLayout(next) {
+      layout = next === undefined ? undefined : checkLayout(next, state.screen);
+      refresh();
+    },
+    still(displayId) {
+      const display = current.find((d) => d.id === displayId);
+      if (!display) return Promise.reject(new Error(`There is no display ${displayId}.`));
+      return capture(display, display.physical);
+    },
+    async screenSources(thumbnailSize) {
+      const displays = current;
+      // A zero size asks for the list alone, as in Electron: no picture is taken.
+      const nothing: Still = { png: new Uint8Array(0), size: { width: 0, height: 0 } };
+      const empty = thumbnailSize.width <= 0 || thumbnailSize.height <= 0;
+      const shots = await Promise.all(displays.map((d) => (empty ? Promise.resolve(nothing) : capture(d, thumbnailSize))));
+      return displays.map((d, i) => ({
+        id: `screen:${d.id}:0`,
+        name: displays.length === 1 ? "Entire screen" : `Screen ${i + 1}`,
+        displayId: String(d.id),
+        thumbnail: shots[i] ?? nothing,
+      }));
+    },
+    grabKey(accelerator, callback) {
+      const chord = parseAccelerator(accelerator);
+      if (!chord) return false;
+      const key = chordKey(chord);
+      if (shortcuts.has(key)) return false;
+      if (call({ op: "grab", chord })?.status !== STATUS.ok) return false;
+      shortcuts.set(key, callback);
+      return true;
+    },
+    ungrabKey(accelerator) {
+      const chord = parseAccelerator(accelerator);
+      if (chord && shortcuts.delete(chordKey(chord))) call({ op: "ungrab", chord });
+    },
+    ungrabAll() {
+      shortcuts.clear();
+      call({ op: "ungrab-all" });
+    },
+    close() {
+      closed ??= (async () => {
+        shortcuts.clear();
+        if (!gone) send({ kind: "close" });
+        const stop = setTimeout(() => void worker.terminate(), gone ? 0 : SYNC_TIMEOUT_MS);
+        await exited;
+        clearTimeout(stop);
+        lose("The X server connection is closed.");
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,260 @@
+// The X server connection of the Chromium shell, in a worker thread so that the
+// main thread can wait for an answer (a pointer position, whether a key grab
+// was granted) the way Electron does, and so that encoding a still does not
+// hold up the main thread's event loop.
+
+import { parentPort, workerData } from "node:worker_threads";
+import x11, { type Randr, type XClient, type XDisplayInfo, type XError, type XImageReply } from "x11";
+import type { Rect, Size } from "../shell.js";
+import { chordKey, lockVariants, modifierMasks, pressMatches, resolveChord, type Chord, type KeyboardMap, type KeyGrab, type ModifierMasks } from "./x-keys.js";
+import { encodePng, type BgrxImage } from "./x-png.js";
+import { SLOT, STATUS, type FromWorker, type ScreenMonitor, type ScreenState, type ToWorker, type WorkerData } from "./x-protocol.js";
+
+const ZPIXMAP = 2;
+const GRAB_MODE_ASYNC = 1;
+const MAPPING_POINTER = 2;
+
+if (!parentPort) throw new Error("x-worker runs as a worker thread.");
+const port = parentPort;
+const { display, shared } = workerData as WorkerData;
+const answers = new Int32Array(shared);
+
+const post = (message: FromWorker, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
+const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A request with a reply as a promise; the error is handled here, not reported again. */
+function ask<T>(send: (done: (error: XError | null | undefined, reply: T) => boolean) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    send((error, reply) => {
+      if (error) reject(error);
+      else resolve(reply);
+      return true;
+    });
+  });
+}
+
+function connect(): Promise<XDisplayInfo> {
+  return new Promise((resolve, reject) => {
+    const client = x11.createClient({ display, shm: false }, (error, info) => {
+      if (error) reject(new Error(`Could not reach the X server at ${display}: ${error.message}`));
+      else resolve(info);
+    });
+    client.on("error", (error) => console.error(`[tamrix] X server: ${error.message}`));
+  });
+}
+
+interface Held {
+  readonly chord: Chord;
+  readonly grab: KeyGrab;
+  /** The keycode and modifier pairs grabbed, to release exactly those. */
+  readonly sent: readonly [number, number][];
+}
+
+async function main(): Promise<void> {
+  const info = await connect();
+  const X: XClient = info.client;
+  const screen = info.screen[0];
+  if (!screen) throw new Error(`The X server at ${display} has no screen.`);
+  const root = screen.root;
+  const randr = await new Promise<Randr | undefined>((resolve) => {
+    X.require("randr", (error, extension) => {
+      // Outputs and CRTCs as used here need RandR 1.3.
+      resolve(!error && (extension.major_version > 1 || extension.minor_version >= 3) ? extension : undefined);
+    });
+  });
+  let keyboard: KeyboardMap = await readKeyboard();
+  let masks: ModifierMasks = modifierMasks(keyboard);
+  const held = new Map<string, Held>();
+  let closing = false;
+  // Grabs, releases and keyboard remaps run one after another.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  async function readKeyboard(): Promise<KeyboardMap> {
+    const count = info.max_keycode - info.min_keycode + 1;
+    const [keysyms, modifiers] = await Promise.all([
+      ask<number[][]>((done) => X.GetKeyboardMapping(info.min_keycode, count, done)),
+      ask<number[][]>((done) => X.GetModifierMapping(done)),
+    ]);
+    return { minKeycode: info.min_keycode, keysyms, modifiers };
+  }
+
+  async function readScreen(): Promise<ScreenState> {
+    const geometry = await ask<{ width: number; height: number }>((done) => X.GetGeometry(root, done));
+    const size = { width: geometry.width, height: geometry.height };
+    const whole: ScreenMonitor[] = [{ id: 1, physical: { x: 0, y: 0, ...size }, primary: true }];
+    if (!randr) return { screen: size, monitors: whole };
+    const resources = await ask<{ crtcs: number[]; config_timestamp: number }>((done) => randr.GetScreenResourcesCurrent(root, done));
+    const primary = await ask<number>((done) => randr.GetOutputPrimary(root, done));
+    const crtcs = await Promise.all(resources.crtcs.map((crtc) => ask<{ x: number; y: number; width: number; height: number; mode: number; output: number[] }>((done) => randr.GetCrtcInfo(crtc, resources.config_timestamp, done))));
+    const monitors = crtcs
+      .filter((c) => c.mode !== 0 && c.output.length > 0 && c.width > 0 && c.height > 0)
+      .map((c) => ({ id: c.output[0] ?? 0, physical: { x: c.x, y: c.y, width: c.width, height: c.height }, primary: c.output.includes(primary) }));
+    return { screen: size, monitors: monitors.length > 0 ? monitors : whole };
+  }
+
+  // A burst of RandR notices gives one re-read, and one more if notices came during it.
+  let reading: Promise<void> | undefined;
+  let readAgain = false;
+  function screenChanged(): void {
+    if (reading) {
+      readAgain = true;
+      return;
+    }
+    reading = readScreen()
+      .then((state) => post({ kind: "screen", ...state }))
+      .catch((error: unknown) => console.error(`[tamrix] could not read the X screen's monitors: ${text(error)}`))
+      .finally(() => {
+        reading = undefined;
+        if (readAgain) {
+          readAgain = false;
+          screenChanged();
+        }
+      });
+  }
+
+  function sendGrab(grab: KeyGrab): Promise<{ granted: boolean; sent: [number, number][] }> {
+    const sent = grab.keycodes.flatMap((keycode) => lockVariants(masks).map((variant): [number, number] => [keycode, grab.mask | variant]));
+    const replies = sent.map(
+      ([keycode, modifiers]) =>
+        new Promise<boolean>((resolve) => {
+          X.GrabKey(root, 0, modifiers, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, (error) => {
+            resolve(!error);
+            return true;
+          });
+        }),
+    );
+    return Promise.all(replies).then((granted) => ({ granted: granted.every(Boolean), sent }));
+  }
+
+  function sendUngrab(sent: readonly [number, number][]): void {
+    for (const [keycode, modifiers] of sent) X.UngrabKey(root, keycode, modifiers);
+  }
+
+  /** Another client holding any of the variants (BadAccess) refuses the whole grab, as in Chromium. */
+  async function grab(chord: Chord): Promise<number> {
+    const resolved = resolveChord(chord, keyboard);
+    if (!resolved) return STATUS.unmappable;
+    const { granted, sent } = await sendGrab(resolved);
+    if (granted) {
+      held.set(chordKey(chord), { chord, grab: resolved, sent });
+      return STATUS.ok;
+    }
+    sendUngrab(sent);
+    await X.sync();
+    return STATUS.refused;
+  }
+
+  async function ungrab(chords: readonly Chord[]): Promise<number> {
+    for (const chord of chords) {
+      const key = chordKey(chord);
+      const known = held.get(key);
+      if (!known) continue;
+      held.delete(key);
+      sendUngrab(known.sent);
+    }
+    await X.sync();
+    return STATUS.ok;
+  }
+
+  /** After a keyboard mapping change, grabs whose keys moved are taken again on their new keycodes. */
+  async function remap(): Promise<void> {
+    keyboard = await readKeyboard();
+    masks = modifierMasks(keyboard);
+    for (const [key, known] of [...held]) {
+      const next = resolveChord(known.chord, keyboard);
+      if (next && next.mask === known.grab.mask && next.keycodes.join() === known.grab.keycodes.join()) continue;
+      sendUngrab(known.sent);
+      held.delete(key);
+      const again = next ? await sendGrab(next) : undefined;
+      if (again?.granted && next) held.set(key, { chord: known.chord, grab: next, sent: again.sent });
+      else {
+        if (again) sendUngrab(again.sent);
+        console.error("[tamrix] a global shortcut was lost when the keyboard mapping changed");
+      }
+    }
+  }
+
+  function answer(id: number, status: number, x = 0, y = 0): void {
+    Atomics.store(answers, SLOT.status, status);
+    Atomics.store(answers, SLOT.x, x);
+    Atomics.store(answers, SLOT.y, y);
+    Atomics.store(answers, SLOT.answered, id);
+    Atomics.notify(answers, SLOT.answered);
+  }
+
+  function image(reply: XImageReply, rect: Rect): BgrxImage {
+    const format = info.format[reply.depth];
+    const visual = screen?.depths[reply.depth]?.[reply.visualId];
+    if (format?.bits_per_pixel !== 32 || visual?.red_mask !== 0xff0000 || visual.green_mask !== 0xff00 || visual.blue_mask !== 0xff) {
+      throw new Error(`The X screen's pixel format is not supported (depth ${reply.depth}).`);
+    }
+    // Most significant byte first puts the unused byte first: swapped, each word reads as 0xXXRRGGBB.
+    if (info.image_byte_order === 1) reply.data.swap32();
+    return { width: rect.width, height: rect.height, data: reply.data };
+  }
+
+  async function capture(id: number, rect: Rect, size: Size): Promise<void> {
+    try {
+      const reply = await ask<XImageReply>((done) => X.GetImage(ZPIXMAP, root, rect.x, rect.y, rect.width, rect.height, 0xffffffff, done));
+      const encoded = await encodePng(image(reply, rect), size);
+      post({ kind: "captured", id, png: encoded.png, size: encoded.size }, [encoded.png.buffer as ArrayBuffer]);
+    } catch (error) {
+      post({ kind: "capture-failed", id, message: text(error) });
+    }
+  }
+
+  X.on("event", (event) => {
+    if (event.name === "KeyPress") {
+      for (const [key, known] of held) {
+        if (pressMatches(known.grab, event.keycode ?? 0, event.buttons ?? 0, masks)) {
+          post({ kind: "key", chord: key });
+          break;
+        }
+      }
+    } else if (event.name === "MappingNotify" && event.request !== MAPPING_POINTER) {
+      void inTurn(remap).catch((error: unknown) => console.error(`[tamrix] could not read the keyboard mapping: ${text(error)}`));
+    } else if (randr && (event.type === randr.firstEvent || event.type === randr.firstEvent + 1)) {
+      screenChanged();
+    }
+  });
+  X.on("end", () => {
+    if (!closing) post({ kind: "gone", message: "The X server closed the connection." });
+  });
+
+  port.on("message", (message: ToWorker) => {
+    if (message.kind === "capture") {
+      void capture(message.id, message.rect, message.size);
+    } else if (message.kind === "close") {
+      closing = true;
+      void inTurn(() => ungrab([...held.values()].map((h) => h.chord))).finally(() => X.close(() => port.close()));
+    } else if (message.op === "pointer") {
+      X.QueryPointer(root, (error, pointer) => {
+        answer(message.id, error ? 0 : STATUS.ok, pointer?.rootX ?? 0, pointer?.rootY ?? 0);
+        return true;
+      });
+    } else {
+      const work =
+        message.op === "grab" ? () => grab(message.chord) : message.op === "ungrab" ? () => ungrab([message.chord]) : () => ungrab([...held.values()].map((h) => h.chord));
+      inTurn(work).then(
+        (status) => answer(message.id, status),
+        (error: unknown) => {
+          console.error(`[tamrix] X key grab: ${text(error)}`);
+          answer(message.id, 0);
+        },
+      );
+    }
+  });
+
+  if (randr) randr.SelectInput(root, randr.NotifyMask.ScreenChange | randr.NotifyMask.CrtcChange | randr.NotifyMask.OutputChange);
+  post({ kind: "ready", ...(await readScreen()) });
+}
+
+main().catch((error: unknown) => {
+  post({ kind: "failed", message: text(error) });
+  port.close();
+});

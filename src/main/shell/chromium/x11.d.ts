@@ -1,0 +1,151 @@
+// Types for the parts of the pure-JavaScript `x11` package that the Chromium
+// shell uses (the package ships none). Callbacks follow the package: a request
+// with a reply answers `(error, reply)`; a void request given a callback hears
+// `(error)` on failure or `(null)` once the server got past it, and returns true
+// to say the error was handled.
+
+declare module "x11" {
+  export interface XError extends Error {
+    /** The X error code (10 is BadAccess). */
+    error: number;
+    seq: number;
+    badParam: number;
+    majorOpcode: number;
+    minorOpcode: number;
+  }
+
+  export interface XVisual {
+    vid: number;
+    class: number;
+    red_mask: number;
+    green_mask: number;
+    blue_mask: number;
+  }
+
+  export interface XScreen {
+    root: number;
+    pixel_width: number;
+    pixel_height: number;
+    root_depth: number;
+    root_visual: number;
+    white_pixel: number;
+    black_pixel: number;
+    /** depth → visual id → visual */
+    depths: Record<number, Record<number, XVisual>>;
+  }
+
+  export interface XDisplayInfo {
+    client: XClient;
+    screen: XScreen[];
+    min_keycode: number;
+    max_keycode: number;
+    /** 0: least significant byte first, 1: most significant first. */
+    image_byte_order: number;
+    /** depth → pixel format */
+    format: Record<number, { bits_per_pixel: number; scanline_pad: number }>;
+  }
+
+  /** Every event carries its type and name; the other fields depend on the event. */
+  export interface XEvent {
+    type: number;
+    name?: string;
+    seq: number;
+    /** KeyPress/KeyRelease: the key's code. */
+    keycode?: number;
+    /** KeyPress/KeyRelease: the modifier and button state before the event. */
+    buttons?: number;
+    wid?: number;
+    /** MappingNotify: 0 modifiers, 1 keyboard, 2 pointer buttons. */
+    request?: number;
+  }
+
+  export interface XImageReply {
+    depth: number;
+    visualId: number;
+    data: Buffer;
+  }
+
+  export interface XPointerReply {
+    root: number;
+    child: number;
+    rootX: number;
+    rootY: number;
+    keyMask: number;
+  }
+
+  export interface XGeometryReply {
+    windowid: number;
+    xPos: number;
+    yPos: number;
+    width: number;
+    height: number;
+  }
+
+  type Reply<T> = (error: XError | null | undefined, reply: T) => boolean | void;
+  type VoidDone = (error: XError | null) => boolean | void;
+
+  export interface RandrScreenResources {
+    timestamp: number;
+    config_timestamp: number;
+    crtcs: number[];
+    outputs: number[];
+  }
+
+  export interface RandrCrtcInfo {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    /** 0 when the CRTC is off. */
+    mode: number;
+    output: number[];
+  }
+
+  export interface Randr {
+    major_version: number;
+    minor_version: number;
+    firstEvent: number;
+    NotifyMask: { ScreenChange: number; CrtcChange: number; OutputChange: number };
+    SelectInput(window: number, mask: number): void;
+    GetScreenResourcesCurrent(window: number, callback: Reply<RandrScreenResources>): void;
+    GetCrtcInfo(crtc: number, configTimestamp: number, callback: Reply<RandrCrtcInfo>): void;
+    GetOutputPrimary(window: number, callback: Reply<number>): void;
+  }
+
+  export interface XClient {
+    on(event: "error", listener: (error: XError) => void): this;
+    on(event: "event", listener: (event: XEvent) => void): this;
+    on(event: "end", listener: () => void): this;
+    AllocID(): number;
+    /** format 2 is ZPixmap. */
+    GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: Reply<XImageReply>): void;
+    GetGeometry(drawable: number, callback: Reply<XGeometryReply>): void;
+    QueryPointer(window: number, callback: Reply<XPointerReply>): void;
+    GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, callback?: VoidDone): void;
+    UngrabKey(window: number, keycode: number, modifiers: number, callback?: VoidDone): void;
+    /** One row of keysyms per keycode, from `first` on. */
+    GetKeyboardMapping(first: number, count: number, callback: Reply<number[][]>): void;
+    /** Eight rows (Shift, Lock, Control, Mod1…Mod5) of keycodes; 0 fills. */
+    GetModifierMapping(callback: Reply<number[][]>): void;
+    CreateGC(gc: number, drawable: number, values: { foreground?: number; background?: number }): void;
+    ChangeGC(gc: number, values: { foreground?: number; background?: number }): void;
+    FreeGC(gc: number): void;
+    /** Rectangles as x, y, width, height, one after another. */
+    PolyFillRectangle(drawable: number, gc: number, rectangles: number[]): void;
+    require(extension: "randr", callback: (error: Error | null, extension: Randr) => void): void;
+    /** A round trip: every error of earlier requests has arrived once it resolves. */
+    sync(): Promise<void>;
+    close(callback?: (error?: Error) => void): void;
+  }
+
+  export interface CreateClientOptions {
+    display: string;
+    /** false: a plain socket, no shared-memory segments. */
+    shm?: boolean;
+  }
+
+  const x11: {
+    createClient(options: CreateClientOptions, callback: (error: Error | null | undefined, display: XDisplayInfo) => void): XClient;
+  };
+  export default x11;
+}
