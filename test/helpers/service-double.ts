@@ -20,6 +20,8 @@ export interface DoubleReply {
   readonly headers?: Readonly<Record<string, string>>;
   /** Waits this long before answering. */
   readonly delayMs?: number;
+  /** Sends the answer's head at once and its body this much later. */
+  readonly bodyDelayMs?: number;
   /** Answers as soon as the request's headers are in, then reads the body on. */
   readonly early?: boolean;
   /** Closes the connection instead of answering. */
@@ -236,6 +238,10 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
       ...(reply.text === undefined && reply.json !== undefined ? { "content-type": "application/json" } : {}),
       ...reply.headers,
     });
+    if (reply.bodyDelayMs) {
+      res.flushHeaders();
+      await sleep(reply.bodyDelayMs);
+    }
     res.end(body);
   }
 

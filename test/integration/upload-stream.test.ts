@@ -104,16 +104,27 @@ describe("a 1 GiB recording through a slow reader", () => {
   });
 });
 
+test("a cancel signal already set cancels before anything is sent", async () => {
+  double.reset();
+  const body = createMultipart({ fields: [{ name: "title", value: "x" }], files: [] });
+  await assert.rejects(api.uploadRecording({ token, apiBase: double.origin }, "s-1", body, { signal: AbortSignal.abort() }), {
+    message: "Upload cancelled. Your recording is still saved on this device.",
+    code: "cancelled",
+  });
+  assert.equal(double.requests.length, 0);
+});
+
 describe("answers that come before the body is all sent", () => {
-  // The 413 comes from a service that reads on after answering, the 401 from one that stops reading.
+  // The 413 comes from a service that reads on at full speed while its answer's
+  // body follows later, the 401 from one that stops reading.
   const early = [
-    { status: 413, readBytesPerSecond: 64 * MIB, json: { error: { name: "PayloadTooLarge", message: "Too big" } }, check: (error: unknown) => error instanceof TamrixError && error.message === TOO_LARGE && error.status === 413 },
-    { status: 401, readBytesPerSecond: 1024, json: { error: { name: "CaptureTokenInvalid" } }, check: (error: unknown) => error instanceof SignedOutError && error.reason === "CaptureTokenInvalid" && unauthorized.includes(token) },
+    { status: 413, readBytesPerSecond: undefined, bodyDelayMs: 500, json: { error: { name: "PayloadTooLarge", message: "Too big" } }, check: (error: unknown) => error instanceof TamrixError && error.message === TOO_LARGE && error.status === 413 },
+    { status: 401, readBytesPerSecond: 1024, bodyDelayMs: 0, json: { error: { name: "CaptureTokenInvalid" } }, check: (error: unknown) => error instanceof SignedOutError && error.reason === "CaptureTokenInvalid" && unauthorized.includes(token) },
   ];
-  for (const { status, readBytesPerSecond, json, check } of early) {
+  for (const { status, readBytesPerSecond, bodyDelayMs, json, check } of early) {
     test(`an early ${status} stops sending at once and closes the file`, async () => {
       const path = sparseFile(`early-${status}.webm`, 256 * MIB);
-      double.on(RECORDINGS, { early: true, status, json, readBytesPerSecond });
+      double.on(RECORDINGS, { early: true, status, json, readBytesPerSecond, bodyDelayMs });
       let sent = 0;
       const body = createMultipart({ fields: [], files: [{ name: "video", filename: "early.webm", contentType: "video/webm", path, size: statSync(path).size }] });
       await assert.rejects(api.uploadRecording({ token, apiBase: double.origin }, "s-1", body, { onProgress: (n) => (sent = n) }), check);
