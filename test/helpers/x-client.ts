@@ -1,0 +1,60 @@
+// A second X client for tests: paints known pictures on the root window and
+// holds key grabs, as another application would.
+import { spawnSync } from "node:child_process";
+import x11, { type XClient, type XDisplayInfo } from "x11";
+import { parseAccelerator, resolveChord, type KeyboardMap } from "../../src/main/shell/chromium/x-keys.js";
+
+export interface TestXClient {
+  readonly root: number;
+  /** Fills a rectangle of the root window with a colour given as 0xRRGGBB. */
+  fill(color: number, x: number, y: number, width: number, height: number): Promise<void>;
+  /** Grabs an accelerator on the root window; resolves with whether the server granted it. */
+  grab(accelerator: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export async function openTestXClient(display: string): Promise<TestXClient> {
+  const info = await new Promise<XDisplayInfo>((resolve, reject) => {
+    const client = x11.createClient({ display, shm: false }, (error, d) => (error ? reject(error) : resolve(d)));
+    client.on("error", () => undefined);
+  });
+  const X: XClient = info.client;
+  const screen = info.screen[0];
+  if (!screen) throw new Error("no X screen");
+  const root = screen.root;
+  const gc = X.AllocID();
+  X.CreateGC(gc, root, { foreground: 0 });
+  const ask = <T>(send: (done: (error: Error | null | undefined, reply: T) => boolean) => void) =>
+    new Promise<T>((resolve, reject) => send((error, reply) => (error ? reject(error) : resolve(reply), true)));
+  return {
+    root,
+    async fill(color, x, y, width, height) {
+      X.ChangeGC(gc, { foreground: color });
+      X.PolyFillRectangle(root, gc, [x, y, width, height]);
+      await X.sync();
+    },
+    async grab(accelerator) {
+      const chord = parseAccelerator(accelerator);
+      if (!chord) throw new Error(`not an accelerator: ${accelerator}`);
+      const count = info.max_keycode - info.min_keycode + 1;
+      const map: KeyboardMap = {
+        minKeycode: info.min_keycode,
+        keysyms: await ask<number[][]>((done) => X.GetKeyboardMapping(info.min_keycode, count, done)),
+        modifiers: await ask<number[][]>((done) => X.GetModifierMapping(done)),
+      };
+      const grab = resolveChord(chord, map);
+      if (!grab) throw new Error(`no key for ${accelerator}`);
+      const granted = await Promise.all(
+        grab.keycodes.map((keycode) => new Promise<boolean>((resolve) => X.GrabKey(root, 0, grab.mask, keycode, 1, 1, (error) => (resolve(!error), true)))),
+      );
+      return granted.every(Boolean);
+    },
+    close: () => new Promise<void>((resolve) => X.close(() => resolve())),
+  };
+}
+
+/** Runs xdotool on the display (mousemove, key, …) and waits for it to finish. */
+export function xdotool(display: string, ...args: string[]): void {
+  const result = spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`xdotool ${args.join(" ")} failed: ${result.stderr}`);
+}
