@@ -8,7 +8,12 @@ import { createIpc, type Ipc } from "./ipc.js";
 import { loadSettings, saveSettings, type Settings } from "./settings.js";
 import { SessionStore } from "./session-store.js";
 import { applyShortcuts, createShortcuts, setShortcutListening, type ApplyShortcutsDeps, type ShortcutRegistry } from "./shortcuts.js";
-import { buildTrayTemplate, trayImage, type TrayAccount, type TrayRecording, type TrayUpdate } from "./tray.js";
+import { buildTrayTemplate, trayImage, type TrayAccount, type TrayUpdate } from "./tray.js";
+import { createRecorderHost } from "./recorder-host.js";
+import type { RecordingView } from "./recording.js";
+import { createRecordingController, type PermissionChecks, type RecordingController } from "./recording-controller.js";
+import { setRecordingState } from "./recording-state.js";
+import { type as osType, release as osRelease } from "node:os";
 import { createWindows, type WindowRegistry } from "./windows.js";
 import { registerSettingsIpc } from "./settings-ipc.js";
 import { createOverlayEscape } from "./overlay-escape.js";
@@ -25,7 +30,7 @@ export type Actions = Record<string, Action | undefined>;
 
 export interface MainState {
   settings: Settings | undefined;
-  recording: TrayRecording | null;
+  recording: RecordingView | null;
   hasRecovery: boolean;
   shortcutFailures: ShortcutName[];
   quitting: boolean;
@@ -50,6 +55,7 @@ export interface App {
   userData(): string;
   documents(): string;
   store(): SessionStore | undefined;
+  controller(): RecordingController | undefined;
   notify(title: string, body: string): void;
   notifyError(title: string, error: unknown): void;
   messageBox(options: MessageBoxOptions, parent?: ShellWindow): Promise<number>;
@@ -92,6 +98,21 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   const windows = createWindows({ platform: shell.platform, windows: shell.windows, app, dialogs: shell.dialogs, ipc, log });
   let tray: TrayIcon | undefined;
   let store: SessionStore | undefined;
+  let controller: RecordingController | undefined;
+
+  // Windows and Linux let every app capture; macOS asks the user in System Settings.
+  const permissions: PermissionChecks = {
+    screen: () => Promise.resolve(shell.platform !== "darwin" || shell.media.status("screen") === "granted"),
+    microphone: async () => shell.platform !== "darwin" || shell.media.status("microphone") === "granted" || (await shell.media.ask("microphone")),
+  };
+  const recordingStateDeps = {
+    state,
+    applyShortcuts: () => applyShortcuts(shortcutDeps),
+    refreshTray: () => refreshTray(),
+    // The edge tab comes with its own window.
+    edgeTab: { update: () => undefined },
+    notifyDrafts: () => windows.get("drafts")?.page.send("drafts:changed", {}),
+  };
   const overlays = createOverlays({
     windows: shell.windows,
     ipc,
@@ -164,7 +185,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     screenPermission: () => Promise.resolve(true),
     overlays,
     colors: () => currentSettings().colors,
-    isRecording: () => state.recording !== null,
+    isRecording: () => state.recording?.status === "recording" || state.recording?.status === "paused",
     notifyError,
   });
   const takeScreenshot = () => void capture.takeScreenshot();
@@ -252,6 +273,35 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     });
     pageCaptureRule();
     store = new SessionStore(join(userData(), "sessions"));
+    controller = createRecordingController({
+      store,
+      windows,
+      ipc,
+      permissions,
+      settings: () => currentSettings(),
+      notify,
+      notifyError,
+      onState: (view, hasRecovery) => setRecordingState(recordingStateDeps, view, hasRecovery),
+      captureStill: (display) => capture.captureStill(display),
+      createRecorder: (events) =>
+        createRecorderHost({
+          windows: shell.windows,
+          ipc,
+          capture: shell.capture,
+          onChunk: (index, bytes) => events.piece(index, bytes),
+          onEnded: () => events.streamEnded(),
+          onError: (error) => events.failed(error),
+          onMicrophoneMuted: () => events.microphoneLost(),
+          grabFrame: () => events.grabFrame(),
+        }),
+      screen: { displays: () => shell.screen.displays(), pointer: () => shell.screen.pointer() },
+      screenSources: () => shell.capture.screenSources({ width: 0, height: 0 }),
+      resizePng: (png, width) => shell.images.resizePng(png, width),
+      os: `${osType()} ${osRelease()}`,
+      appVersion: app.version,
+      log,
+    });
+    Object.assign(actions, controller.actions);
     shell.origin.handle(
       handleScheme({
         pagesFolder: join(app.appPath, "dist", "renderer"),
@@ -259,6 +309,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
         fetchFile: (path) => shell.origin.fetchFile(path),
       }),
     );
+    state.hasRecovery = controller.recording.hasRecovery();
     tray = shell.tray.create(trayImagePath(false));
     if (shell.platform === "win32") tray.onClick(() => tray?.popUpContextMenu());
     refreshTray();
@@ -289,7 +340,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       },
       writePng: (png) => shell.clipboard.writePng(png),
       showSaveDialog: (saveOptions) => shell.dialogs.save({ ...saveOptions, title: "Save screenshot" }),
-      addToRecording: () => Promise.reject(new Error("No recording is running.")),
+      addToRecording: (png) => (controller ? controller.addAreaShot(png) : Promise.reject(new Error("No recording is running."))),
     });
     app.setStandardMenu();
     applyLoginItem();
@@ -320,6 +371,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     userData,
     documents,
     store: () => store,
+    controller: () => controller,
     notify,
     notifyError,
     messageBox,

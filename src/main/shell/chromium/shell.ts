@@ -28,6 +28,7 @@ import type {
 import { createNodeHttpClient } from "./http-client.js";
 import { requestInstanceLock, type InstanceLock } from "./single-instance.js";
 import { createStandInTray, type StandInTray } from "./tray.js";
+import { createXServer, type XServer } from "./x-server.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = join(HERE, "..", "..", "..", "..");
@@ -89,6 +90,8 @@ export interface ChromiumTesting {
   /** The Chromium page behind a window. */
   page(window: ShellWindow): Page;
   readonly tray: () => StandInTray | undefined;
+  /** The X server connection (absent when headless). */
+  readonly xserver: () => XServer | undefined;
   readonly notifications: { title: string; body: string }[];
   readonly messageBoxes: ShownBox[];
   readonly saveDialogs: SaveDialogOptions[];
@@ -174,6 +177,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const windowsByPage = new Map<Page, StandInWindow>();
   const allWindows = new Set<StandInWindow>();
   let tray: StandInTray | undefined;
+  let xserver: XServer | undefined;
+  const screenEvents = new Emitter();
   let answerBox: (options: MessageBoxOptions) => number = (o) => o.defaultId ?? 0;
   let answerSave: (options: SaveDialogOptions) => string | undefined = (o) => o.defaultPath;
   let answerFolder: () => string | undefined = () => undefined;
@@ -428,6 +433,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const executablePath = options.executablePath ?? process.env.TAMRIX_CHROMIUM ?? "/usr/bin/chromium";
     const headless = options.headless ?? !process.env.DISPLAY;
     Object.assign(screenSize, xScreenSize());
+    if (process.env.DISPLAY) {
+      xserver = await createXServer({ display: process.env.DISPLAY, layout: process.env.TAMRIX_DISPLAY_LAYOUT });
+      xserver.onChange((change) => screenEvents.emit(change));
+    }
     browser = await chromium.launch({
       executablePath,
       headless,
@@ -472,6 +481,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     app.emit("will-quit");
     lock?.release();
     await browser?.close().catch(() => undefined);
+    await xserver?.close().catch(() => undefined);
     tray = undefined;
     if (options.exitOnQuit) process.exit(0);
   }
@@ -545,19 +555,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return tray;
       },
     },
+    // Global shortcuts are real key grabs on the X root window.
     shortcuts: {
-      register: () => false,
-      unregister: () => undefined,
-      unregisterAll: () => undefined,
+      register: (accelerator, callback) => xserver?.grabKey(accelerator, callback) ?? false,
+      unregister: (accelerator) => xserver?.ungrabKey(accelerator),
+      unregisterAll: () => xserver?.ungrabAll(),
     },
     screen: {
-      displays: () => [wholeScreen()],
-      primaryDisplay: () => wholeScreen(),
-      pointer: () => ({ x: 0, y: 0 }),
-      on: () => undefined,
+      displays: () => (xserver ? xserver.displays().map(plainDisplay) : [wholeScreen()]),
+      primaryDisplay: () => (xserver ? plainDisplay(xserver.primaryDisplay()) : wholeScreen()),
+      pointer: () => xserver?.pointer() ?? { x: 0, y: 0 },
+      on: (event, listener) => screenEvents.on(event, listener),
     },
     capture: {
-      screenSources: () => Promise.reject(new Error("Screen capture sources are not available in the Chromium shell yet.")),
+      screenSources: (size) =>
+        xserver ? xserver.screenSources(size) : Promise.reject(new Error("Screen capture needs an X display.")),
+      // Chromium picks the entire screen itself (--auto-select-desktop-capture-source).
       setDisplayMediaSource: () => undefined,
     },
     media: { status: () => "granted", ask: () => Promise.resolve(true) },
@@ -632,12 +645,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return w.tab;
       },
       tray: () => tray,
+      xserver: () => xserver,
       ...testing,
       answerMessageBox: (answer) => void (answerBox = answer),
       answerSave: (answer) => void (answerSave = answer),
       answerFolder: (answer) => void (answerFolder = answer),
     },
   };
+
+  function plainDisplay(d: Display): Display {
+    return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
+  }
 
   function wholeScreen(): Display {
     const bounds = { x: 0, y: 0, ...screenSize };
