@@ -11,6 +11,12 @@ export interface ByteSource {
   read(start: number, end: number): Promise<Uint8Array>;
   /** The bytes in order, in blocks of at most `blockSize` bytes. */
   blocks(blockSize?: number): AsyncIterable<Uint8Array>;
+  /**
+   * Optional: copies the bytes from `position` into `target`, as many as fit and
+   * remain, and answers how many. Long streams use it to refill two buffers in
+   * turn (`reusedBlocks`) instead of allocating, and later freeing, one per block.
+   */
+  readInto?(target: Uint8Array, position: number): Promise<number>;
 }
 
 export const DEFAULT_BLOCK_SIZE = 4 * 1024 * 1024;
@@ -63,4 +69,25 @@ export function blobSource(blob: Blob, type = blob.type): ByteSource {
 /** Reads a whole source into memory (small sources only: screenshots, reports). */
 export async function readAll(source: ByteSource): Promise<Uint8Array> {
   return source.read(0, source.size);
+}
+
+/**
+ * The source's bytes in order, in blocks of `blockSize` (the last may be
+ * shorter), refilling two buffers in turn where the source can fill a buffer
+ * (else its own blocks). A block stays valid until the one after it has been
+ * asked for, so a consumer may read ahead by one block, no further.
+ */
+export async function* reusedBlocks(source: ByteSource, blockSize = DEFAULT_BLOCK_SIZE): AsyncIterable<Uint8Array> {
+  if (source.readInto === undefined) {
+    yield* source.blocks(blockSize);
+    return;
+  }
+  const buffers = [new Uint8Array(Math.min(blockSize, source.size)), new Uint8Array(Math.min(blockSize, source.size))];
+  for (let position = 0, turn = 0; position < source.size; turn ^= 1) {
+    const buffer = buffers[turn]!;
+    const count = await source.readInto(buffer.subarray(0, Math.min(buffer.byteLength, source.size - position)), position);
+    if (count === 0) throw new Error("The data ended before its expected size.");
+    position += count;
+    yield buffer.subarray(0, count);
+  }
 }

@@ -8,6 +8,17 @@ export function joinedSource(parts: readonly ByteSource[], type: string): ByteSo
     starts.push(size);
     size += part.size;
   }
+  /** The last part that starts at or before `position`. */
+  function partAt(position: number): number {
+    let low = 0;
+    let high = parts.length - 1;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if (starts[middle]! <= position) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
   return {
     size,
     type,
@@ -29,6 +40,22 @@ export function joinedSource(parts: readonly ByteSource[], type: string): ByteSo
     },
     async *blocks(blockSize = DEFAULT_BLOCK_SIZE) {
       for (const part of parts) yield* part.blocks(blockSize);
+    },
+    async readInto(target, position) {
+      if (!Number.isSafeInteger(position) || position < 0 || position > size) throw new RangeError(`Position ${position} is outside 0-${size}.`);
+      const count = Math.min(target.byteLength, size - position);
+      let done = 0;
+      for (let index = partAt(position); done < count; index++) {
+        const part = parts[index]!;
+        const from = position + done - starts[index]!;
+        const want = Math.min(count - done, part.size - from);
+        if (want <= 0) continue;
+        const into = target.subarray(done, done + want);
+        if (part.readInto === undefined) into.set(await part.read(from, from + want));
+        else if ((await part.readInto(into, from)) !== want) throw new Error("The data ended before its expected size.");
+        done += want;
+      }
+      return count;
     },
   };
 }

@@ -3,7 +3,7 @@
 // streams to disk without any file held in memory. ZIP64 fields are written per
 // entry and per archive only where a size or offset needs them.
 
-import { bytesSource, type ByteSource } from "./byte-source.js";
+import { bytesSource, reusedBlocks, type ByteSource } from "./byte-source.js";
 import { crc32 } from "./crc32.js";
 import { joinedSource } from "./joined-source.js";
 
@@ -93,14 +93,14 @@ function sourceOf(data: ZipFile["data"]): ByteSource {
 }
 
 async function crcOf(source: ByteSource): Promise<number> {
-  const blocks = source.blocks(CHUNK)[Symbol.asyncIterator]();
+  const slices = reusedBlocks(source, CHUNK)[Symbol.asyncIterator]();
   let crc = 0;
   // Ask for the next slice before checksumming this one, so reading and hashing overlap.
-  let next = blocks.next();
+  let next = slices.next();
   for (;;) {
     const slice = await next;
     if (slice.done === true) return crc;
-    next = blocks.next();
+    next = slices.next();
     crc = crc32(slice.value, crc);
   }
 }

@@ -5,7 +5,7 @@
 
 import { lstat, open, rename, rm } from "node:fs/promises";
 import { extname, join } from "node:path";
-import type { ByteSource } from "../lib/byte-source.js";
+import { reusedBlocks, type ByteSource } from "../lib/byte-source.js";
 import { exportDraft, exportSession, type Asset, type ExportedFile } from "../lib/draft.js";
 import { exportHtmlReport } from "../lib/html-report.js";
 import type { SessionRecord } from "../lib/session-record.js";
@@ -26,7 +26,6 @@ interface ExportKind {
 }
 
 const WRITE_BLOCK = 4 * 1024 * 1024;
-const GATHER_SIZE = 1024 * 1024;
 
 async function exists(path: string): Promise<boolean> {
   try {
@@ -57,35 +56,21 @@ async function writeAll(handle: import("node:fs/promises").FileHandle, bytes: Ui
 }
 
 /**
- * Streams a source into a new file. The next block is read while the current
- * one is written (sources hand out fresh blocks), and the many small header
- * blocks of an archive are gathered into larger writes.
+ * Streams a source into a new file, reading the next block while the current
+ * one is written. Archives and reports fill each block across their many small
+ * parts, so headers go out with the data around them, not one write each.
  */
 export async function writeSource(source: ByteSource, path: string): Promise<void> {
   const handle = await open(path, "w");
-  const blocks = source.blocks(WRITE_BLOCK)[Symbol.asyncIterator]();
+  const blocks = reusedBlocks(source, WRITE_BLOCK)[Symbol.asyncIterator]();
   let next = blocks.next();
-  const gathered = new Uint8Array(GATHER_SIZE);
-  let filled = 0;
   try {
     for (;;) {
       const result = await next;
       if (result.done === true) break;
       next = blocks.next();
-      const block = result.value;
-      const small = block.byteLength < GATHER_SIZE / 4;
-      if (filled > 0 && (!small || filled + block.byteLength > GATHER_SIZE)) {
-        await writeAll(handle, gathered.subarray(0, filled));
-        filled = 0;
-      }
-      if (small) {
-        gathered.set(block, filled);
-        filled += block.byteLength;
-      } else {
-        await writeAll(handle, block);
-      }
+      await writeAll(handle, result.value);
     }
-    await writeAll(handle, gathered.subarray(0, filled));
   } catch (error) {
     // The block being read ahead may fail too; that is not a second error to report.
     next.catch(() => undefined);

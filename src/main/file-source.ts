@@ -1,3 +1,4 @@
+import { closeSync, openSync, read } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { DEFAULT_BLOCK_SIZE, type ByteSource } from "../lib/byte-source.js";
 
@@ -10,15 +11,24 @@ export async function fileSource(path: string, type: string): Promise<ByteSource
   return fileSourceOfSize(path, type, size);
 }
 
+function readAt(fd: number, target: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    read(fd, target, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
+  });
+}
+
 export function fileSourceOfSize(path: string, type: string, size: number): ByteSource {
-  async function readInto(handle: import("node:fs/promises").FileHandle, start: number, end: number): Promise<Uint8Array> {
-    const out = new Uint8Array(end - start);
+  async function fill(handle: import("node:fs/promises").FileHandle, target: Uint8Array, position: number): Promise<void> {
     let done = 0;
-    while (done < out.byteLength) {
-      const { bytesRead } = await handle.read(out, done, out.byteLength - done, start + done);
+    while (done < target.byteLength) {
+      const { bytesRead } = await handle.read(target, done, target.byteLength - done, position + done);
       if (bytesRead === 0) throw new Error(`${path} is shorter than expected.`);
       done += bytesRead;
     }
+  }
+  async function readInto(handle: import("node:fs/promises").FileHandle, start: number, end: number): Promise<Uint8Array> {
+    const out = new Uint8Array(end - start);
+    await fill(handle, out, start);
     return out;
   }
   return {
@@ -41,6 +51,24 @@ export function fileSourceOfSize(path: string, type: string, size: number): Byte
         }
       } finally {
         await handle.close();
+      }
+    },
+    async readInto(target, position) {
+      if (!Number.isSafeInteger(position) || position < 0 || position > size) throw new RangeError(`Position ${position} is outside 0-${size}.`);
+      const count = Math.min(target.byteLength, size - position);
+      if (count === 0) return 0;
+      // Opening and closing take microseconds; done at once, the read itself
+      // starts the moment it is asked for, even while the caller keeps the loop busy.
+      const fd = openSync(path, "r");
+      try {
+        for (let done = 0; done < count; ) {
+          const bytesRead = await readAt(fd, target, done, count - done, position + done);
+          if (bytesRead === 0) throw new Error(`${path} is shorter than expected.`);
+          done += bytesRead;
+        }
+        return count;
+      } finally {
+        closeSync(fd);
       }
     },
   };

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { open } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ByteSource } from "../../src/lib/byte-source.js";
+import { reusedBlocks, type ByteSource } from "../../src/lib/byte-source.js";
 
 export interface PythonEntry {
   name: string;
@@ -47,32 +47,15 @@ function allZero(block: Uint8Array): boolean {
   return block.every((b) => b === 0);
 }
 
-/**
- * Writes a source to a file, leaving holes for all-zero runs so that archives of
- * several GiB of zeros take no disk. Small blocks (headers) are gathered first.
- */
+/** Writes a source to a file, leaving holes for all-zero blocks so that archives of several GiB of zeros take no disk. */
 export async function writeSparse(source: ByteSource, path: string): Promise<void> {
   const handle = await open(path, "w");
-  const gathered = new Uint8Array(1024 * 1024);
-  let filled = 0;
-  let position = 0;
-  const put = async (block: Uint8Array) => {
-    if (!allZero(block)) await handle.write(block, 0, block.byteLength, position);
-    position += block.byteLength;
-  };
   try {
-    for await (const block of source.blocks()) {
-      if (filled + block.byteLength > gathered.byteLength) {
-        await put(gathered.subarray(0, filled));
-        filled = 0;
-      }
-      if (block.byteLength >= gathered.byteLength) await put(block);
-      else {
-        gathered.set(block, filled);
-        filled += block.byteLength;
-      }
+    let position = 0;
+    for await (const block of reusedBlocks(source)) {
+      if (!allZero(block)) await handle.write(block, 0, block.byteLength, position);
+      position += block.byteLength;
     }
-    await put(gathered.subarray(0, filled));
     await handle.truncate(position);
   } finally {
     await handle.close();

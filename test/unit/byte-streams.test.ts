@@ -1,10 +1,18 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { crc32 as zlibCrc32 } from "node:zlib";
-import { bytesSource, readAll, type ByteSource } from "../../src/lib/byte-source.js";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after } from "node:test";
+import { bytesSource, readAll, reusedBlocks, type ByteSource } from "../../src/lib/byte-source.js";
 import { base64, base64Source, BASE64_SLICE } from "../../src/lib/base64.js";
 import { crc32 } from "../../src/lib/crc32.js";
 import { joinedSource } from "../../src/lib/joined-source.js";
+import { fileSource } from "../../src/main/file-source.js";
+
+const dir = mkdtempSync(join(tmpdir(), "tamrix-streams-"));
+after(() => rmSync(dir, { recursive: true, force: true }));
 
 function pseudoRandom(size: number, seed: number): Uint8Array {
   const out = new Uint8Array(size);
@@ -75,4 +83,50 @@ test("a joined source reads across its parts and streams them in order", async (
   for await (const block of joined.blocks(300)) streamed.push(block);
   assert.deepEqual(Buffer.concat(streamed), Buffer.from(data));
   assert.ok(streamed.every((b) => b.byteLength <= 300));
+});
+
+test("filling a buffer reads across parts (files, memory, empty parts) from any position", async () => {
+  const data = pseudoRandom(50_000, 9);
+  const path = join(dir, "part.bin");
+  writeFileSync(path, data.subarray(10_000, 40_000));
+  const joined = joinedSource(
+    [bytesSource(data.subarray(0, 10_000), "x"), bytesSource(new Uint8Array(0), "x"), await fileSource(path, "x"), bytesSource(data.subarray(40_000), "x")],
+    "x",
+  );
+  for (const [position, length] of [[0, 50_000], [9_999, 2], [12_345, 30_000], [39_990, 20], [49_999, 5], [50_000, 3]] as const) {
+    const target = new Uint8Array(length);
+    const count = await joined.readInto!(target, position);
+    assert.equal(count, Math.min(length, 50_000 - position));
+    assert.deepEqual(target.subarray(0, count), data.subarray(position, position + count), `at ${position}`);
+  }
+  await assert.rejects(joined.readInto!(new Uint8Array(1), 50_001), RangeError);
+});
+
+test("Base64 read into a buffer at any position equals the same range of the whole encoding", async () => {
+  const data = pseudoRandom(100_001, 13);
+  const whole = Buffer.from(data).toString("base64");
+  const encoded = base64Source(pieces(data, [3, 50_000]));
+  for (const [position, length] of [[0, 8], [1, 5], [6, 1], [133_331, 10], [0, 133_336], [133_333, 100]] as const) {
+    const target = new Uint8Array(length);
+    const count = await encoded.readInto!(target, position);
+    assert.equal(Buffer.from(target.subarray(0, count)).toString("latin1"), whole.slice(position, position + length), `at ${position}`);
+  }
+});
+
+test("reused blocks stay intact while the next one is read", async () => {
+  const data = pseudoRandom(10_000, 17);
+  const path = join(dir, "reused.bin");
+  writeFileSync(path, data);
+  const blocks = reusedBlocks(await fileSource(path, "x"), 4096)[Symbol.asyncIterator]();
+  const copies: Buffer[] = [];
+  let next = blocks.next();
+  for (;;) {
+    const result = await next;
+    if (result.done === true) break;
+    next = blocks.next();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    copies.push(Buffer.from(result.value));
+  }
+  assert.deepEqual(copies.map((c) => c.byteLength), [4096, 4096, 1808]);
+  assert.deepEqual(Buffer.concat(copies), Buffer.from(data));
 });
