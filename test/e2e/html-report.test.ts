@@ -20,7 +20,7 @@ const dir = tempDir("tamrix-html-");
 const videoPath = join(dir, "video.webm");
 const pngPath = join(dir, "shot.png");
 const TITLE = `Login <img src=x onerror="document.title='hacked'"> & "quotes"`;
-const NOTE = "n0000000-0000-4000-8000-000000000001".replace("n", "a");
+const NOTE = "a0000000-0000-4000-8000-000000000001";
 const LATE = "a0000000-0000-4000-8000-000000000002";
 const SHOT = "b0000000-0000-4000-8000-000000000001";
 const LOOSE = "b0000000-0000-4000-8000-000000000002";
