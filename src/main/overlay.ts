@@ -222,7 +222,13 @@ function messageOf(error: unknown): string {
 export function registerOverlayIpc(deps: OverlayIpcDeps): void {
   const { ipc, overlays } = deps;
   ipc.listen(OVERLAY_MESSAGES.ready, ["overlay"], (_payload, message) => overlays.reveal(message.sender));
-  ipc.listen(OVERLAY_MESSAGES.close, ["overlay"], () => overlays.hide());
+  // An editor left in a hidden page closes itself when its window is resized for the
+  // next still; its close must not end the overlay that is being opened.
+  ipc.listen(OVERLAY_MESSAGES.close, ["overlay"], (_payload, message) => {
+    const opened = overlays.current();
+    if (opened && (!opened.revealed || opened.window.page.id !== message.sender.id)) return;
+    overlays.hide();
+  });
   ipc.listen(OVERLAY_MESSAGES.saveColors, ["overlay"], (payload) => {
     const colors = typeof payload === "object" && payload !== null ? (payload as { colors?: unknown }).colors : undefined;
     deps.updateColors(colors);

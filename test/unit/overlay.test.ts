@@ -123,6 +123,24 @@ describe("overlay windows", () => {
     assert.deepEqual([right.visible, ctx.escape.armed, ctx.overlays.isOpen()], [false, false, false]);
   });
 
+  test("a close from an editor left in a hidden page does not end the overlay being opened", async () => {
+    const ctx = setup();
+    ctx.overlays.sync();
+    await ctx.overlays.open(LEFT, { png: png(4, 4), mode: "save", colors: [] });
+    const left = ctx.windowOf(0);
+    ctx.shell.message(OVERLAY_MESSAGES.close, left.page, {});
+    await tick();
+    assert.equal(ctx.overlays.isOpen(), true, "the old editor closed itself on the resize");
+    ctx.shell.message(OVERLAY_MESSAGES.ready, left.page, {});
+    await tick();
+    ctx.shell.message(OVERLAY_MESSAGES.close, ctx.windowOf(1).page, {});
+    await tick();
+    assert.equal(ctx.overlays.isOpen(), true, "another display's overlay cannot close this one");
+    ctx.shell.message(OVERLAY_MESSAGES.close, left.page, {});
+    await tick();
+    assert.equal(ctx.overlays.isOpen(), false);
+  });
+
   test("an overlay that never says ready is hidden after 8000 ms and replaced at the next screenshot", async () => {
     const ctx = setup();
     ctx.overlays.sync();

@@ -61,6 +61,8 @@ const MIME: Record<string, string> = {
 // Route answers are whole buffers; a long partial answer is cut so that a video
 // is still fetched in pieces rather than read into memory whole.
 const MAX_ROUTED_BODY = 8 * 1024 * 1024;
+// Without a compositing window manager, the windows under one that moved away paint afresh.
+const REPAINT_MS = 150;
 
 type Listener = (...args: never[]) => void;
 
@@ -154,6 +156,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let nextId = 1;
   // The stand-in has no window manager: the window last shown or focused has the keyboard.
   let focusedPageId: number | undefined;
+  // When a window last moved on screen: what it uncovered is drawn again a moment later.
+  let lastMoveAt = 0;
+
+  /** Lets every window move asked for so far reach the screen, and what they uncovered be redrawn. */
+  async function screenSettled(): Promise<void> {
+    await Promise.all([...allWindows].map((w) => w.settled()));
+    const since = Date.now() - lastMoveAt;
+    if (since < REPAINT_MS) await new Promise((resolve) => setTimeout(resolve, REPAINT_MS - since));
+  }
   let launcher: Page | undefined;
   const ownPages = new Set<Page>();
   let opening: Promise<unknown> = Promise.resolve();
@@ -298,6 +309,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
             bounds: { left: b.x, top: b.y - frame.top, width: b.width + frame.width, height: b.height + frame.height },
           });
           await session.detach();
+          lastMoveAt = Date.now();
         })
         .catch(() => undefined);
     }
@@ -568,8 +580,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       on: (event, listener) => screenEvents.on(event, listener),
     },
     capture: {
-      screenSources: (size) =>
-        xserver ? xserver.screenSources(size) : Promise.reject(new Error("Screen capture needs an X display.")),
+      async screenSources(size) {
+        if (!xserver) throw new Error("Screen capture needs an X display.");
+        await screenSettled();
+        return xserver.screenSources(size);
+      },
       // Chromium picks the entire screen itself (--auto-select-desktop-capture-source).
       setDisplayMediaSource: () => undefined,
     },
