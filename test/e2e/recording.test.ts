@@ -82,8 +82,6 @@ describe("recording the screen on the Chromium shell", () => {
     assert.ok(opened);
     store = opened;
     rig = createRecordingRig(shell, app.ipc);
-    // The Chromium shell leaves the microphone to Chromium's own prompt, which nobody answers here.
-    await shell.testing.context().grantPermissions(["microphone"], { origin: "http://app.localhost" });
   });
 
   after(async () => {

@@ -466,6 +466,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       ],
     });
     context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: "block" });
+    // Chromium's own prompt is never answered here; the page-capture rule in the bridge decides.
+    await context.grantPermissions(["microphone"], { origin: STAND_IN_ORIGIN });
     await context.exposeBinding(BINDING, (source, op: unknown, name: unknown, payload: unknown) => onBinding(source, op, name, payload));
     const bridge = readFileSync(join(APP_ROOT, "dist", "main", "shell", "chromium", "page-bridge.js"), "utf8");
     await context.addInitScript({
