@@ -140,7 +140,10 @@ export function base64Source(source: ByteSource, type = "text/plain"): ByteSourc
         const input = buffers.input.subarray(0, inEnd - inStart);
         if (source.readInto === undefined) input.set(await source.read(inStart, inEnd));
         else if ((await source.readInto(input, inStart)) !== input.byteLength) throw new Error("The data ended before its expected size.");
-        encodeInto(input, buffers.output);
+        // Encoded slice by slice, as the stream of blocks does; the texts join exactly.
+        for (let at = 0; at < input.byteLength; at += BASE64_SLICE) {
+          encodeInto(input.subarray(at, at + BASE64_SLICE), buffers.output.subarray((at / 3) * 4));
+        }
         target.set(buffers.output.subarray(position - first * 4, position - first * 4 + count));
         return count;
       } finally {
