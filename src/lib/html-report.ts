@@ -61,7 +61,7 @@ footer p { margin: 0 0 4px; }
 const MARK = `<svg width="28" height="28" viewBox="0 0 32 32" aria-hidden="true"><path d="M4 11V6a2 2 0 0 1 2-2h5M21 4h5a2 2 0 0 1 2 2v5M28 21v5a2 2 0 0 1-2 2h-5M11 28H6a2 2 0 0 1-2-2v-5" fill="none" stroke="#e5484d" stroke-width="3" stroke-linecap="round"/><circle cx="16" cy="16" r="6" fill="#e5484d"/></svg>`;
 
 /** Text taken from the session, safe in HTML content and attribute values. */
-export function escapeHtml(value: string | number | null | undefined): string {
+function escapeHtml(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return "";
   return String(value)
     .replace(/&/g, "&amp;")

@@ -106,7 +106,7 @@ async function crcOf(source: ByteSource): Promise<number> {
 }
 
 /** MS-DOS time and date fields, local time, two-second resolution, years 1980 to 2107. */
-export function dosDateTime(date: Date): { time: number; date: number } {
+function dosDateTime(date: Date): { time: number; date: number } {
   const year = Math.min(2107, Math.max(1980, date.getFullYear()));
   return {
     time: date.getHours() * 2048 + date.getMinutes() * 32 + Math.floor(date.getSeconds() / 2),

@@ -38,7 +38,7 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** The name itself if free in the folder, else "{stem} (2){ext}", "{stem} (3){ext}" and so on. */
-export async function firstFreeName(folder: string, name: string): Promise<string> {
+async function firstFreeName(folder: string, name: string): Promise<string> {
   const extension = extname(name);
   const stem = name.slice(0, name.length - extension.length);
   for (let n = 1; ; n++) {
