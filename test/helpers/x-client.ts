@@ -8,6 +8,10 @@ export interface TestXClient {
   readonly root: number;
   /** Fills a rectangle of the root window with a colour given as 0xRRGGBB. */
   fill(color: number, x: number, y: number, width: number, height: number): Promise<void>;
+  /** Puts a picture (4 bytes a pixel: blue, green, red, unused) on the root window at 0, 0. */
+  put(width: number, height: number, bgrx: Buffer): Promise<void>;
+  /** The root window's pixels in that format, by one GetImage request. */
+  get(x: number, y: number, width: number, height: number): Promise<Buffer>;
   /** Grabs an accelerator on the root window; resolves with whether the server granted it. */
   grab(accelerator: string): Promise<boolean>;
   close(): Promise<void>;
@@ -32,6 +36,19 @@ export async function openTestXClient(display: string): Promise<TestXClient> {
       X.ChangeGC(gc, { foreground: color });
       X.PolyFillRectangle(root, gc, [x, y, width, height]);
       await X.sync();
+    },
+    async put(width, height, bgrx) {
+      // Bands keep each request well under the server's request size limit.
+      const rows = Math.max(1, Math.floor((4 << 20) / (width * 4)));
+      for (let y = 0; y < height; y += rows) {
+        const band = Math.min(rows, height - y);
+        X.PutImage(2, root, gc, width, band, 0, y, 0, 24, bgrx.subarray(y * width * 4, (y + band) * width * 4));
+      }
+      await X.sync();
+    },
+    async get(x, y, width, height) {
+      const reply = await ask<{ data: Buffer }>((done) => X.GetImage(2, root, x, y, width, height, 0xffffffff, done));
+      return reply.data;
     },
     async grab(accelerator) {
       const chord = parseAccelerator(accelerator);

@@ -1,9 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { encodePng, fitWithin, type BgrxImage } from "../../src/main/shell/chromium/x-png.js";
+import { bandRows, createPngStream, encodePng, fitWithin, type BgrxImage } from "../../src/main/shell/chromium/x-png.js";
 import { decodePng, pixel } from "../helpers/png-codec.js";
 
-/** An X image whose pixel (x, y) is red = x * 10, green = y * 10, blue = 200 − x − y. */
+/** An X image whose pixel (x, y) is red = x * 10, green = y * 10, blue = 200 − x − y (each modulo 256). */
 function gradient(width: number, height: number, offset = 0): BgrxImage {
   const data = new Uint8Array(offset + width * height * 4).subarray(offset);
   for (let y = 0; y < height; y++) {
@@ -12,18 +12,43 @@ function gradient(width: number, height: number, offset = 0): BgrxImage {
   return { width, height, data };
 }
 
+function assertGradient(png: Uint8Array, width: number, height: number): void {
+  const picture = decodePng(png);
+  assert.deepEqual([picture.width, picture.height], [width, height]);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, b, a] = pixel(picture, x, y);
+      if (r !== ((x * 10) & 0xff) || g !== ((y * 10) & 0xff) || b !== ((200 - x - y) & 0xff) || a !== 255) assert.fail(`pixel ${x}, ${y} is ${[r, g, b, a].join(", ")}`);
+    }
+  }
+}
+
 describe("PNG encoding of X images", () => {
-  for (const [width, height] of [[8, 3], [5, 2], [7, 7], [1, 1]] as const) {
+  for (const [width, height] of [[8, 3], [5, 2], [7, 7], [1, 1], [700, 500]] as const) {
     test(`a ${width} × ${height} image keeps every pixel`, async () => {
       const { png, size } = await encodePng(gradient(width, height));
       assert.deepEqual(size, { width, height });
-      const picture = decodePng(png);
-      assert.deepEqual([picture.width, picture.height], [width, height]);
-      for (let y = 0; y < height; y++) {
-        for (let x = 0; x < width; x++) assert.deepEqual(pixel(picture, x, y), [x * 10, y * 10, 200 - x - y, 255], `pixel ${x}, ${y}`);
-      }
+      assertGradient(png, width, height);
     });
   }
+
+  test("a still written band by band is one PNG of all its rows", async () => {
+    const whole = gradient(300, 40);
+    const stream = createPngStream({ width: 300, height: 40 });
+    for (const [y, rows] of [[0, 1], [1, 16], [17, 23]] as const) stream.add({ width: 300, height: rows, data: whole.data.subarray(y * 1200, (y + rows) * 1200) });
+    assertGradient(await stream.finish(), 300, 40);
+    assert.equal(bandRows(1920), 136, "about a mebibyte of pixels a band");
+  });
+
+  test("bands that do not make up the picture are refused", async () => {
+    const narrow = createPngStream({ width: 4, height: 2 });
+    assert.throws(() => narrow.add(gradient(3, 1)), { message: "A band of the screen image has the wrong width." });
+    const long = createPngStream({ width: 4, height: 2 });
+    assert.throws(() => long.add(gradient(4, 3)), { message: "The screen image is longer than its size." });
+    const short = createPngStream({ width: 4, height: 2 });
+    short.add(gradient(4, 1));
+    await assert.rejects(short.finish(), { message: "The screen image is shorter than its size." });
+  });
 
   test("image bytes that do not start on a word boundary are read right", async () => {
     const picture = decodePng((await encodePng(gradient(6, 2, 1))).png);

@@ -7,7 +7,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import x11, { type Randr, type XClient, type XDisplayInfo, type XError, type XImageReply } from "x11";
 import type { Rect, Size } from "../shell.js";
 import { chordKey, lockVariants, modifierMasks, pressMatches, resolveChord, type Chord, type KeyboardMap, type KeyGrab, type ModifierMasks } from "./x-keys.js";
-import { encodePng, type BgrxImage } from "./x-png.js";
+import { bandRows, createPngStream, encodePng, fitWithin, type BgrxImage } from "./x-png.js";
 import { SLOT, STATUS, type FromWorker, type ScreenMonitor, type ScreenState, type ToWorker, type WorkerData } from "./x-protocol.js";
 
 const ZPIXMAP = 2;
@@ -187,7 +187,7 @@ async function main(): Promise<void> {
     Atomics.notify(answers, SLOT.answered);
   }
 
-  function image(reply: XImageReply, rect: Rect): BgrxImage {
+  function image(reply: XImageReply, width: number, height: number): BgrxImage {
     const format = info.format[reply.depth];
     const visual = screen?.depths[reply.depth]?.[reply.visualId];
     if (format?.bits_per_pixel !== 32 || visual?.red_mask !== 0xff0000 || visual.green_mask !== 0xff00 || visual.blue_mask !== 0xff) {
@@ -195,13 +195,28 @@ async function main(): Promise<void> {
     }
     // Most significant byte first puts the unused byte first: swapped, each word reads as 0xXXRRGGBB.
     if (info.image_byte_order === 1) reply.data.swap32();
-    return { width: rect.width, height: rect.height, data: reply.data };
+    return { width, height, data: reply.data };
+  }
+
+  /** A full-size still is asked for in bands of rows; a thumbnail in one piece, then scaled. */
+  async function encodeRect(rect: Rect, size: Size): Promise<{ png: Uint8Array; size: Size }> {
+    const getImage = (y: number, height: number) => ask<XImageReply>((done) => X.GetImage(ZPIXMAP, root, rect.x, y, rect.width, height, 0xffffffff, done));
+    const target = fitWithin(rect, size);
+    if (target.width !== rect.width || target.height !== rect.height) {
+      return encodePng(image(await getImage(rect.y, rect.height), rect.width, rect.height), size);
+    }
+    // Bands come back faster than one reply of the whole screen, and compress in parallel.
+    const rows = bandRows(rect.width);
+    const heights = Array.from({ length: Math.ceil(rect.height / rows) }, (_, i) => Math.min(rows, rect.height - i * rows));
+    const replies = await Promise.all(heights.map((height, i) => getImage(rect.y + i * rows, height)));
+    const stream = createPngStream(target);
+    replies.forEach((reply, i) => stream.add(image(reply, rect.width, heights[i] ?? 0)));
+    return { png: await stream.finish(), size: target };
   }
 
   async function capture(id: number, rect: Rect, size: Size): Promise<void> {
     try {
-      const reply = await ask<XImageReply>((done) => X.GetImage(ZPIXMAP, root, rect.x, rect.y, rect.width, rect.height, 0xffffffff, done));
-      const encoded = await encodePng(image(reply, rect), size);
+      const encoded = await encodeRect(rect, size);
       post({ kind: "captured", id, png: encoded.png, size: encoded.size }, [encoded.png.buffer as ArrayBuffer]);
     } catch (error) {
       post({ kind: "capture-failed", id, message: text(error) });

@@ -130,6 +130,8 @@ declare module "x11" {
     CreateGC(gc: number, drawable: number, values: { foreground?: number; background?: number }): void;
     ChangeGC(gc: number, values: { foreground?: number; background?: number }): void;
     FreeGC(gc: number): void;
+    /** format 2 is ZPixmap; `data` holds the rows at the server's pixel format. */
+    PutImage(format: number, drawable: number, gc: number, width: number, height: number, x: number, y: number, leftPad: number, depth: number, data: Buffer): void;
     /** Rectangles as x, y, width, height, one after another. */
     PolyFillRectangle(drawable: number, gc: number, rectangles: number[]): void;
     require(extension: "randr", callback: (error: Error | null, extension: Randr) => void): void;
