@@ -54,13 +54,15 @@ export interface XServer {
   close(): Promise<void>;
 }
 
-// Run from source (the tests run TypeScript through tsx), the worker has to
-// load tsx itself: Node 20 does not give workers the loader hooks.
+// Run from source (the tests run TypeScript through tsx), the worker loads tsx
+// itself: Node 20 does not give workers the loader hooks. It gets no flags of
+// its own, so that no Node version registers them a second time.
 function startWorker(data: WorkerData): Worker {
   if (import.meta.url.endsWith(".ts")) {
     const tsx = import.meta.resolve("tsx/esm/api");
     const entry = new URL("./x-worker.ts", import.meta.url).href;
-    return new Worker(`import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`, { eval: true, workerData: data });
+    const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`;
+    return new Worker(boot, { eval: true, execArgv: [], workerData: data });
   }
   return new Worker(new URL("./x-worker.js", import.meta.url), { workerData: data });
 }
