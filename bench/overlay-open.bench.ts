@@ -1,0 +1,198 @@
+// Opening the screenshot overlay on the Chromium shell under Xvfb: the time
+// from the screenshot action to the overlay revealed, and to its first frame
+// drawn on screen, against the raw capture of the same display in the same run
+// (the shell's X still of the whole display, GetImage + PNG, through the shell's
+// own X connection). The aim is that the overlay costs little beyond the capture.
+//
+// Each display size runs in a fresh process, so that its peak memory is its own.
+// Rounds alternate a raw still and a screenshot over the same desktop-like
+// picture, each after the screen has settled.
+
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { OVERLAY_MESSAGES } from "../src/lib/messages.js";
+import { startApp, type App } from "../src/main/main.js";
+import { createChromiumShell, type ChromiumShell } from "../src/main/shell/chromium/shell.js";
+import { until } from "../test/helpers/wait.js";
+import { startXvfb } from "../test/helpers/xvfb.js";
+import { showDesktopPicture } from "./desktop-picture.js";
+
+const SIZES: [number, number][] = [
+  [1920, 1080],
+  [3840, 2160],
+];
+const ROUNDS = 20;
+/** A hidden overlay leaves the screen, and what it uncovered is drawn again, well within this. */
+const SETTLE_MS = 300;
+const OPEN_LIMIT_MS = 15_000;
+
+interface Round {
+  capture: number;
+  revealed: number;
+  drawn: number;
+  /** The parts of `drawn`: the capture inside the action, the still's way to the page, the editor until ready, the window shown and drawn. */
+  parts: [number, number, number, number];
+}
+
+interface PageClock {
+  timeOrigin: number;
+  imageAt: number | undefined;
+}
+
+// Runs in the overlay page: notes when each still arrives, on the page's own clock (milliseconds since the epoch).
+function noteStills(name: string): void {
+  window.tamrix.on(name, () => {
+    (globalThis as unknown as { benchImageAt?: number }).benchImageAt = performance.timeOrigin + performance.now();
+  });
+}
+
+// Runs in the overlay page: waits for the window to be on screen (hidden windows sit far off it), then for a frame drawn there.
+// (No named functions inside: tsx would wrap them in a helper that pages lack.)
+async function firstFrame(): Promise<void> {
+  do await new Promise((resolve) => requestAnimationFrame(resolve));
+  while (window.screenX < -10_000 || window.screenY < -10_000);
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+function pageClock(): PageClock {
+  const imageAt = (globalThis as unknown as { benchImageAt?: number }).benchImageAt;
+  (globalThis as unknown as { benchImageAt?: number }).benchImageAt = undefined;
+  return { timeOrigin: performance.timeOrigin, imageAt };
+}
+
+function stats(values: number[]): { median: number; p95: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (i: number) => sorted[Math.max(0, Math.min(sorted.length - 1, i))] ?? NaN;
+  const middle = sorted.length / 2;
+  const median = sorted.length % 2 === 0 ? (at(middle - 1) + at(middle)) / 2 : at(Math.floor(middle));
+  return { median, p95: at(Math.ceil(0.95 * sorted.length) - 1) };
+}
+
+async function measure(width: number, height: number): Promise<void> {
+  const x = await startXvfb(width, height);
+  process.env.DISPLAY = x.display;
+  delete process.env.TAMRIX_DISPLAY_LAYOUT;
+  const picture = await showDesktopPicture(x.display, width, height);
+  const base = mkdtempSync(join(tmpdir(), "tamrix-overlay-bench-"));
+  const shell: ChromiumShell = createChromiumShell();
+  // The app reads the capture sources through the shell at each screenshot, so this notes when the capture inside the action ended.
+  const sources = shell.capture.screenSources.bind(shell.capture);
+  let capturedAt = NaN;
+  shell.capture.screenSources = async (size) => {
+    const list = await sources(size);
+    capturedAt = performance.now();
+    return list;
+  };
+  const app: App = startApp(shell, { env: { TAMRIX_USER_DATA: join(base, "data"), TAMRIX_DOCUMENTS: join(base, "docs") }, log: () => undefined });
+  try {
+    if (!(await app.started)) throw new Error("The app did not start.");
+    const xserver = shell.testing.xserver();
+    if (!xserver) throw new Error("The Chromium shell has no X server connection.");
+    const displayId = xserver.primaryDisplay().id;
+    let stillBytes = 0;
+
+    const rawCapture = async (): Promise<number> => {
+      const started = performance.now();
+      stillBytes = (await xserver.still(displayId)).png.byteLength;
+      return performance.now() - started;
+    };
+
+    async function openOverlay(): Promise<{ page: Page; started: number; revealedAt: number; drawnAt: number }> {
+      const notified = shell.testing.notifications.length;
+      capturedAt = NaN;
+      const started = performance.now();
+      const action = app.actions.screenshotNow;
+      if (!action) throw new Error("There is no screenshot action.");
+      void action();
+      for (;;) {
+        const failure = shell.testing.notifications.slice(notified).at(0);
+        if (failure) throw new Error(`${failure.title}: ${failure.body}`);
+        if (app.overlays.current()?.revealed === true) break;
+        if (performance.now() - started > OPEN_LIMIT_MS) throw new Error("The overlay was not revealed.");
+        await sleep(1);
+      }
+      const revealedAt = performance.now();
+      const window = app.overlays.current()?.window;
+      if (!window) throw new Error("The overlay closed at once.");
+      const page = shell.testing.page(window);
+      await page.evaluate(firstFrame);
+      return { page, started, revealedAt, drawnAt: performance.now() };
+    }
+
+    async function settle(): Promise<void> {
+      await sleep(SETTLE_MS);
+      globalThis.gc?.();
+    }
+
+    // The warm-up: the first still decodes and draws through cold code paths.
+    await settle();
+    await rawCapture();
+    const warm = await openOverlay();
+    const overlayPage = warm.page;
+    await overlayPage.evaluate(noteStills, OVERLAY_MESSAGES.image);
+    const loadedAt = (await overlayPage.evaluate(pageClock)).timeOrigin;
+    app.overlays.hide();
+
+    const rounds: Round[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      await settle();
+      const capture = await rawCapture();
+      await sleep(100);
+      const opened = await openOverlay();
+      if (opened.page !== overlayPage) throw new Error("The overlay opened in another window than the preloaded one.");
+      const clock = await overlayPage.evaluate(pageClock);
+      if (clock.timeOrigin !== loadedAt) throw new Error("The overlay page was loaded again between screenshots.");
+      if (clock.imageAt === undefined) throw new Error("The still never reached the overlay page.");
+      app.overlays.hide();
+      // The page's clock and this process's both count from the epoch.
+      const imageAt = clock.imageAt - performance.timeOrigin;
+      rounds.push({
+        capture,
+        revealed: opened.revealedAt - opened.started,
+        drawn: opened.drawnAt - opened.started,
+        parts: [capturedAt - opened.started, imageAt - capturedAt, opened.revealedAt - imageAt, opened.drawnAt - opened.revealedAt],
+      });
+    }
+
+    const capture = stats(rounds.map((r) => r.capture));
+    const revealed = stats(rounds.map((r) => r.revealed));
+    const drawn = stats(rounds.map((r) => r.drawn));
+    const part = (i: number) => stats(rounds.map((r) => r.parts[i] ?? NaN)).median;
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    const pair = (s: { median: number; p95: number }) => `median ${ms(s.median)}, p95 ${ms(s.p95)}`;
+    const ratio = (s: { median: number; p95: number }) => `${(s.median / capture.median).toFixed(2)}× / ${(s.p95 / capture.p95).toFixed(2)}× the raw capture (median / p95)`;
+    console.log(`\n${width} × ${height}: ${ROUNDS} screenshots after one warm-up`);
+    console.log(`  raw capture (X still, GetImage + PNG, ${(stillBytes / 1024).toFixed(0)} KiB)   ${pair(capture)}`);
+    console.log(`  action → overlay revealed   ${pair(revealed)}   ${ratio(revealed)}`);
+    console.log(`  action → first frame drawn  ${pair(drawn)}   ${ratio(drawn)}`);
+    console.log(
+      `  where it goes (medians): capture in the action ${ms(part(0))} · still to the page ${ms(part(1))} · editor until ready ${ms(part(2))} · shown and drawn ${ms(part(3))}`,
+    );
+  } finally {
+    shell.app.quit();
+    await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "Chromium to close").catch(() => undefined);
+    // The quit closes the X connection after Chromium; Xvfb must outlive it.
+    await shell.testing.xserver()?.close();
+    await picture.close();
+    await x.stop();
+    rmSync(base, { recursive: true, force: true });
+  }
+  console.log(`  peak RSS of the main process (the app's main side in this benchmark's process): ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+}
+
+const size = /^(\d+)x(\d+)$/.exec(process.argv[2] ?? "");
+if (size) {
+  await measure(Number(size[1]), Number(size[2]));
+} else {
+  let failed = false;
+  for (const [width, height] of SIZES) {
+    const child = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", fileURLToPath(import.meta.url), `${width}x${height}`], { stdio: "inherit" });
+    if (child.status !== 0) failed = true;
+  }
+  process.exitCode = failed ? 1 : 0;
+}
