@@ -66,6 +66,8 @@ export interface App {
 export interface StartOptions {
   env?: AppEnvironment;
   log?: (line: string) => void;
+  /** Overrides of the recording's size and duration limits. */
+  recordingLimits?: Parameters<typeof createRecordingController>[0]["limits"];
 }
 
 function messageOf(error: unknown): string {
@@ -299,6 +301,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       resizePng: (png, width) => shell.images.resizePng(png, width),
       os: `${osType()} ${osRelease()}`,
       appVersion: app.version,
+      ...(options.recordingLimits ? { limits: options.recordingLimits } : {}),
       log,
     });
     Object.assign(actions, controller.actions);
