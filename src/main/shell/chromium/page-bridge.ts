@@ -1,6 +1,7 @@
 // Init script of every stand-in page: the same `tamrix` bridge as the Electron
 // preload, carried by a Playwright binding (requests) and evaluate calls (pushes).
 import { createBridge, type Unsubscribe } from "../../../bridge/bridge.js";
+import { packBytes, pageDecode, pageEncode, unpackBytes } from "./wire.js";
 
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 type Binding = (op: "invoke" | "send" | "permission", name: string, payload: unknown) => Promise<Answer>;
@@ -16,11 +17,16 @@ const config = scope.__tamrixShell;
 delete scope.__tamrixShell;
 
 if (config && !scope.tamrix) {
-  const binding = scope[config.binding] as Binding;
+  const raw = scope[config.binding] as Binding;
+  const binding: Binding = async (op, name, payload) => {
+    const answer = await raw(op, name, packBytes(payload, pageEncode));
+    return answer.ok ? { ok: true, value: unpackBytes(answer.value, pageDecode) } : answer;
+  };
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
 
   Object.defineProperty(scope, "__tamrixPush", {
-    value: (name: string, payload: unknown) => {
+    value: (name: string, packed: unknown) => {
+      const payload = unpackBytes(packed, pageDecode);
       for (const listener of [...(listeners.get(name) ?? [])]) {
         try {
           listener(payload);

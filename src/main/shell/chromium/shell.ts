@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import type {
   AppEvents,
   Display,
@@ -29,6 +29,10 @@ import { createNodeHttpClient } from "./http-client.js";
 import { requestInstanceLock, type InstanceLock } from "./single-instance.js";
 import { createStandInTray, type StandInTray } from "./tray.js";
 import { createXServer, type XServer } from "./x-server.js";
+import { packBytes, unpackBytes } from "./wire.js";
+
+const nodeEncode = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+const nodeDecode = (text: string) => new Uint8Array(Buffer.from(text, "base64"));
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = join(HERE, "..", "..", "..", "..");
@@ -231,7 +235,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     send(channel: string, payload: unknown): void {
       if (this.destroyed) return;
       this.page
-        .evaluate(([name, data]) => (globalThis as unknown as { __tamrixPush?: (n: string, p: unknown) => void }).__tamrixPush?.(name, data), [channel, payload] as const)
+        .evaluate(([name, data]) => (globalThis as unknown as { __tamrixPush?: (n: string, p: unknown) => void }).__tamrixPush?.(name, data), [channel, packBytes(payload, nodeEncode)] as const)
         .catch(() => undefined);
     }
     on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
@@ -257,6 +261,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       readonly options: WindowOptions,
     ) {
       this.page = new StandInPage(pageId, tab);
+      this.session = requireContext().newCDPSession(tab);
       this.bounds = {
         x: options.x ?? Math.max(0, Math.round((screenSize.width - options.width) / 2)),
         y: options.y ?? Math.max(0, Math.round((screenSize.height - options.height) / 2)),
@@ -284,14 +289,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     // A popup window has a thin location bar above the page; window bounds are set so
     // that the page itself covers exactly the requested rectangle.
+    // One DevTools session per window, for all of its moves.
+    private readonly session: Promise<CDPSession>;
     private async measureFrame() {
       try {
-        const session = await requireContext().newCDPSession(this.tab);
-        const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-        await session.detach();
-        const [outerW, innerW, outerH, innerH] = await this.tab.evaluate(() => [outerWidth, innerWidth, outerHeight, innerHeight]);
-        return { windowId, top: (outerH ?? 0) - (innerH ?? 0), width: (outerW ?? 0) - (innerW ?? 0), height: (outerH ?? 0) - (innerH ?? 0) };
-      } catch {
+        const session = await this.session;
+        // Asked of the browser rather than the page, so that a navigation cannot get in the way.
+        const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
+        const { cssLayoutViewport: view } = await session.send("Page.getLayoutMetrics");
+        const width = (bounds.width ?? 0) - view.clientWidth;
+        const height = (bounds.height ?? 0) - view.clientHeight;
+        return { windowId, top: height, width, height };
+      } catch (error) {
+        if (!this.page.destroyed) console.error("[tamrix] stand-in window frame:", error);
         return undefined;
       }
     }
@@ -302,16 +312,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         .then(async () => {
           const frame = await this.frame;
           if (!frame || this.page.destroyed) return;
-          const session = await requireContext().newCDPSession(this.tab);
+          const session = await this.session;
           await session.send("Browser.setWindowBounds", { windowId: frame.windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
           await session.send("Browser.setWindowBounds", {
             windowId: frame.windowId,
             bounds: { left: b.x, top: b.y - frame.top, width: b.width + frame.width, height: b.height + frame.height },
           });
-          await session.detach();
           lastMoveAt = Date.now();
         })
-        .catch(() => undefined);
+        .catch((error: unknown) => {
+          if (!this.page.destroyed) console.error("[tamrix] stand-in window bounds:", error);
+        });
     }
     /** Resolves once every bounds change asked for so far has reached the window. */
     settled(): Promise<void> {
@@ -418,7 +429,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     await routeCall.fulfill({ status: response.status, headers: out, body });
   }
 
-  async function onBinding(source: { page: Page; frame: { url(): string } }, op: unknown, name: unknown, payload: unknown) {
+  async function onBinding(source: { page: Page; frame: { url(): string } }, op: unknown, name: unknown, packed: unknown) {
+    const answer = await answerBinding(source, op, name, unpackBytes(packed, nodeDecode));
+    return answer.ok ? { ok: true, value: packBytes(answer.value, nodeEncode) } : answer;
+  }
+
+  async function answerBinding(
+    source: { page: Page; frame: { url(): string } },
+    op: unknown,
+    name: unknown,
+    payload: unknown,
+  ): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
     const window = windowsByPage.get(source.page);
     const frameUrl = fromStandIn(source.frame.url());
     if (typeof name !== "string") return { ok: false, message: "A message name is required." };
