@@ -8,10 +8,10 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, r
 import { open } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { join } from "node:path";
-import type { ByteSource } from "../lib/byte-source.js";
 import { isId, parseSessionRecord, type SessionRecord } from "../lib/session-record.js";
 import { fileSource } from "./file-source.js";
 import { pngInfo } from "./screenshots.js";
+import type { Asset } from "../lib/draft.js";
 
 /** Keys that only the main process writes; a review update never sets, changes or drops them. */
 export const MAIN_OWNED = ["tamrixTarget", "tamrixNote", "tamrixSent"] as const;
@@ -43,10 +43,7 @@ export interface UpdateOptions {
 }
 
 /** What the exporters read: the video files in order, the video's media type and the screenshot files. */
-export type Asset =
-  | { kind: "chunk"; key: string; data: ByteSource }
-  | { kind: "meta"; key: "mime"; data: string }
-  | { kind: "screenshot"; key: string; data: ByteSource };
+export type { Asset };
 
 function checkId(id: unknown): string {
   if (!isId(id)) throw new Error("Invalid id");
