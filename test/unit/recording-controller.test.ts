@@ -16,7 +16,9 @@ const DISPLAYS: Display[] = [
   { id: 20, bounds: { x: 1280, y: 0, width: 1440, height: 900 }, workArea: { x: 1280, y: 0, width: 1440, height: 900 }, scaleFactor: 2 },
 ];
 
-function setup(options: { sources?: { id: string; displayId: string }[]; pointer?: { x: number; y: number }; pause?: boolean; folder?: string; limits?: { maxDurationMs?: number } } = {}) {
+function setup(
+  options: { sources?: { id: string; displayId: string }[]; pointer?: { x: number; y: number }; pause?: boolean; folder?: string; limits?: { maxDurationMs?: number; maxScreenshots?: number } } = {},
+) {
   const shell = createFakeShell();
   const ipc = createIpc(shell.messages, () => undefined);
   const windows = createWindows({ platform: "linux", windows: shell.windows, app: shell.app, dialogs: shell.dialogs, ipc });
@@ -173,6 +175,17 @@ describe("recording controller", () => {
     }
     assert.equal(ctx.controller.recording.state()?.entries.length, 0);
     assert.ok(ctx.windows.get("comment"), "the window stays for another try");
+  });
+
+  test("an attach past the screenshot limit is refused with its message and holds nothing", async () => {
+    const ctx = setup({ pause: false });
+    await ctx.controller.actions.recordBug();
+    for (let n = 0; n < 100; n += 1) await ctx.controller.addAreaShot(new Uint8Array([n]));
+    await ctx.controller.actions.comment();
+    await assert.rejects(ctx.comment("attach"), { message: "100 screenshot limit reached. Save this session first." });
+    assert.deepEqual(await ctx.comment("add", { text: "after the limit", attachPending: true }), { ok: true });
+    const view = ctx.controller.recording.state();
+    assert.deepEqual([view?.screenshotCount, view?.entries.length, view?.hasPendingScreenshot], [100, 1, false]);
   });
 
   test("a stop the user did not ask for explains itself", async () => {
