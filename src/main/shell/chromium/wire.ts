@@ -31,14 +31,26 @@ export function unpackBytes(value: unknown, decode: (text: string) => Uint8Array
   return value;
 }
 
+// Chromium has Uint8Array's own Base64 methods; the loops are for browsers without them.
+interface Base64Bytes {
+  toBase64?: () => string;
+}
+interface Base64Constructor {
+  fromBase64?: (text: string) => Uint8Array;
+}
+
 /** Base64 in a page, without Node's Buffer. */
 export function pageEncode(bytes: Uint8Array): string {
+  const own = (bytes as Base64Bytes).toBase64;
+  if (own) return own.call(bytes);
   let text = "";
   for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
   return btoa(text);
 }
 
 export function pageDecode(text: string): Uint8Array {
+  const own = (Uint8Array as Base64Constructor).fromBase64;
+  if (own) return own.call(Uint8Array, text);
   const raw = atob(text);
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
