@@ -26,7 +26,7 @@ export async function startXvfb(width = 1280, height = 800): Promise<VirtualDisp
     display: `:${number}`,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once("exit", () => resolve());
         child.kill("SIGTERM");
       }),

@@ -509,7 +509,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
     await session.send("Browser.setWindowBounds", { windowId, bounds: { left: -30000, top: -30000, width: 200, height: 200 } });
     await session.detach();
-    for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
+    // The app's own process quits cleanly on these signals; a test process keeps its defaults.
+    if (options.exitOnQuit) for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   }
 
   async function finishQuit(): Promise<void> {
