@@ -25,7 +25,7 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = String(Math.max(2, Math.min(8, cpus().length - 1)));
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-reporter=spec", ...files], {
+const result = spawnSync(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-reporter=spec", "--test-timeout=240000", ...files], {
   cwd: root,
   stdio: "inherit",
   env: { ...process.env, TAMRIX_TEST: "1" },

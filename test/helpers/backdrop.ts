@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { stopChild } from "./stop-child.js";
 
 export interface Block {
   x: number;
@@ -40,15 +41,9 @@ export async function showBackdrop(display: string, size: { width: number; heigh
   // Give the window time to map and paint.
   await new Promise((resolve) => setTimeout(resolve, 2500));
   return {
-    stop: () =>
-      new Promise<void>((resolve) => {
-        const done = () => {
-          rmSync(profile, { recursive: true, force: true });
-          resolve();
-        };
-        if (child.exitCode !== null || child.signalCode !== null) return done();
-        child.once("exit", done);
-        child.kill("SIGTERM");
-      }),
+    async stop() {
+      await stopChild(child);
+      rmSync(profile, { recursive: true, force: true });
+    },
   };
 }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { stopChild } from "./stop-child.js";
 
 export interface VirtualDisplay {
   /** The DISPLAY value, such as ":42". */
@@ -24,11 +25,6 @@ export async function startXvfb(width = 1280, height = 800): Promise<VirtualDisp
   });
   return {
     display: `:${number}`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
+    stop: () => stopChild(child),
   };
 }
