@@ -763,7 +763,12 @@ function xclip(type: string, data: Uint8Array): Promise<void> {
     child.once("error", (error) => reject(new Error(`Could not reach the clipboard: ${error.message}`)));
     // xclip keeps serving the selection in the background; writing is done when stdin closes.
     child.stdin.end(Buffer.from(data), () => {
-      setTimeout(() => (errors ? reject(new Error(errors.trim())) : resolve()), 50);
+      setTimeout(() => {
+        // The background xclip keeps the pipe open for as long as it serves the selection.
+        child.stderr.destroy();
+        if (errors) reject(new Error(errors.trim()));
+        else resolve();
+      }, 50);
     });
     child.unref();
   });
