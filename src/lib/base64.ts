@@ -1,7 +1,7 @@
 // Base64 (RFC 4648, with "=" padding, no line breaks), written straight into
 // ASCII bytes so that a long recording is encoded slice by slice into a stream.
 
-import { DEFAULT_BLOCK_SIZE, type ByteSource } from "./byte-source.js";
+import { checkPosition, checkRange, DEFAULT_BLOCK_SIZE, type ByteSource } from "./byte-source.js";
 
 const ALPHABET = new TextEncoder().encode("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/");
 const PAD = 0x3d;
@@ -110,9 +110,7 @@ export function base64Source(source: ByteSource, type = "text/plain"): ByteSourc
     size,
     type,
     async read(start, end) {
-      if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start || end > size) {
-        throw new RangeError(`Byte range ${start}-${end} is outside 0-${size}.`);
-      }
+      checkRange(size, start, end);
       const first = Math.floor(start / 4);
       const encoded = base64Bytes(await source.read(first * 3, Math.min(source.size, Math.ceil(end / 4) * 3)));
       return encoded.subarray(start - first * 4, end - first * 4);
@@ -124,7 +122,7 @@ export function base64Source(source: ByteSource, type = "text/plain"): ByteSourc
       }
     },
     async readInto(target, position) {
-      if (!Number.isSafeInteger(position) || position < 0 || position > size) throw new RangeError(`Position ${position} is outside 0-${size}.`);
+      checkPosition(size, position);
       const count = Math.min(target.byteLength, size - position);
       if (count === 0) return 0;
       // Whole 4-character groups around the range, from whole 3-byte groups of the input.

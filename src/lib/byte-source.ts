@@ -21,10 +21,16 @@ export interface ByteSource {
 
 export const DEFAULT_BLOCK_SIZE = 4 * 1024 * 1024;
 
-function checkRange(size: number, start: number, end: number): void {
+/** Fails unless `start`-`end` is a byte range inside a source of `size` bytes. */
+export function checkRange(size: number, start: number, end: number): void {
   if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start || end > size) {
     throw new RangeError(`Byte range ${start}-${end} is outside 0-${size}.`);
   }
+}
+
+/** Fails unless `position` lies inside a source of `size` bytes (its end included). */
+export function checkPosition(size: number, position: number): void {
+  if (!Number.isSafeInteger(position) || position < 0 || position > size) throw new RangeError(`Position ${position} is outside 0-${size}.`);
 }
 
 /** A source over bytes already in memory. */
@@ -44,23 +50,6 @@ export function bytesSource(bytes: Uint8Array, type: string): ByteSource {
       for (let at = 0; at < bytes.byteLength; at += blockSize) {
         yield bytes.subarray(at, Math.min(bytes.byteLength, at + blockSize));
         await Promise.resolve();
-      }
-    },
-  };
-}
-
-/** A source over a Blob (pages), read slice by slice. */
-export function blobSource(blob: Blob, type = blob.type): ByteSource {
-  return {
-    size: blob.size,
-    type,
-    async read(start, end) {
-      checkRange(blob.size, start, end);
-      return new Uint8Array(await blob.slice(start, end).arrayBuffer());
-    },
-    async *blocks(blockSize = DEFAULT_BLOCK_SIZE) {
-      for (let at = 0; at < blob.size; at += blockSize) {
-        yield new Uint8Array(await blob.slice(at, Math.min(blob.size, at + blockSize)).arrayBuffer());
       }
     },
   };

@@ -1,4 +1,4 @@
-import { DEFAULT_BLOCK_SIZE, type ByteSource } from "./byte-source.js";
+import { checkPosition, checkRange, DEFAULT_BLOCK_SIZE, type ByteSource } from "./byte-source.js";
 
 /** One source made of several, end to end, each still read from where it lies. */
 export function joinedSource(parts: readonly ByteSource[], type: string): ByteSource {
@@ -23,9 +23,7 @@ export function joinedSource(parts: readonly ByteSource[], type: string): ByteSo
     size,
     type,
     async read(start, end) {
-      if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start || end > size) {
-        throw new RangeError(`Byte range ${start}-${end} is outside 0-${size}.`);
-      }
+      checkRange(size, start, end);
       const pieces: { at: number; bytes: Uint8Array }[] = [];
       for (const [index, part] of parts.entries()) {
         const partStart = starts[index]!;
@@ -42,7 +40,7 @@ export function joinedSource(parts: readonly ByteSource[], type: string): ByteSo
       for (const part of parts) yield* part.blocks(blockSize);
     },
     async readInto(target, position) {
-      if (!Number.isSafeInteger(position) || position < 0 || position > size) throw new RangeError(`Position ${position} is outside 0-${size}.`);
+      checkPosition(size, position);
       const count = Math.min(target.byteLength, size - position);
       let done = 0;
       for (let index = partAt(position); done < count; index++) {

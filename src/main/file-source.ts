@@ -1,6 +1,6 @@
 import { closeSync, openSync, read } from "node:fs";
 import { open, stat } from "node:fs/promises";
-import { DEFAULT_BLOCK_SIZE, type ByteSource } from "../lib/byte-source.js";
+import { checkPosition, checkRange, DEFAULT_BLOCK_SIZE, type ByteSource } from "../lib/byte-source.js";
 
 /**
  * A byte source over a file on disk, opened lazily on each read. `size` is the
@@ -17,7 +17,7 @@ function readAt(fd: number, target: Uint8Array, offset: number, length: number, 
   });
 }
 
-export function fileSourceOfSize(path: string, type: string, size: number): ByteSource {
+function fileSourceOfSize(path: string, type: string, size: number): ByteSource {
   async function fill(handle: import("node:fs/promises").FileHandle, target: Uint8Array, position: number): Promise<void> {
     let done = 0;
     while (done < target.byteLength) {
@@ -35,7 +35,7 @@ export function fileSourceOfSize(path: string, type: string, size: number): Byte
     size,
     type,
     async read(start, end) {
-      if (start < 0 || end < start || end > size) throw new RangeError(`Byte range ${start}-${end} is outside 0-${size}.`);
+      checkRange(size, start, end);
       const handle = await open(path, "r");
       try {
         return await readInto(handle, start, end);
@@ -54,7 +54,7 @@ export function fileSourceOfSize(path: string, type: string, size: number): Byte
       }
     },
     async readInto(target, position) {
-      if (!Number.isSafeInteger(position) || position < 0 || position > size) throw new RangeError(`Position ${position} is outside 0-${size}.`);
+      checkPosition(size, position);
       const count = Math.min(target.byteLength, size - position);
       if (count === 0) return 0;
       // Opening and closing take microseconds; done at once, the read itself

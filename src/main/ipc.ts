@@ -3,10 +3,9 @@
 // window kinds that may use it.
 
 import type { IncomingMessage, MessageFacility, PageHost } from "./shell/shell.js";
+import { errorMessage } from "../lib/errors.js";
 
 export type WindowKind = "settings" | "drafts" | "review" | "permission" | "comment" | "recorder" | "edge" | "overlay";
-
-export const WINDOW_KINDS: readonly WindowKind[] = ["settings", "drafts", "review", "permission", "comment", "recorder", "edge", "overlay"];
 
 export const APP_ORIGIN_PREFIX = "app://ui/";
 
@@ -71,7 +70,7 @@ export function createIpc(messages: MessageFacility, log: (line: string) => void
             const kind = check(message, kinds);
             await operation(payloadOf(message), message, kind);
           } catch (error) {
-            log(`[ipc] ${name}: ${error instanceof Error ? error.message : String(error)}`);
+            log(`[ipc] ${name}: ${errorMessage(error)}`);
           }
         })();
       });

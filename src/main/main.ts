@@ -21,6 +21,7 @@ import { createOverlays, registerOverlayIpc, type Overlays } from "./overlay.js"
 import { createCapture } from "./capture.js";
 import type { MessageBoxOptions, Shell, ShellWindow, TrayIcon } from "./shell/shell.js";
 import type { ShortcutName } from "./settings.js";
+import { errorMessage } from "../lib/errors.js";
 
 export const APP_USER_MODEL_ID = "com.tamrix.recorder";
 export const TRAY_SCREENSHOT_DELAY_MS = 200;
@@ -68,10 +69,6 @@ export interface StartOptions {
   log?: (line: string) => void;
   /** Overrides of the recording's size and duration limits. */
   recordingLimits?: Parameters<typeof createRecordingController>[0]["limits"];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Load time and, in the copy that holds the lock, the ready handler. */
@@ -133,7 +130,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
 
   function notifyError(title: string, error: unknown): void {
     log(`[tamrix] ${title}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    notify(title, messageOf(error));
+    notify(title, errorMessage(error));
   }
 
   async function messageBox(boxOptions: MessageBoxOptions, parent?: ShellWindow): Promise<number> {
@@ -215,7 +212,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     try {
       app.setLoginItem(currentSettings().openAtLogin);
     } catch (error) {
-      log(`[tamrix] open at login: ${messageOf(error)}`);
+      log(`[tamrix] open at login: ${errorMessage(error)}`);
     }
   }
 
@@ -338,7 +335,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
         try {
           updateSettings({ colors });
         } catch (error) {
-          log(`[tamrix] screenshot colours: ${messageOf(error)}`);
+          log(`[tamrix] screenshot colours: ${errorMessage(error)}`);
         }
       },
       writePng: (png) => shell.clipboard.writePng(png),

@@ -7,6 +7,7 @@ import type { Ipc } from "./ipc.js";
 import type { OverlayEscape } from "./overlay-escape.js";
 import { pngInfo, saveScreenshot, type SaveSettings } from "./screenshots.js";
 import type { Display, PageHost, SaveDialogOptions, ShellWindow, WindowFacility, WindowOptions } from "./shell/shell.js";
+import { errorMessage } from "../lib/errors.js";
 
 export const READY_TIMEOUT_MS = 8000;
 
@@ -106,7 +107,7 @@ export function createOverlays(deps: OverlayDeps): Overlays {
       () => undefined,
       (error: unknown) => {
         entry.failed = true;
-        log(`[tamrix] overlay failed to load: ${error instanceof Error ? error.message : String(error)}`);
+        log(`[tamrix] overlay failed to load: ${errorMessage(error)}`);
       },
     );
     entries.set(display.id, entry);
@@ -215,10 +216,6 @@ function pngOf(payload: unknown): Uint8Array {
   return png as Uint8Array;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function registerOverlayIpc(deps: OverlayIpcDeps): void {
   const { ipc, overlays } = deps;
   ipc.listen(OVERLAY_MESSAGES.ready, ["overlay"], (_payload, message) => overlays.reveal(message.sender));
@@ -249,7 +246,7 @@ export function registerOverlayIpc(deps: OverlayIpcDeps): void {
       try {
         await deps.addToRecording(png);
       } catch (error) {
-        return { ok: false, error: messageOf(error) };
+        return { ok: false, error: errorMessage(error) };
       }
       overlays.hide();
       return { ok: true };
@@ -270,7 +267,7 @@ export function registerOverlayIpc(deps: OverlayIpcDeps): void {
       return { ok: true, path: result.path };
     } catch (error) {
       if (!opened.window.isDestroyed() && !opened.window.isVisible() && overlays.current() === opened) overlays.reveal(opened.window.page);
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   });
 }

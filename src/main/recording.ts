@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { Entry, LiveRecord, RecordingMode, SessionRecord, SessionStatus, StopReason } from "../lib/session-record.js";
 import type { SessionStore } from "./session-store.js";
+import { errorMessage } from "../lib/errors.js";
 
 export interface Limits {
   /** Bytes of video written in one recording. */
@@ -97,10 +98,6 @@ export interface Recording {
 }
 
 const NO_ACTIVE_RECORDING = "No active recording";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isLive(record: SessionRecord | null): record is LiveRecord {
   return record !== null && (record.status === "recording" || record.status === "paused");
@@ -237,7 +234,7 @@ export function createRecording(deps: RecordingDeps): Recording {
       } catch (error) {
         if (session === record) {
           record.status = "recovery";
-          record.error = messageOf(error);
+          record.error = errorMessage(error);
           try {
             store.save(record);
           } catch {
@@ -279,7 +276,7 @@ export function createRecording(deps: RecordingDeps): Recording {
         await recorder.stop();
       } catch (error) {
         // The pieces it delivered are on disk already; the draft is made from them.
-        record.recorderError = messageOf(error);
+        record.recorderError = errorMessage(error);
       }
       if (saveFailure !== null) throw saveFailure;
     });

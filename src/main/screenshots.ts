@@ -1,5 +1,6 @@
 import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { errorMessage } from "../lib/errors.js";
 
 export const MAX_IMAGE_SIDE = 32768;
 
@@ -53,7 +54,7 @@ export function pngInfo(png: unknown): { width: number; height: number } {
 function reason(error: unknown): string {
   const code: unknown = error instanceof Error && "code" in error ? error.code : undefined;
   if (typeof code === "string" && code) return code;
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 /** Makes sure `folder` exists and is a folder. */

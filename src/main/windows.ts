@@ -3,6 +3,7 @@
 import { pageUrl } from "./app-origin.js";
 import type { Ipc } from "./ipc.js";
 import type { AppFacility, DialogFacility, OsName, ShellWindow, WindowFacility, WindowOptions } from "./shell/shell.js";
+import { errorMessage } from "../lib/errors.js";
 
 export type OrdinaryKind = "settings" | "drafts" | "review" | "permission" | "comment";
 
@@ -87,7 +88,7 @@ export function createWindows(deps: WindowDeps): WindowRegistry {
       deps.dialogs.messageBox(CLOSE_GUARD, window).then(
         (answer) => decide(answer === 0),
         (error: unknown) => {
-          log(`[tamrix] close guard: ${error instanceof Error ? error.message : String(error)}`);
+          log(`[tamrix] close guard: ${errorMessage(error)}`);
           decide(false);
         },
       );
@@ -119,7 +120,7 @@ export function createWindows(deps: WindowDeps): WindowRegistry {
       });
       applyDockRule();
       window.loadURL(pageUrl(kind, query)).catch((error: unknown) => {
-        log(`[tamrix] ${kind} window: ${error instanceof Error ? error.message : String(error)}`);
+        log(`[tamrix] ${kind} window: ${errorMessage(error)}`);
       });
       return window;
     },

@@ -36,6 +36,7 @@ import { OVERLAY_MESSAGES, parseFinishAnswer, type OverlayBridge } from "./messa
 import { createPalette } from "./palette.js";
 import { openTextBox, type TextBox } from "./text-box.js";
 import { buildToolbar } from "./toolbar.js";
+import { errorMessage } from "../../lib/errors.js";
 
 export interface EditorOptions {
   /** In-memory address of the still's PNG. */
@@ -421,7 +422,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
       else if (answer.ok) close();
       else throw new Error(answer.error ?? "Unknown error");
     } catch (error) {
-      setHint(`Could not ${kind}: ${error instanceof Error ? error.message : String(error)}`);
+      setHint(`Could not ${kind}: ${errorMessage(error)}`);
     } finally {
       busy = false;
       frame();

@@ -5,6 +5,7 @@
 
 import { parseCommand, RECORDER_MESSAGES, type RecorderCommand, type RecorderReply } from "./messages.js";
 import type { Microphone } from "./microphone.js";
+import { errorMessage } from "../../lib/errors.js";
 
 export const MIME_TYPES = [
   "video/webm;codecs=vp9,opus",
@@ -39,10 +40,6 @@ export interface PageRecorder {
 /** The first recording format the media recorder supports, or "" for its own default. */
 export function chooseMimeType(isTypeSupported: (type: string) => boolean): string {
   return MIME_TYPES.find((type) => isTypeSupported(type)) ?? "";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A media recorder's error event: its error's message, else the error as text. */
@@ -86,7 +83,7 @@ export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
         const index = nextIndex++;
         sending = sending
           .then(async () => deps.send(RECORDER_MESSAGES.piece, { index, bytes: new Uint8Array(await data.arrayBuffer()) }))
-          .catch((error: unknown) => deps.send(RECORDER_MESSAGES.error, { message: messageOf(error) }));
+          .catch((error: unknown) => deps.send(RECORDER_MESSAGES.error, { message: errorMessage(error) }));
       });
       recorder.addEventListener("error", (event) => {
         if (mine()) deps.send(RECORDER_MESSAGES.error, { message: recorderErrorText(event) });
@@ -155,7 +152,7 @@ export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
       try {
         reply = { id: command.id, ok: true, result: await run(command) };
       } catch (error) {
-        reply = { id: command.id, ok: false, error: messageOf(error) };
+        reply = { id: command.id, ok: false, error: errorMessage(error) };
       }
       deps.send(RECORDER_MESSAGES.reply, reply);
     },

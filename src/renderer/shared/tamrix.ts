@@ -1,5 +1,6 @@
 // The page bridge as the pages see it.
 import type { TamrixBridge } from "../../bridge/bridge.js";
+import { errorMessage } from "../../lib/errors.js";
 
 export type { TamrixBridge };
 
@@ -7,5 +8,5 @@ export const tamrix: TamrixBridge = (window as unknown as { tamrix: TamrixBridge
 
 /** The text of a failed request, for a page's error line. */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }

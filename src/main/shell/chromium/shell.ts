@@ -30,6 +30,7 @@ import { requestInstanceLock, type InstanceLock } from "./single-instance.js";
 import { createStandInTray, type StandInTray } from "./tray.js";
 import { createXServer, type XServer } from "./x-server.js";
 import { packBytes, unpackBytes } from "./wire.js";
+import { errorMessage } from "../../../lib/errors.js";
 
 const nodeEncode = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 const nodeDecode = (text: string) => new Uint8Array(Buffer.from(text, "base64"));
@@ -134,14 +135,8 @@ function commandExists(name: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
 }
 
-function xScreenSize(): { width: number; height: number } {
-  if (process.env.DISPLAY && commandExists("xdpyinfo")) {
-    const out = spawnSync("xdpyinfo", { encoding: "utf8" }).stdout ?? "";
-    const match = /dimensions:\s+(\d+)x(\d+) pixels/.exec(out);
-    if (match) return { width: Number(match[1]), height: Number(match[2]) };
-  }
-  return { width: 1920, height: 1080 };
-}
+// Headless, there is no screen to ask: windows are placed on one of this size.
+const HEADLESS_SCREEN = { x: 0, y: 0, width: 1920, height: 1080 };
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const platform: OsName = "linux";
@@ -203,7 +198,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     saveDialogs: [] as SaveDialogOptions[],
     opened: [] as string[],
   };
-  const screenSize = { width: 1920, height: 1080 };
+  /** Where new windows are centred and the visible tray stands: the primary display. */
+  const primaryBounds = () => xserver?.primaryDisplay().bounds ?? HEADLESS_SCREEN;
   const canNotify = commandExists("notify-send") && Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
 
   function requireContext(): BrowserContext {
@@ -263,8 +259,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       this.page = new StandInPage(pageId, tab);
       this.session = requireContext().newCDPSession(tab);
       this.bounds = {
-        x: options.x ?? Math.max(0, Math.round((screenSize.width - options.width) / 2)),
-        y: options.y ?? Math.max(0, Math.round((screenSize.height - options.height) / 2)),
+        x: options.x ?? Math.max(0, Math.round(primaryBounds().x + (primaryBounds().width - options.width) / 2)),
+        y: options.y ?? Math.max(0, Math.round(primaryBounds().y + (primaryBounds().height - options.height) / 2)),
         width: options.width,
         height: options.height,
       };
@@ -335,7 +331,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       try {
         await this.tab.goto(toStandIn(url), { waitUntil: "load" });
       } catch (error) {
-        const text = error instanceof Error ? error.message : String(error);
+        const text = errorMessage(error);
         const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? "ERR_FAILED";
         this.page.emit("load-failed", url, -1, code);
         throw error;
@@ -458,14 +454,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     try {
       return { ok: true, value: await handler(message) };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: errorMessage(error) };
     }
   }
 
   async function start(): Promise<void> {
     const executablePath = options.executablePath ?? process.env.TAMRIX_CHROMIUM ?? "/usr/bin/chromium";
     const headless = options.headless ?? !process.env.DISPLAY;
-    Object.assign(screenSize, xScreenSize());
     if (process.env.DISPLAY) {
       xserver = await createXServer({ display: process.env.DISPLAY, layout: process.env.TAMRIX_DISPLAY_LAYOUT });
       xserver.onChange((change) => screenEvents.emit(change));
@@ -584,9 +579,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     permissions: { setRules: (next) => void (rules = next) },
     tray: {
       create(imagePath) {
-        // The visible tray stands in the top right corner of the screen.
+        // The visible tray stands in the top right corner of the primary display.
         tray = createStandInTray(imagePath, () =>
-          launcher ? openPage({ left: screenSize.width - 280, top: 0, width: 280, height: 460 }) : undefined,
+          launcher ? openPage({ left: primaryBounds().x + primaryBounds().width - 280, top: primaryBounds().y, width: 280, height: 460 }) : undefined,
         );
         return tray;
       },
@@ -644,7 +639,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       openPath: (path) => {
         testing.opened.push(path);
-        return openWithSystem(path).then(() => "", (error: unknown) => (error instanceof Error ? error.message : String(error)));
+        return openWithSystem(path).then(() => "", (error: unknown) => errorMessage(error));
       },
       showItemInFolder: (path) => void openWithSystem(dirname(path)).catch(() => undefined),
     },
@@ -697,8 +692,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
 
   function wholeScreen(): Display {
-    const bounds = { x: 0, y: 0, ...screenSize };
-    return { id: 1, bounds, workArea: bounds, scaleFactor: 1 };
+    return { id: 1, bounds: { ...HEADLESS_SCREEN }, workArea: { ...HEADLESS_SCREEN }, scaleFactor: 1 };
   }
 
   // Windows are handed out at once, as in Electron; the Chromium page behind one

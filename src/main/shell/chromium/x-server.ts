@@ -11,6 +11,7 @@ import type { CaptureSource, Point, Size } from "../shell.js";
 import { chordKey, parseAccelerator } from "./x-keys.js";
 import { checkLayout, displayChanges, layoutMonitors, parseLayout, placeDisplays, toDip, type DisplayChange, type LayoutEntry, type XDisplay } from "./x-layout.js";
 import { SHARED_BYTES, SLOT, STATUS, type FromWorker, type ScreenState, type SyncOp, type ToWorker, type WorkerData } from "./x-protocol.js";
+import { errorMessage } from "../../../lib/errors.js";
 
 export type { DisplayChange, LayoutEntry, XDisplay } from "./x-layout.js";
 
@@ -152,7 +153,7 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
         try {
           checkLayout(layout, state.screen);
         } catch (error) {
-          console.error(`[tamrix] display layout dropped: ${error instanceof Error ? error.message : String(error)}`);
+          console.error(`[tamrix] display layout dropped: ${errorMessage(error)}`);
           layout = undefined;
         }
       }

@@ -9,6 +9,7 @@ import type { Rect, Size } from "../shell.js";
 import { chordKey, lockVariants, modifierMasks, pressMatches, resolveChord, type Chord, type KeyboardMap, type KeyGrab, type ModifierMasks } from "./x-keys.js";
 import { bandRows, createPngStream, encodePng, fitWithin, type BgrxImage } from "./x-png.js";
 import { SLOT, STATUS, type FromWorker, type ScreenMonitor, type ScreenState, type ToWorker, type WorkerData } from "./x-protocol.js";
+import { errorMessage } from "../../../lib/errors.js";
 
 const ZPIXMAP = 2;
 const GRAB_MODE_ASYNC = 1;
@@ -20,7 +21,6 @@ const { display, shared } = workerData as WorkerData;
 const answers = new Int32Array(shared);
 
 const post = (message: FromWorker, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
-const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A request with a reply as a promise; the error is handled here, not reported again. */
 function ask<T>(send: (done: (error: XError | null | undefined, reply: T) => boolean) => void): Promise<T> {
@@ -107,7 +107,7 @@ async function main(): Promise<void> {
     }
     reading = readScreen()
       .then((state) => post({ kind: "screen", ...state }))
-      .catch((error: unknown) => console.error(`[tamrix] could not read the X screen's monitors: ${text(error)}`))
+      .catch((error: unknown) => console.error(`[tamrix] could not read the X screen's monitors: ${errorMessage(error)}`))
       .finally(() => {
         reading = undefined;
         if (readAgain) {
@@ -219,7 +219,7 @@ async function main(): Promise<void> {
       const encoded = await encodeRect(rect, size);
       post({ kind: "captured", id, png: encoded.png, size: encoded.size }, [encoded.png.buffer as ArrayBuffer]);
     } catch (error) {
-      post({ kind: "capture-failed", id, message: text(error) });
+      post({ kind: "capture-failed", id, message: errorMessage(error) });
     }
   }
 
@@ -232,7 +232,7 @@ async function main(): Promise<void> {
         }
       }
     } else if (event.name === "MappingNotify" && event.request !== MAPPING_POINTER) {
-      void inTurn(remap).catch((error: unknown) => console.error(`[tamrix] could not read the keyboard mapping: ${text(error)}`));
+      void inTurn(remap).catch((error: unknown) => console.error(`[tamrix] could not read the keyboard mapping: ${errorMessage(error)}`));
     } else if (randr && (event.type === randr.firstEvent || event.type === randr.firstEvent + 1)) {
       screenChanged();
     }
@@ -258,7 +258,7 @@ async function main(): Promise<void> {
       inTurn(work).then(
         (status) => answer(message.id, status),
         (error: unknown) => {
-          console.error(`[tamrix] X key grab: ${text(error)}`);
+          console.error(`[tamrix] X key grab: ${errorMessage(error)}`);
           answer(message.id, 0);
         },
       );
@@ -270,6 +270,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  post({ kind: "failed", message: text(error) });
+  post({ kind: "failed", message: errorMessage(error) });
   port.close();
 });
