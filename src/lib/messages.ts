@@ -30,3 +30,36 @@ export const COMMENT_REQUESTS = {
   /** Closes the window; answers `{ ok: true }`. */
   cancel: "comment:cancel",
 } as const;
+
+/** Where the account stands. */
+export type AccountStatus = "signed-out" | "signing-in" | "signed-in" | "signing-out";
+
+/** The one line shown under the account in Settings. */
+export interface AccountMessage {
+  readonly kind: "info" | "error";
+  readonly text: string;
+}
+
+/** The snapshot of the account that the tray and every window show. */
+export interface AccountView {
+  readonly status: AccountStatus;
+  /** Whether the sign-in is kept on disk; true whenever nobody is signed in. */
+  readonly persistent: boolean;
+  readonly message: AccountMessage | null;
+  readonly canAddRecordings: boolean;
+  readonly user: { readonly name: string; readonly email: string } | null;
+  readonly organization: { readonly name: string } | null;
+  /** The service's web origin (sign-in, links) and API origin, from the current settings. */
+  readonly address: { readonly app: string; readonly api: string };
+}
+
+/** Account messages: pushed to every ordinary window, and the Settings window's requests. */
+export const ACCOUNT_MESSAGES = {
+  /** main → page: the account view after every change. */
+  changed: "account:changed",
+  /** Settings requests; each answers the account view. */
+  get: "account:get",
+  signIn: "account:sign-in",
+  cancelSignIn: "account:cancel-sign-in",
+  signOut: "account:sign-out",
+} as const;
