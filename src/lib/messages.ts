@@ -63,3 +63,8 @@ export const ACCOUNT_MESSAGES = {
   cancelSignIn: "account:cancel-sign-in",
   signOut: "account:sign-out",
 } as const;
+
+/** main → every ordinary window: the update notice `{ kind, version, url }`, or null when there is none. */
+export const UPDATE_MESSAGES = {
+  notice: "update:notice",
+} as const;

@@ -8,7 +8,7 @@ import { createIpc, type Ipc } from "./ipc.js";
 import { loadSettings, saveSettings, type Settings } from "./settings.js";
 import { SessionStore } from "./session-store.js";
 import { applyShortcuts, createShortcuts, setShortcutListening, type ApplyShortcutsDeps, type ShortcutRegistry } from "./shortcuts.js";
-import { buildTrayTemplate, trayImage, type TrayAccount, type TrayUpdate } from "./tray.js";
+import { buildTrayTemplate, trayImage, type TrayAccount } from "./tray.js";
 import { createRecorderHost } from "./recorder-host.js";
 import type { RecordingView } from "./recording.js";
 import { createRecordingController, type PermissionChecks, type RecordingController } from "./recording-controller.js";
@@ -22,6 +22,9 @@ import { createCapture } from "./capture.js";
 import type { MessageBoxOptions, Shell, ShellWindow, TrayIcon } from "./shell/shell.js";
 import type { ShortcutName } from "./settings.js";
 import { errorMessage } from "../lib/errors.js";
+import { BUILD_SETTINGS, type BuildSettings } from "./build-settings.js";
+import { downloadUpdate, followUpdateSetting, startUpdateChecks } from "./update-checks.js";
+import type { UpdateChecker, UpdateNotice } from "./updates.js";
 
 export const APP_USER_MODEL_ID = "com.tamrix.recorder";
 export const TRAY_SCREENSHOT_DELAY_MS = 200;
@@ -36,7 +39,7 @@ export interface MainState {
   shortcutFailures: ShortcutName[];
   quitting: boolean;
   account: TrayAccount | null;
-  update: TrayUpdate | null;
+  update: UpdateNotice | null;
 }
 
 export interface AppEnvironment {
@@ -69,6 +72,10 @@ export interface StartOptions {
   log?: (line: string) => void;
   /** Overrides of the recording's size and duration limits. */
   recordingLimits?: Parameters<typeof createRecordingController>[0]["limits"];
+  /** Overrides of the build settings (a test's own feed, say). */
+  build?: Partial<BuildSettings>;
+  /** Overrides of the update checks' first delay and interval. */
+  updateTimings?: { firstCheckMs?: number; intervalMs?: number };
 }
 
 /** Load time and, in the copy that holds the lock, the ready handler. */
@@ -76,6 +83,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.error(line));
   const { app } = shell;
+  const build: BuildSettings = { ...BUILD_SETTINGS, ...options.build };
 
   // Load time, before the shell is ready.
   if (env.TAMRIX_USER_DATA) app.setPath("userData", env.TAMRIX_USER_DATA);
@@ -98,6 +106,10 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   let tray: TrayIcon | undefined;
   let store: SessionStore | undefined;
   let controller: RecordingController | undefined;
+  let updateChecker: UpdateChecker | undefined;
+  const settingsFollowers: ((before: Settings, after: Settings) => void)[] = [
+    (before, after) => followUpdateSetting(updateChecker, before.checkForUpdates, after.checkForUpdates),
+  ];
 
   // Windows and Linux let every app capture; macOS asks the user in System Settings.
   const permissions: PermissionChecks = {
@@ -168,9 +180,11 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   }
 
   function updateSettings(patch: unknown): Settings {
+    const before = currentSettings();
     const next = saveSettings(userData(), patch, documents());
     state.settings = next;
     refreshTray();
+    for (const follow of settingsFollowers) follow(before, next);
     return next;
   }
 
@@ -228,6 +242,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     toggleEdgeTab: () => void updateSettings({ showEdgeTab: !currentSettings().showEdgeTab }),
     openSettings: () => openSettings(),
     openDrafts: () => void windows.show("drafts"),
+    downloadUpdate: () => downloadUpdate(updateChecker, (url) => shell.desktop.openExternal(url), notifyError),
     quit: () => app.quit(),
   };
 
@@ -352,6 +367,19 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       });
     }
     applyShortcuts(shortcutDeps);
+    updateChecker = startUpdateChecks({
+      http: shell.http,
+      feedUrl: build.updateFeedUrl,
+      version: app.version,
+      platform: shell.platform,
+      arch: process.arch,
+      checkForUpdates: () => currentSettings().checkForUpdates,
+      state,
+      refreshTray,
+      eachWindow: (send) => windows.each(send),
+      log,
+      ...options.updateTimings,
+    });
     return true;
   }
 
