@@ -1,8 +1,8 @@
 // The session record: the one description of a recording, kept as session.json
 // in its session folder, a draft once the recording has stopped. Records are
 // read back from disk written by this or an earlier version, so everything but
-// `id` and `status` may be missing; `parseSessionRecord` accepts a record only
-// when every key that the application relies on has the expected type.
+// `id` and `status` may be missing or of another type; `parseSessionRecord`
+// reads them tolerantly.
 
 export type RecordingMode = "bug" | "testcase";
 export type SessionStatus = "starting" | "recording" | "paused" | "saving" | "draft" | "recovery";
@@ -133,83 +133,133 @@ export function isId(value: unknown): value is string {
   return typeof value === "string" && ID_PATTERN.test(value);
 }
 
-type Check = (value: unknown) => boolean;
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
-const isString: Check = (v) => typeof v === "string";
-const isNumber: Check = (v) => typeof v === "number" && Number.isFinite(v);
-const isBoolean: Check = (v) => typeof v === "boolean";
-const isIdKey: Check = (v) => typeof v === "number" || typeof v === "string";
-const oneOf = (values: readonly string[]): Check => (v) => typeof v === "string" && values.includes(v);
-const orNull = (check: Check): Check => (v) => v === null || check(v);
-const listOf = (check: Check): Check => (v) => Array.isArray(v) && v.every(check);
-
-/** An object whose `required` keys are present and whose known keys all pass their check. */
-function shape(checks: Record<string, Check>, required: readonly string[]): Check {
-  return (value) =>
-    isObject(value) &&
-    required.every((key) => key in value) &&
-    Object.entries(checks).every(([key, check]) => !(key in value) || check(value[key]));
-}
-
-const isPauseSpan = shape({ from: isNumber, to: isNumber }, ["from", "to"]);
-const isEntry = shape(
-  { id: isString, text: isString, ts: isNumber, tRel: isNumber, deleted: isBoolean, addedInReview: isBoolean },
-  ["id", "text", "tRel"],
-);
-const isScreenshot = shape(
-  { id: isString, ts: isNumber, tRel: isNumber, entryId: orNull(isString), deleted: isBoolean, width: isNumber, height: isNumber, editedAt: isNumber },
-  ["id", "tRel"],
-);
-const isSentRecord = shape(
-  { kind: oneOf(["bug", "note", "testCase"]), id: isIdKey, url: isString, where: isString, at: isNumber, warnings: listOf(isString) },
-  ["kind", "id"],
-);
-const isTarget = shape({ id: isIdKey, title: isString, project: shape({ id: isIdKey }, []) }, []);
-const isNote = shape({ id: isIdKey, url: isString, at: isNumber }, []);
-
-const RECORD_CHECKS: Record<string, Check> = {
-  id: isId,
-  status: oneOf(SESSION_STATUSES),
-  active: isBoolean,
-  mode: oneOf(RECORDING_MODES),
-  source: isString,
-  displayId: isNumber,
-  startedAt: isNumber,
-  pausedAt: orNull(isNumber),
-  pausedTotalMs: isNumber,
-  pauseSpans: listOf(isPauseSpan),
-  autoPaused: isBoolean,
-  microphoneEnabled: isBoolean,
-  entries: listOf(isEntry),
-  screenshots: listOf(isScreenshot),
-  pendingScreenshotId: orNull(isString),
-  title: isString,
-  env: shape({ screen: isString, os: isString }, []),
-  appVersion: isString,
-  mimeType: orNull(isString),
-  checkpointAt: isNumber,
-  durationMs: isNumber,
-  endedAt: isNumber,
-  recorderError: isString,
-  error: isString,
-  stopReason: oneOf(STOP_REASONS),
-  revision: isNumber,
-  updatedAt: isNumber,
-  expectedResult: isString,
-  actualResult: isString,
-  tamrixTarget: isTarget,
-  tamrixNote: isNote,
-  tamrixSent: listOf(isSentRecord),
-};
-const isRecord = shape(RECORD_CHECKS, ["id", "status"]);
+const isString = (v: unknown): v is string => typeof v === "string";
+const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+const isBoolean = (v: unknown): v is boolean => typeof v === "boolean";
+const isIdKey = (v: unknown): v is number | string => isNumber(v) || isString(v);
+const oneOf = (values: readonly string[]) => (v: unknown): boolean => typeof v === "string" && values.includes(v);
+const orNull = (check: (v: unknown) => boolean) => (v: unknown): boolean => v === null || check(v);
 
 /**
- * The value as a session record, or null when it is not one. Keys this version
- * does not know are kept as they are, so that saving carries them along.
+ * How one key is read: a check that keeps the value as it is, or a repair that
+ * answers the value to keep, or undefined to drop the key.
+ */
+type Reader = (value: unknown) => unknown;
+const kept = (check: (v: unknown) => boolean): Reader => (v) => (check(v) ? v : undefined);
+
+/** An object with its known keys read and its unknown keys carried along; undefined when not an object. */
+function readObject(value: unknown, readers: Record<string, Reader>): Record<string, unknown> | undefined {
+  if (!isObject(value)) return undefined;
+  const result: Record<string, unknown> = { ...value };
+  for (const [key, read] of Object.entries(readers)) {
+    if (!(key in result)) continue;
+    const next = read(result[key]);
+    if (next === undefined) delete result[key];
+    else result[key] = next;
+  }
+  return result;
+}
+
+/** A list with the items that cannot be read left out. */
+const listOf = (read: Reader): Reader => (v) => (Array.isArray(v) ? v.map(read).filter((item) => item !== undefined) : undefined);
+
+/** A time or position that must be there: a number given as text is taken, anything else counts as 0. */
+function numberOr0(value: unknown): number {
+  if (isNumber(value)) return value;
+  const parsed = typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+/**
+ * A list item whose identifying keys must pass; the keys every reader relies on
+ * get their neutral value when missing, and the rest are read with `readers`.
+ */
+function item(required: Record<string, (v: unknown) => boolean>, defaults: Record<string, unknown>, readers: Record<string, Reader>): Reader {
+  return (value) => {
+    if (!isObject(value) || Object.entries(required).some(([key, check]) => !check(value[key]))) return undefined;
+    return readObject({ ...defaults, ...value }, readers);
+  };
+}
+
+const readPauseSpan = item({ from: isNumber, to: isNumber }, {}, {});
+const readEntry = item(
+  { id: isString },
+  { text: "", ts: 0, tRel: 0 },
+  { text: (v) => (isString(v) ? v : ""), ts: numberOr0, tRel: numberOr0, deleted: kept(isBoolean), addedInReview: kept(isBoolean) },
+);
+const readScreenshot = item(
+  { id: isString },
+  { ts: 0, tRel: 0, entryId: null },
+  {
+    ts: numberOr0,
+    tRel: numberOr0,
+    entryId: (v) => (isString(v) ? v : null),
+    deleted: kept(isBoolean),
+    width: kept(isNumber),
+    height: kept(isNumber),
+    editedAt: kept(isNumber),
+  },
+);
+const readSentRecord = item(
+  { kind: oneOf(["bug", "note", "testCase"]), id: isIdKey },
+  { url: "", where: "", at: 0, warnings: [] },
+  {
+    url: (v) => (isString(v) ? v : ""),
+    where: (v) => (isString(v) ? v : ""),
+    at: numberOr0,
+    warnings: (v) => (Array.isArray(v) ? v.filter(isString) : []),
+  },
+);
+const readTarget: Reader = (v) =>
+  readObject(v, { id: kept(isIdKey), title: kept(isString), project: (p) => readObject(p, { id: kept(isIdKey) }) });
+const readNote: Reader = (v) => readObject(v, { id: kept(isIdKey), url: kept(isString), at: kept(isNumber) });
+
+const RECORD_READERS: Record<string, Reader> = {
+  active: kept(isBoolean),
+  mode: kept(oneOf(RECORDING_MODES)),
+  source: kept(isString),
+  displayId: kept(isNumber),
+  startedAt: kept(isNumber),
+  pausedAt: kept(orNull(isNumber)),
+  pausedTotalMs: kept(isNumber),
+  pauseSpans: listOf(readPauseSpan),
+  autoPaused: kept(isBoolean),
+  microphoneEnabled: kept(isBoolean),
+  entries: listOf(readEntry),
+  screenshots: listOf(readScreenshot),
+  pendingScreenshotId: kept(orNull(isString)),
+  title: kept(isString),
+  env: (v) => readObject(v, { screen: kept(isString), os: kept(isString) }),
+  appVersion: kept(isString),
+  mimeType: kept(orNull(isString)),
+  checkpointAt: kept(isNumber),
+  durationMs: kept(isNumber),
+  endedAt: kept(isNumber),
+  recorderError: kept(isString),
+  error: kept(isString),
+  stopReason: kept(oneOf(STOP_REASONS)),
+  revision: kept((v) => isNumber(v) && Number.isInteger(v) && v >= 0),
+  updatedAt: kept(isNumber),
+  expectedResult: kept(isString),
+  actualResult: kept(isString),
+  tamrixTarget: readTarget,
+  tamrixNote: readNote,
+  tamrixSent: listOf(readSentRecord),
+};
+
+/**
+ * The value as a session record, or null when it has no session id or no known
+ * status. Everything else is read tolerantly, so that one value of the wrong
+ * type never hides a whole recording: a bad value is dropped (or, inside an
+ * entry, screenshot or sent record, given its neutral default), a list item
+ * that cannot be read at all is left out, and keys this version does not know
+ * are kept as they are, so that saving carries them along. The value itself is
+ * not changed.
  */
 export function parseSessionRecord(value: unknown): SessionRecord | null {
-  return isRecord(value) ? (value as SessionRecord) : null;
+  if (!isObject(value) || !isId(value.id) || !oneOf(SESSION_STATUSES)(value.status)) return null;
+  return readObject(value, RECORD_READERS) as unknown as SessionRecord;
 }

@@ -1,8 +1,8 @@
 // The private page origin app://ui: pages, the shared pure modules under /lib/
 // and recorded media under /media/, each kept inside its own folder.
 
-import { createReadStream, statSync } from "node:fs";
-import { posix, relative, resolve, isAbsolute } from "node:path";
+import { createReadStream, realpathSync, statSync } from "node:fs";
+import { posix, relative, resolve, isAbsolute, sep } from "node:path";
 import { Readable } from "node:stream";
 import type { OriginFacility, SchemeHandler } from "./shell/shell.js";
 import type { WindowKind } from "./ipc.js";
@@ -34,9 +34,27 @@ function notFound(): Response {
 export function insideRoot(root: string, requested: string): string | undefined {
   const normalised = posix.normalize(`/${requested}`);
   const target = resolve(root, `.${normalised}`);
-  const rel = relative(root, target);
-  if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) return undefined;
-  return target;
+  return isBelow(relative(root, target)) ? target : undefined;
+}
+
+/** Whether a path relative to a folder names something strictly inside it. */
+function isBelow(rel: string): boolean {
+  return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+/**
+ * The real path of `path` when it exists and, every symbolic link on the way
+ * resolved, lies strictly inside the real path of `root`; otherwise undefined.
+ * A check on the path text alone would follow a link planted inside the folder
+ * to anywhere on the disk.
+ */
+export function insideRealRoot(root: string, path: string): string | undefined {
+  try {
+    const real = realpathSync.native(path);
+    return isBelow(relative(realpathSync.native(root), real)) ? real : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const RANGE = /^bytes=(\d*)-(\d*)$/;
@@ -100,7 +118,9 @@ export function handleScheme(deps: SchemeDeps): SchemeHandler {
     if (path.startsWith("/media/")) {
       return deps.media ? deps.media(request, path.slice("/media".length)) : notFound();
     }
-    const file = path.startsWith("/lib/") ? insideRoot(deps.modulesFolder, path.slice("/lib".length)) : insideRoot(deps.pagesFolder, path);
+    const [root, requested] = path.startsWith("/lib/") ? [deps.modulesFolder, path.slice("/lib".length)] : [deps.pagesFolder, path];
+    const mapped = insideRoot(root, requested);
+    const file = mapped === undefined ? undefined : insideRealRoot(root, mapped);
     if (file === undefined) return notFound();
     try {
       if (!statSync(file).isFile()) return notFound();

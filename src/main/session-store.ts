@@ -4,11 +4,12 @@
 // writes, the join and the asset list is synchronous, so a read-check-write such
 // as updateDraft cannot interleave with another one on the event loop.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { open, rename } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { isId, parseSessionRecord, type SessionRecord } from "../lib/session-record.js";
+import { insideRealRoot } from "./app-origin.js";
 import { fileSource } from "./file-source.js";
 import { pngInfo } from "./screenshots.js";
 import type { Asset } from "../lib/draft.js";
@@ -58,11 +59,27 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
+function notFound(path: string): Error {
+  return Object.assign(new Error(`ENOENT: no such file, open '${path}'`), { code: "ENOENT", path });
+}
+
+// A temporary file is always made new: whatever stands under its name (a file
+// left by a crash, or a link planted to lead the write outside the session
+// folder) is removed first, and the exclusive create then refuses to follow
+// anything that reappears there.
+const NEW_FILE = "wx";
+
+/** Clears the name for a new temporary file. */
+function clearTemporary(path: string): void {
+  rmSync(path, { force: true });
+}
+
 /** Writes the file whole under "{path}.tmp", flushed, then renames it over the old one. */
 function writeAtomic(path: string, data: string | Uint8Array): void {
   const temporary = `${path}.tmp`;
   try {
-    const fd = openSync(temporary, "w");
+    clearTemporary(temporary);
+    const fd = openSync(temporary, NEW_FILE);
     try {
       writeFileSync(fd, data);
       fsyncSync(fd);
@@ -92,7 +109,7 @@ function removeQuietly(path: string): void {
 const JOIN_THREAD = `
 const { closeSync, fsyncSync, openSync, readSync, writeSync } = require("node:fs");
 const { parentPort, workerData } = require("node:worker_threads");
-const out = openSync(workerData.target, "w");
+const out = openSync(workerData.target, workerData.flags);
 try {
   const block = new Uint8Array(1024 * 1024);
   for (const piece of workerData.pieces) {
@@ -116,7 +133,7 @@ parentPort.postMessage("joined");
 function joinFiles(pieces: string[], target: string): Promise<void> {
   return new Promise((resolve, reject) => {
     // No inherited flags: the inline source is CommonJS whatever the parent process was started with.
-    const thread = new Worker(JOIN_THREAD, { eval: true, execArgv: [], workerData: { pieces, target } });
+    const thread = new Worker(JOIN_THREAD, { eval: true, execArgv: [], workerData: { pieces, target, flags: NEW_FILE } });
     let joined = false;
     thread.once("message", () => (joined = true));
     thread.once("error", reject);
@@ -139,6 +156,37 @@ export class SessionStore {
     return join(this.root, checkId(id));
   }
 
+  /**
+   * The session folder, checked to be a real folder directly in the sessions
+   * root: a folder that is a link to somewhere else is refused, so nothing of
+   * the store is ever read or written outside the root. It need not exist yet.
+   */
+  private folder(id: string): string {
+    const dir = this.dir(id);
+    try {
+      lstatSync(dir);
+    } catch (error) {
+      if (isMissing(error)) return dir;
+      throw error;
+    }
+    let real: string | undefined;
+    try {
+      real = realpathSync.native(dir);
+    } catch {
+      // A link to nothing is not a session folder either.
+    }
+    if (real === undefined || dirname(real) !== realpathSync.native(this.root) || basename(real).toLowerCase() !== id.toLowerCase()) {
+      throw new Error("This session's folder is not inside the sessions folder.");
+    }
+    return dir;
+  }
+
+  /** The file in the session folder, if it exists and, links resolved, stays inside the folder. */
+  private contained(id: string, ...names: string[]): string | undefined {
+    const dir = this.folder(id);
+    return insideRealRoot(dir, join(dir, ...names));
+  }
+
   videoPath(id: string): string {
     return join(this.dir(id), VIDEO_FILE);
   }
@@ -148,21 +196,27 @@ export class SessionStore {
   }
 
   create<T extends SessionRecord>(record: T): T {
-    const dir = this.dir(record.id);
+    const dir = this.folder(record.id);
     mkdirSync(join(dir, CHUNKS_DIR), { recursive: true });
     mkdirSync(join(dir, SCREENSHOTS_DIR), { recursive: true });
     return this.save(record);
   }
 
   save<T extends SessionRecord>(record: T): T {
-    writeAtomic(join(this.dir(record.id), RECORD_FILE), JSON.stringify(record));
+    writeAtomic(join(this.folder(record.id), RECORD_FILE), JSON.stringify(record));
     return record;
   }
 
-  /** The record, or null when it cannot be read; a record must carry its own folder's id. */
+  /**
+   * The record, or null when it cannot be read; a record must carry its own
+   * folder's id. Any other key of the wrong type is dropped or defaulted, so
+   * that one bad value never hides a recording.
+   */
   get(id: string): SessionRecord | null {
     try {
-      const record = parseSessionRecord(JSON.parse(readFileSync(join(this.dir(id), RECORD_FILE), "utf8")));
+      const file = this.contained(id, RECORD_FILE);
+      if (file === undefined) return null;
+      const record = parseSessionRecord(JSON.parse(readFileSync(file, "utf8")));
       return record !== null && record.id === id ? record : null;
     } catch {
       return null;
@@ -188,22 +242,30 @@ export class SessionStore {
 
   async appendChunk(id: string, index: number, bytes: Uint8Array): Promise<void> {
     if (!Number.isSafeInteger(index) || index < 0 || index > MAX_CHUNK_INDEX) throw new Error("Invalid chunk index");
-    const path = join(this.dir(id), CHUNKS_DIR, pieceName(index));
-    const handle = await open(path, "w");
+    const path = join(this.folder(id), CHUNKS_DIR, pieceName(index));
+    // The piece takes its name only once whole: a crash in the middle of the
+    // write leaves a temporary file, which is no piece and is never joined.
+    // Better to lose the piece whole than to end the video in the middle of a cluster.
+    const temporary = `${path}.tmp`;
     try {
-      await handle.writeFile(bytes);
-      await handle.datasync();
+      clearTemporary(temporary);
+      const handle = await open(temporary, NEW_FILE);
+      try {
+        await handle.writeFile(bytes);
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, path);
     } catch (error) {
-      // Better to lose the piece whole than to end the joined video in the middle of a cluster.
-      await handle.close().catch(() => undefined);
-      removeQuietly(path);
+      removeQuietly(temporary);
       throw error;
     }
-    await handle.close();
   }
 
+  /** The piece files in name order; a piece that links outside the session folder is none. */
   chunkFiles(id: string): string[] {
-    const dir = join(this.dir(id), CHUNKS_DIR);
+    const dir = join(this.folder(id), CHUNKS_DIR);
     let names: string[];
     try {
       names = readdirSync(dir);
@@ -211,18 +273,23 @@ export class SessionStore {
       if (isMissing(error)) return [];
       throw error;
     }
-    return names.filter((name) => PIECE_NAME.test(name)).sort().map((name) => join(dir, name));
+    return names
+      .filter((name) => PIECE_NAME.test(name))
+      .sort()
+      .filter((name) => this.contained(id, CHUNKS_DIR, name) !== undefined)
+      .map((name) => join(dir, name));
+  }
+
+  /** recording.webm, if it exists inside the session folder. */
+  private joinedVideo(id: string): string | undefined {
+    return this.contained(id, VIDEO_FILE);
   }
 
   videoBytes(id: string): number {
     const pieces = this.chunkFiles(id);
     if (pieces.length === 0) {
-      try {
-        return statSync(this.videoPath(id)).size;
-      } catch (error) {
-        if (isMissing(error)) return 0;
-        throw error;
-      }
+      const video = this.joinedVideo(id);
+      return video === undefined ? 0 : statSync(video).size;
     }
     return pieces.reduce((sum, path) => sum + statSync(path).size, 0);
   }
@@ -236,61 +303,91 @@ export class SessionStore {
     const target = this.videoPath(id);
     const pieces = this.chunkFiles(id);
     if (pieces.length === 0) {
-      if (!existsSync(target)) writeAtomic(target, new Uint8Array(0));
+      if (this.joinedVideo(id) === undefined) writeAtomic(target, new Uint8Array(0));
       return target;
     }
     const temporary = `${target}.tmp`;
+    clearTemporary(temporary);
     await joinFiles(pieces, temporary);
     renameSync(temporary, target);
-    rmSync(join(this.dir(id), CHUNKS_DIR), { recursive: true, force: true });
+    rmSync(join(this.folder(id), CHUNKS_DIR), { recursive: true, force: true });
     return target;
   }
 
   putScreenshot(id: string, shotId: string, bytes: Uint8Array): void {
+    this.folder(id);
     writeAtomic(this.screenshotPath(id, shotId), bytes);
   }
 
+  /** The screenshot file, if it exists inside the session folder. */
+  private screenshotFile(id: string, shotId: string): string | undefined {
+    return this.contained(id, SCREENSHOTS_DIR, `${checkId(shotId)}.png`);
+  }
+
   hasScreenshot(id: string, shotId: string): boolean {
-    return existsSync(this.screenshotPath(id, shotId));
+    return this.screenshotFile(id, shotId) !== undefined;
   }
 
   readScreenshot(id: string, shotId: string): Uint8Array {
-    return readFileSync(this.screenshotPath(id, shotId));
+    const file = this.screenshotFile(id, shotId);
+    if (file === undefined) throw notFound(this.screenshotPath(id, shotId));
+    return readFileSync(file);
   }
 
   removeScreenshot(id: string, shotId: string): void {
+    this.folder(id);
     rmSync(this.screenshotPath(id, shotId), { force: true });
   }
 
   /**
    * Saves a draft edited in a review window, but only over the revision that
-   * window loaded. The main-owned keys always come from the record on disk.
+   * window loaded. The main-owned keys always come from the record on disk, and
+   * the draft is read back the way `get` reads it before it is written, so what
+   * this answers as saved is exactly what every later read sees.
+   *
+   * A purge saves the record without the purged items first and only then
+   * deletes their files: a failure part-way can leave a stray file behind, never
+   * a record that names a file that is gone.
    */
   updateDraft(draft: SessionRecord, revision: number, options: UpdateOptions = {}): SessionRecord {
     const id = checkId(draft.id);
     const current = this.get(id);
     if (current === null || current.status !== "draft" || (current.revision ?? 0) !== revision) throw new Error(STALE_DRAFT);
-    const next: SessionRecord = { ...draft, status: "draft", active: false, revision: revision + 1, updatedAt: Date.now() };
+    const edited: SessionRecord = { ...draft, status: "draft", active: false, revision: revision + 1, updatedAt: Date.now() };
     for (const key of MAIN_OWNED) {
-      if (key in current) Object.assign(next, { [key]: current[key] });
-      else delete next[key];
+      if (key in current) Object.assign(edited, { [key]: current[key] });
+      else delete edited[key];
     }
+    const next = parseSessionRecord(JSON.parse(JSON.stringify(edited)));
+    if (next === null) throw new Error("Invalid id");
+
     const replacement = options.imageReplacement;
     if (replacement) {
       const shot = (next.screenshots ?? []).find((s) => s.id === replacement.id);
-      if (shot === undefined || shot.deleted === true) throw new Error("Invalid screenshot replacement");
+      if (!isId(replacement.id) || shot === undefined || shot.deleted === true) throw new Error("Invalid screenshot replacement");
       pngInfo(replacement.png);
-      this.putScreenshot(id, replacement.id, replacement.png);
     }
+    let purged: string[] = [];
     if (options.purge === true) {
       const removedEntries = new Set((next.entries ?? []).filter((e) => e.deleted === true).map((e) => e.id));
-      for (const shot of next.screenshots ?? []) if (shot.deleted === true) this.removeScreenshot(id, shot.id);
+      // Only ids that name a file can have one to delete.
+      purged = (next.screenshots ?? []).filter((s) => s.deleted === true && isId(s.id)).map((s) => s.id);
       next.entries = (next.entries ?? []).filter((e) => e.deleted !== true);
       next.screenshots = (next.screenshots ?? [])
         .filter((s) => s.deleted !== true)
         .map((s) => (s.entryId !== null && removedEntries.has(s.entryId) ? { ...s, entryId: null } : s));
     }
-    return this.save(next);
+
+    if (replacement) this.putScreenshot(id, replacement.id, replacement.png);
+    this.save(next);
+    for (const shotId of purged) {
+      try {
+        this.removeScreenshot(id, shotId);
+      } catch {
+        // The record no longer names it: a file left over is only disk space, removed with the draft.
+      }
+    }
+    return next;
   }
 
   delete(id: string): void {
@@ -301,14 +398,14 @@ export class SessionStore {
   async assets(id: string): Promise<Asset[]> {
     const mime = this.get(id)?.mimeType || DEFAULT_MIME_TYPE;
     const pieces = this.chunkFiles(id);
-    const video = this.videoPath(id);
-    const files = pieces.length === 0 && existsSync(video) ? [video] : pieces;
+    const video = pieces.length === 0 ? this.joinedVideo(id) : undefined;
+    const files = video !== undefined ? [video] : pieces;
     const assets: Asset[] = [];
     for (const [position, path] of files.entries()) {
       assets.push({ kind: "chunk", key: String(position).padStart(8, "0"), data: await fileSource(path, mime) });
     }
     assets.push({ kind: "meta", key: "mime", data: mime });
-    const shots = join(this.dir(id), SCREENSHOTS_DIR);
+    const shots = join(this.folder(id), SCREENSHOTS_DIR);
     let names: string[] = [];
     try {
       names = readdirSync(shots);
@@ -316,7 +413,8 @@ export class SessionStore {
       if (!isMissing(error)) throw error;
     }
     for (const name of names.filter((n) => n.endsWith(".png"))) {
-      assets.push({ kind: "screenshot", key: name.slice(0, -".png".length), data: await fileSource(join(shots, name), "image/png") });
+      const file = this.contained(id, SCREENSHOTS_DIR, name);
+      if (file !== undefined) assets.push({ kind: "screenshot", key: name.slice(0, -".png".length), data: await fileSource(file, "image/png") });
     }
     return assets;
   }

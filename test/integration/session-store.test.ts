@@ -1,11 +1,15 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { readAll } from "../../src/lib/byte-source.js";
-import type { SessionRecord } from "../../src/lib/session-record.js";
+import { exportDraft } from "../../src/lib/draft.js";
+import { isId, type SessionRecord } from "../../src/lib/session-record.js";
+import { createRecording, type RecorderPort } from "../../src/main/recording.js";
 import { SessionStore, STALE_DRAFT } from "../../src/main/session-store.js";
+import { PIECE_BYTES } from "../helpers/piece-writer.js";
 import { pngHeader } from "../helpers/png.js";
 import { tempDir } from "../helpers/temp-dir.js";
 
@@ -277,5 +281,258 @@ describe("updateDraft", () => {
     const saved = store.updateDraft(draft, 4, { imageReplacement: { id: visible, png: pngHeader(2, 3, 7) } });
     assert.equal(saved.revision, 5);
     assert.deepEqual([...store.readScreenshot(draft.id, visible)], [...pngHeader(2, 3, 7)]);
+  });
+});
+
+describe("hostile records", () => {
+  const SHOT = "5a5a5a5a-0000-4000-8000-000000000001";
+  /** A draft on disk whose session.json is valid JSON with one value of an unexpected type. */
+  function hostileDraft(fields: Record<string, unknown>) {
+    const store = freshStore();
+    const made = store.create(record({ status: "draft", active: false, revision: 2, mode: "bug", title: "Cart", durationMs: 5000 }));
+    store.putScreenshot(made.id, SHOT, pngHeader(2, 2));
+    const raw = {
+      ...made,
+      entries: [{ id: "e1", text: "Total is wrong", ts: 1, tRel: 1000 }],
+      screenshots: [{ id: SHOT, ts: 1, tRel: 1000, entryId: "e1" }],
+      tamrixSent: [{ kind: "bug", id: 9, url: "", where: "Shop", at: 1, warnings: [] }],
+      ...fields,
+    };
+    writeFileSync(join(store.dir(made.id), "session.json"), JSON.stringify(raw));
+    return { store, id: made.id };
+  }
+
+  const cases: [string, Record<string, unknown>][] = [
+    ["title null", { title: null }],
+    ["an entry's tRel as text", { entries: [{ id: "e1", text: "Total is wrong", ts: 1, tRel: "1000" }] }],
+    ["a malformed sent record", { tamrixSent: [{ kind: "bug", id: 9, url: "", where: "Shop", at: 1, warnings: [] }, { kind: 3 }, null] }],
+    ["startedAt as text", { startedAt: "today" }],
+    ["a screenshot without its link", { screenshots: [{ id: SHOT, tRel: 1000 }] }],
+  ];
+  for (const [name, fields] of cases) {
+    test(`${name}: the draft is listed, opened, updated and exported with the rest of it kept`, async () => {
+      const { store, id } = hostileDraft(fields);
+      assert.deepEqual(store.list().map((r) => r.id), [id]);
+      const draft = store.get(id);
+      assert.ok(draft !== null);
+      assert.deepEqual(draft.entries?.map((e) => [e.text, e.tRel]), [["Total is wrong", 1000]]);
+      assert.deepEqual(draft.tamrixSent?.map((s) => s.id), [9]);
+      const saved = store.updateDraft({ ...draft, title: "Cart total" }, 2);
+      assert.deepEqual(store.get(id), saved);
+      const exported = await exportDraft(saved, await store.assets(id));
+      assert.match(exported.filename, /^tamrix-bug-cart-total-/);
+      assert.deepEqual(exported.session.screenshots.map((s) => s.id), [SHOT]);
+    });
+  }
+
+  test("an unfinished hostile record is still offered for recovery and becomes a draft", async () => {
+    const store = freshStore();
+    const made = store.create(record({ status: "recording", startedAt: 1000, checkpointAt: 6000, pausedAt: null }));
+    writeFileSync(join(store.dir(made.id), "session.json"), JSON.stringify({ ...made, title: null, pausedTotalMs: "none", entries: [{ id: "e1", text: "kept", tRel: "x" }] }));
+    const refuse = () => Promise.reject(new Error("no recorder here"));
+    const recorder: RecorderPort = { start: refuse, stop: refuse, pause: refuse, resume: refuse, setMicrophone: refuse, grabFrame: refuse };
+    const recording = createRecording({ store, recorder });
+    assert.equal(recording.hasRecovery(), true);
+    const { draftId } = await recording.recover();
+    const draft = store.get(draftId);
+    assert.deepEqual([draft?.status, draft?.stopReason, draft?.durationMs, draft?.entries?.map((e) => e.text)], ["draft", "recovered", 5000, ["kept"]]);
+  });
+});
+
+describe("what updateDraft answers as saved reads back", () => {
+  test("a draft of any shape is saved as every later read sees it", () => {
+    const store = freshStore();
+    const made = store.create(record({ status: "draft", active: false, revision: 0 }));
+    const shapes: [string, Record<string, unknown>][] = [
+      ["title null", { title: null }],
+      ["entries not a list", { entries: "none" }],
+      ["an entry's tRel as text and a NaN time", { entries: [{ id: "e", text: "t", ts: Number.NaN, tRel: "7" }] }],
+      ["an undefined value and a non-finite number", { expectedResult: undefined, durationMs: Number.POSITIVE_INFINITY }],
+      ["a screenshot without id", { screenshots: [{ tRel: 1 }, { id: "s", tRel: 2, entryId: 5 }] }],
+      ["nested unknown keys", { extra: { kept: [1, "two"] } }],
+    ];
+    let revision = 0;
+    for (const [name, fields] of shapes) {
+      const saved = store.updateDraft({ ...made, ...fields }, revision, { purge: revision % 2 === 1 });
+      revision += 1;
+      assert.deepEqual(store.get(made.id), saved, name);
+      assert.equal(saved.revision, revision, name);
+    }
+  });
+});
+
+describe("a purge that fails part-way", () => {
+  function purgeFixture() {
+    const store = freshStore();
+    const [gone, alsoGone, kept] = [randomUUID(), randomUUID(), randomUUID()];
+    const draft = store.create(record({
+      status: "draft",
+      active: false,
+      revision: 0,
+      screenshots: [
+        { id: gone, ts: 1, tRel: 1, entryId: null, deleted: true },
+        { id: "old-style-id", ts: 1, tRel: 1, entryId: null, deleted: true },
+        { id: alsoGone, ts: 1, tRel: 1, entryId: null, deleted: true },
+        { id: kept, ts: 1, tRel: 1, entryId: null },
+      ],
+    }));
+    for (const shot of [gone, alsoGone, kept]) store.putScreenshot(draft.id, shot, pngHeader(1, 1));
+    return { store, draft, gone, alsoGone, kept };
+  }
+
+  /** Every screenshot the record on disk names still has its file. */
+  function noDanglingReference(store: SessionStore, id: string): void {
+    for (const shot of store.get(id)?.screenshots ?? []) {
+      if (isId(shot.id)) assert.ok(store.hasScreenshot(id, shot.id), `the record names ${shot.id} but its file is gone`);
+    }
+  }
+
+  test("a record that cannot be saved keeps every file it names", () => {
+    const { store, draft } = purgeFixture();
+    mkdirSync(join(store.dir(draft.id), "session.json.tmp"));
+    assert.throws(() => store.updateDraft(draft, 0, { purge: true }), /EISDIR|directory/);
+    assert.equal(store.get(draft.id)?.revision, 0);
+    noDanglingReference(store, draft.id);
+  });
+
+  test("a file that cannot be deleted leaves only a stray file, and the others go", () => {
+    const { store, draft, gone, alsoGone, kept } = purgeFixture();
+    const stuck = store.screenshotPath(draft.id, gone);
+    rmSync(stuck);
+    mkdirSync(join(stuck, "inside"), { recursive: true });
+    const saved = store.updateDraft(draft, 0, { purge: true });
+    assert.deepEqual(saved.screenshots?.map((s) => s.id), [kept]);
+    assert.deepEqual(store.get(draft.id), saved);
+    assert.deepEqual([alsoGone, kept].map((s) => store.hasScreenshot(draft.id, s)), [false, true]);
+    noDanglingReference(store, draft.id);
+  });
+});
+
+describe("links never lead the store outside its root", () => {
+  function linkedFixture() {
+    const base = tempDir("tamrix-links-");
+    const store = new SessionStore(join(base, "sessions"));
+    const outside = join(base, "outside");
+    mkdirSync(outside);
+    writeFileSync(join(outside, "secret.png"), pngHeader(9, 9));
+    writeFileSync(join(outside, "secret.webm"), "secret video");
+    return { store, outside };
+  }
+
+  test("a session folder that is a link to a folder elsewhere is no session", async () => {
+    const { store, outside } = linkedFixture();
+    const id = randomUUID();
+    const elsewhere = join(outside, id);
+    mkdirSync(join(elsewhere, "chunks"), { recursive: true });
+    mkdirSync(join(elsewhere, "screenshots"));
+    const foreign = record({ id, status: "draft", revision: 0 });
+    writeFileSync(join(elsewhere, "session.json"), JSON.stringify(foreign));
+    writeFileSync(join(elsewhere, "chunks", "00000000.webm"), "outside piece");
+    symlinkSync(elsewhere, store.dir(id));
+    const dangling = randomUUID();
+    symlinkSync(join(outside, "nothing"), store.dir(dangling));
+
+    assert.equal(store.get(id), null);
+    assert.deepEqual(store.list(), []);
+    const refused = /not inside the sessions folder/;
+    assert.throws(() => store.save(foreign), refused);
+    assert.throws(() => store.updateDraft(foreign, 0), { message: STALE_DRAFT });
+    assert.throws(() => store.putScreenshot(id, randomUUID(), pngHeader(1, 1)), refused);
+    assert.throws(() => store.chunkFiles(id), refused);
+    await assert.rejects(store.appendChunk(id, 1, bytes("x")), refused);
+    await assert.rejects(store.assets(id), refused);
+    await assert.rejects(store.finalizeVideo(id), refused);
+    assert.throws(() => store.create(record({ id: dangling })), refused);
+    assert.deepEqual(readdirSync(join(elsewhere, "chunks")), ["00000000.webm"], "nothing was written outside");
+    assert.deepEqual(readdirSync(elsewhere).sort(), ["chunks", "screenshots", "session.json"]);
+    store.delete(id);
+    assert.ok(existsSync(join(elsewhere, "session.json")), "delete removes the link, not what it points to");
+  });
+
+  test("links inside a session folder that lead outside count as missing files", async () => {
+    const { store, outside } = linkedFixture();
+    const { id } = store.create(record({ status: "draft", revision: 0 }));
+    const shot = randomUUID();
+    symlinkSync(join(outside, "secret.png"), store.screenshotPath(id, shot));
+    symlinkSync(join(outside, "secret.webm"), join(store.dir(id), "chunks", "00000000.webm"));
+    await store.appendChunk(id, 1, bytes("own piece"));
+    assert.equal(store.hasScreenshot(id, shot), false);
+    assert.throws(() => store.readScreenshot(id, shot), /ENOENT/);
+    assert.deepEqual(store.chunkFiles(id), [join(store.dir(id), "chunks", "00000001.webm")]);
+    assert.equal(store.videoBytes(id), 9);
+    const assets = await store.assets(id);
+    assert.deepEqual(assets.map((a) => [a.kind, a.key]), [["chunk", "00000000"], ["meta", "mime"]]);
+    assert.equal(readFileSync(await store.finalizeVideo(id), "utf8"), "own piece");
+
+    const other = store.create(record({ status: "draft", revision: 0 })).id;
+    rmSync(join(store.dir(other), "session.json"));
+    symlinkSync(join(store.dir(id), "session.json"), join(store.dir(other), "session.json"));
+    assert.equal(store.get(other), null, "a record borrowed from another folder");
+    rmSync(join(store.dir(id), "recording.webm"));
+    symlinkSync(join(outside, "secret.webm"), join(store.dir(id), "recording.webm"));
+    assert.equal(store.videoBytes(id), 0);
+    assert.deepEqual((await store.assets(id)).map((a) => a.kind), ["meta"]);
+  });
+
+  test("a link planted under a temporary name is replaced, never written through", async () => {
+    const { store, outside } = linkedFixture();
+    const { id } = store.create(record());
+    const shot = randomUUID();
+    const file = join(store.dir(id), "session.json");
+    for (const temporary of [`${file}.tmp`, `${store.screenshotPath(id, shot)}.tmp`, join(store.dir(id), "chunks", "00000000.webm.tmp"), `${store.videoPath(id)}.tmp`]) {
+      symlinkSync(join(outside, "secret.webm"), temporary);
+    }
+    store.save({ ...record({ id }), title: "saved" });
+    store.putScreenshot(id, shot, pngHeader(3, 3));
+    await store.appendChunk(id, 0, bytes("piece"));
+    await store.finalizeVideo(id);
+    assert.equal(readFileSync(join(outside, "secret.webm"), "utf8"), "secret video");
+    assert.equal(store.get(id)?.title, "saved");
+    assert.equal(readFileSync(store.videoPath(id), "utf8"), "piece");
+  });
+});
+
+describe("a kill while pieces are written", () => {
+  const WRITER = join(import.meta.dirname, "..", "helpers", "piece-writer.ts");
+
+  /** Runs the writer until it starts writing piece `killAt`, then kills it a moment later. */
+  async function killWhileWriting(root: string, id: string, killAt: number): Promise<void> {
+    const child = spawn(process.execPath, ["--import", "tsx", WRITER, root, id], { stdio: ["ignore", "pipe", "inherit"] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const limit = setTimeout(() => reject(new Error("the writer never reached its piece")), 30_000);
+        let seen = "";
+        child.stdout.on("data", (data: Buffer) => {
+          seen += data.toString();
+          if (!seen.includes(`writing ${killAt}\n`)) return;
+          clearTimeout(limit);
+          setTimeout(resolve, Math.random() * 4);
+        });
+        child.once("exit", () => reject(new Error("the writer ended by itself")));
+      });
+    } finally {
+      const gone = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await gone;
+    }
+  }
+
+  test("never leaves a short piece that the join would take in", async () => {
+    const store = freshStore();
+    let interrupted = 0;
+    for (let round = 0; round < 10; round += 1) {
+      const id = randomUUID();
+      await killWhileWriting(store.root, id, 1 + (round % 3));
+      const chunks = join(store.dir(id), "chunks");
+      if (readdirSync(chunks).some((name) => name.endsWith(".tmp"))) interrupted += 1;
+      for (const path of store.chunkFiles(id)) assert.equal(statSync(path).size, PIECE_BYTES, `round ${round}: ${path}`);
+      const pieces = store.chunkFiles(id).length;
+      const video = readFileSync(await store.finalizeVideo(id));
+      assert.equal(video.byteLength, pieces * PIECE_BYTES, `round ${round}`);
+      for (let index = 0; index < pieces; index += 1) {
+        assert.ok(video.subarray(index * PIECE_BYTES, (index + 1) * PIECE_BYTES).every((byte) => byte === index % 251), `round ${round}: piece ${index}`);
+      }
+    }
+    assert.ok(interrupted > 0, "at least one kill landed in the middle of a write");
   });
 });

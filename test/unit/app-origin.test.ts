@@ -1,9 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { handleScheme, insideRoot, pageUrl, serveFile } from "../../src/main/app-origin.js";
+import { handleScheme, insideRealRoot, insideRoot, pageUrl, serveFile } from "../../src/main/app-origin.js";
 import { CONTENT_POLICIES } from "../../src/main/content-policy.js";
 
 const ROOT = "/srv/pages";
@@ -21,6 +21,37 @@ describe("insideRoot", () => {
     ["/a/..", undefined],
   ];
   for (const [path, expected] of cases) test(`${JSON.stringify(path)} → ${expected ?? "refused"}`, () => assert.equal(insideRoot(ROOT, path), expected));
+});
+
+describe("insideRealRoot", () => {
+  const base = realpathSync(mkdtempSync(join(tmpdir(), "tamrix-real-")));
+  const root = join(base, "root");
+  mkdirSync(join(root, "sub"), { recursive: true });
+  writeFileSync(join(root, "sub", "file.txt"), "inside");
+  writeFileSync(join(base, "outside.txt"), "outside");
+  mkdirSync(join(base, "elsewhere"));
+  writeFileSync(join(base, "elsewhere", "file.txt"), "outside");
+  symlinkSync(join(base, "outside.txt"), join(root, "link-out.txt"));
+  symlinkSync(join(base, "elsewhere"), join(root, "folder-out"));
+  symlinkSync(join(root, "sub", "file.txt"), join(root, "link-in.txt"));
+  symlinkSync(root, join(base, "root-link"));
+  writeFileSync(join(root, "..name"), "a name that begins with two dots");
+  const cases: [string, string, string | undefined][] = [
+    ["a plain file", join(root, "sub", "file.txt"), join(root, "sub", "file.txt")],
+    ["a link to a file outside", join(root, "link-out.txt"), undefined],
+    ["a file in a linked folder outside", join(root, "folder-out", "file.txt"), undefined],
+    ["a link to a file inside", join(root, "link-in.txt"), join(root, "sub", "file.txt")],
+    ["the root itself", root, undefined],
+    ["a missing file", join(root, "gone.txt"), undefined],
+    ["a name beginning with two dots", join(root, "..name"), join(root, "..name")],
+  ];
+  for (const [name, path, expected] of cases) {
+    test(`${name} → ${expected === undefined ? "refused" : "its real path"}`, () => assert.equal(insideRealRoot(root, path), expected));
+  }
+  test("a root reached through a link is compared by its real path", () => {
+    assert.equal(insideRealRoot(join(base, "root-link"), join(root, "sub", "file.txt")), join(root, "sub", "file.txt"));
+    assert.equal(insideRealRoot(join(base, "root-link"), join(base, "root-link", "link-out.txt")), undefined);
+  });
 });
 
 describe("serveFile", () => {
@@ -71,6 +102,11 @@ describe("handleScheme", () => {
   writeFileSync(join(pages, "settings", "settings.html"), "page");
   writeFileSync(join(lib, "report.js"), "module");
   writeFileSync(join(base, "secret.txt"), "secret");
+  mkdirSync(join(base, "private"));
+  writeFileSync(join(base, "private", "key.txt"), "secret");
+  symlinkSync(join(base, "secret.txt"), join(pages, "settings", "leak.html"));
+  symlinkSync(join(base, "private"), join(lib, "linked"));
+  symlinkSync(join(pages, "settings", "settings.html"), join(pages, "settings", "alias.html"));
   const served: string[] = [];
   const handler = handleScheme({
     pagesFolder: pages,
@@ -92,6 +128,9 @@ describe("handleScheme", () => {
     ["app://ui/settings", 404, "Not found"],
     ["app://other/settings/settings.html", 404, "Not found"],
     ["app://ui/%E0%A4%A", 404, "Not found"],
+    ["app://ui/settings/leak.html", 404, "Not found"],
+    ["app://ui/lib/linked/key.txt", 404, "Not found"],
+    ["app://ui/settings/alias.html", 200, "page"],
   ];
   for (const [url, status, text] of cases) {
     test(`${url} → ${status}`, async () => {
@@ -100,7 +139,8 @@ describe("handleScheme", () => {
     });
   }
   test("nothing outside the two folders was ever read", () => {
-    assert.ok(served.every((p) => p.startsWith(pages) || p.startsWith(lib)), served.join());
+    const [realPages, realLib] = [realpathSync(pages), realpathSync(lib)];
+    assert.ok(served.length > 0 && served.every((p) => p.startsWith(realPages) || p.startsWith(realLib)), served.join());
   });
 });
 
