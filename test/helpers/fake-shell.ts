@@ -238,7 +238,7 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
       chooseFolder: () => Promise.resolve(undefined),
     },
     desktop: { openExternal: () => Promise.resolve(), openPath: () => Promise.resolve(""), showItemInFolder: () => undefined },
-    secrets: { available: () => false, encrypt: unavailable, decrypt: unavailable },
+    secrets: { available: () => Promise.resolve(false), keyStore: () => "basic_text", encrypt: unavailable, decrypt: unavailable },
     images: { resizePng: (png) => Promise.resolve(png) },
     http: { request: unavailable } satisfies HttpClient,
     async request(channel, sender, payload, frameUrl) {

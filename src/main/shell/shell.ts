@@ -308,10 +308,24 @@ export interface ImageFacility {
   resizePng(png: Uint8Array, width: number): Promise<Uint8Array>;
 }
 
+/** What decryption gives: the text, and whether the key was rotated so the data should be encrypted again. */
+export interface Decrypted {
+  readonly text: string;
+  readonly rotated: boolean;
+}
+
+/** The system's secret encryption for short texts (Keychain, DPAPI, a Linux keyring). */
 export interface SecretFacility {
-  available(): boolean;
-  encrypt(text: string): Uint8Array;
-  decrypt(data: Uint8Array): string;
+  /** Whether encryption can be used now. */
+  available(): Promise<boolean>;
+  /**
+   * Linux: the key store behind the encryption where the platform can name it
+   * ("basic_text" is the fixed-key fallback without a keyring, "unknown" one it
+   * cannot name); undefined where the platform cannot tell.
+   */
+  keyStore(): string | undefined;
+  encrypt(text: string): Promise<Uint8Array>;
+  decrypt(data: Uint8Array): Promise<Decrypted>;
 }
 
 // ---- the whole port -----------------------------------------------------------

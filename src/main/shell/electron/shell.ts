@@ -371,10 +371,15 @@ export function createElectronShell(): Shell {
       openPath: (path) => shell.openPath(path),
       showItemInFolder: (path) => shell.showItemInFolder(path),
     },
+    // The non-blocking forms; data written by the blocking ones reads back with them.
     secrets: {
-      available: () => safeStorage.isEncryptionAvailable(),
-      encrypt: (text) => new Uint8Array(safeStorage.encryptString(text)),
-      decrypt: (data) => safeStorage.decryptString(Buffer.from(data)),
+      available: () => safeStorage.isAsyncEncryptionAvailable(),
+      keyStore: () => (platform === "linux" ? safeStorage.getSelectedStorageBackend() : undefined),
+      encrypt: async (text) => new Uint8Array(await safeStorage.encryptStringAsync(text)),
+      decrypt: async (data) => {
+        const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(Buffer.from(data));
+        return { text: result, rotated: shouldReEncrypt };
+      },
     },
     images: {
       resizePng: (png, width) => {
