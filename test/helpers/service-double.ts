@@ -1,12 +1,14 @@
 // A stand-in for the Tamrix service on 127.0.0.1: a real HTTP server that speaks
-// the capture API (token exchange, me, folders, sessions, uploads, revoke),
+// the browser sign-in page "/connect" (it approves at once and sends the
+// browser back with a one-time code) and the capture API (token exchange with
+// its PKCE check, me, folders, sessions, uploads, revoke),
 // records every request it gets, and can be told per route to answer slowly,
 // redirect, drop the connection, answer before reading the body, or read the
 // body slowly. Multipart bodies are parsed by busboy, not by our own code.
 
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import busboy from "busboy";
 
 /** Files up to this size are kept whole for inspection; larger ones are only counted. */
@@ -28,6 +30,8 @@ export interface DoubleReply {
   readonly drop?: boolean;
   /** Reads the request body no faster than this. */
   readonly readBytesPerSecond?: number;
+  /** Answers only once this has settled. */
+  readonly hold?: Promise<unknown>;
 }
 
 export interface RecordedFile {
@@ -65,6 +69,10 @@ export interface ServiceDouble {
   reset(): void;
   /** A token the double accepts, as if issued by a sign-in. */
   issueToken(): string;
+  /** Whether the double still accepts this token (not revoked). */
+  accepts(token: string): boolean;
+  /** The usual answer to a request, for a route that changes only part of it. */
+  usual(request: RecordedRequest): DoubleReply;
   /** Resolves once a request for "METHOD /path" has been answered and its body read to its end or its break. */
   settled(route: string): Promise<RecordedRequest>;
   close(): Promise<void>;
@@ -79,6 +87,8 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
   const routes = new Map<string, Route>();
   const tokens = new Set<string>();
   const waiters = new Map<string, ((request: RecordedRequest) => void)[]>();
+  // Codes handed out by the connect page, each usable once with its verifier.
+  const codes = new Map<string, { challenge: string; redirectUri: string }>();
   let origin = "";
   let nextSession = 1;
 
@@ -94,24 +104,50 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
     return tokens.has(token) ? token : undefined;
   }
 
+  // The sign-in page: a real service asks the user first; the double approves at once.
+  function connect(request: RecordedRequest): DoubleReply {
+    const query = new Map(request.query);
+    const redirect = query.get("redirect_uri") ?? "";
+    const loopback = /^http:\/\/127\.0\.0\.1:\d+\/callback$/.test(redirect);
+    const challenge = query.get("code_challenge") ?? "";
+    if (query.get("client") !== "tamrix-recorder" || !loopback || !query.get("state") || !/^[A-Za-z0-9_-]{43}$/.test(challenge) || query.get("code_challenge_method") !== "S256" || !query.get("device")) {
+      return { status: 400, text: "Bad sign-in request", headers: { "content-type": "text/plain" } };
+    }
+    const code = randomBytes(18).toString("hex");
+    codes.set(code, { challenge, redirectUri: redirect });
+    const back = new URL(redirect);
+    back.searchParams.set("code", code);
+    back.searchParams.set("state", query.get("state") ?? "");
+    return { status: 302, headers: { location: back.href } };
+  }
+
+  function exchange(request: RecordedRequest): DoubleReply {
+    const body = (request.json ?? {}) as Record<string, unknown>;
+    if (!body.code || !body.code_verifier || !body.redirect_uri || body.client !== "tamrix-recorder") {
+      return { status: 400, json: { error: "invalid_request" } };
+    }
+    const issued = codes.get(String(body.code));
+    codes.delete(String(body.code));
+    const s256 = createHash("sha256").update(String(body.code_verifier), "ascii").digest("base64url");
+    if (!issued || issued.redirectUri !== body.redirect_uri || issued.challenge !== s256) {
+      return { status: 400, json: { error: "invalid_grant" } };
+    }
+    return {
+      json: {
+        token: issueToken(),
+        user: { id: 7, name: "Dana Tester", email: "dana@example.test" },
+        organization: { id: "org-1", name: "Example QA", slug: "example-qa" },
+        apiBase: origin,
+        appUrl: origin,
+      },
+    };
+  }
+
   // What the service answers when no test said otherwise.
   function usual(request: RecordedRequest): DoubleReply {
     const route = `${request.method} ${request.path}`;
-    if (route === "POST /api/capture/token") {
-      const body = (request.json ?? {}) as Record<string, unknown>;
-      if (!body.code || !body.code_verifier || !body.redirect_uri || body.client !== "tamrix-recorder") {
-        return { status: 400, json: { error: "invalid_request" } };
-      }
-      return {
-        json: {
-          token: issueToken(),
-          user: { id: 7, name: "Dana Tester", email: "dana@example.test" },
-          organization: { id: "org-1", name: "Example QA", slug: "example-qa" },
-          apiBase: origin,
-          appUrl: origin,
-        },
-      };
-    }
+    if (route === "GET /connect") return connect(request);
+    if (route === "POST /api/capture/token") return exchange(request);
     const token = bearer(request);
     if (!token) return { status: 401, json: { error: { name: request.headers.authorization ? "CaptureTokenInvalid" : "CaptureTokenRequired" } } };
     if (route === "DELETE /api/capture/token") {
@@ -227,6 +263,7 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
   }
 
   async function answer(res: ServerResponse, reply: DoubleReply): Promise<void> {
+    if (reply.hold) await reply.hold.catch(() => undefined);
     if (reply.delayMs) await sleep(reply.delayMs);
     if (res.destroyed) return;
     if (reply.drop) {
@@ -290,6 +327,8 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
       requests.splice(0);
     },
     issueToken,
+    accepts: (token) => tokens.has(token),
+    usual,
     settled: (route) => new Promise((done) => {
       waiters.set(route, [...(waiters.get(route) ?? []), done]);
     }),
