@@ -12,6 +12,8 @@ export interface FakeSecrets extends SecretFacility {
   keyVersion: number;
   refuseDecrypt: boolean;
   failEncrypt: boolean;
+  /** Encryption waits for this, when set. */
+  gate: Promise<unknown> | undefined;
 }
 
 const mask = (bytes: Uint8Array, version: number) => bytes.map((b, i) => b ^ ((0x5a + i * 7 + version) & 0xff));
@@ -24,6 +26,7 @@ export function fakeSecrets(options: Partial<Pick<FakeSecrets, "isAvailable" | "
     keyVersion: 1,
     refuseDecrypt: false,
     failEncrypt: false,
+    gate: undefined,
     available() {
       secrets.asked.push("available");
       if (secrets.isAvailable === "throws") return Promise.reject(new Error("no answer"));
@@ -33,11 +36,12 @@ export function fakeSecrets(options: Partial<Pick<FakeSecrets, "isAvailable" | "
       secrets.asked.push("keyStore");
       return secrets.store;
     },
-    encrypt(text) {
+    async encrypt(text) {
       secrets.asked.push("encrypt");
-      if (secrets.failEncrypt) return Promise.reject(new Error("The key store is locked."));
+      await secrets.gate;
+      if (secrets.failEncrypt) throw new Error("The key store is locked.");
       const version = secrets.keyVersion;
-      return Promise.resolve(new Uint8Array([version, ...mask(new TextEncoder().encode(text), version)]));
+      return new Uint8Array([version, ...mask(new TextEncoder().encode(text), version)]);
     },
     decrypt(data) {
       secrets.asked.push("decrypt");

@@ -126,9 +126,11 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
     if (!body.code || !body.code_verifier || !body.redirect_uri || body.client !== "tamrix-recorder") {
       return { status: 400, json: { error: "invalid_request" } };
     }
-    const issued = codes.get(String(body.code));
-    codes.delete(String(body.code));
-    const s256 = createHash("sha256").update(String(body.code_verifier), "ascii").digest("base64url");
+    const code = typeof body.code === "string" ? body.code : "";
+    const verifier = typeof body.code_verifier === "string" ? body.code_verifier : "";
+    const issued = codes.get(code);
+    codes.delete(code);
+    const s256 = createHash("sha256").update(verifier, "ascii").digest("base64url");
     if (!issued || issued.redirectUri !== body.redirect_uri || issued.challenge !== s256) {
       return { status: 400, json: { error: "invalid_grant" } };
     }

@@ -149,7 +149,7 @@ export function createAccount(deps: AccountDeps) {
     updateIdentity,
 
     async init(): Promise<AccountView> {
-      let saved: SignInRecord | null = null;
+      let saved: SignInRecord | null;
       try {
         saved = await deps.store.load();
       } catch {
@@ -186,16 +186,18 @@ export function createAccount(deps: AccountDeps) {
       return view();
     },
 
-    onUnauthorized(token: string): void {
-      if (!state.record || state.record.token !== token || state.status === "signing-out") return;
+    /** The service refused this token; resolves once the token file is gone. */
+    onUnauthorized(token: string): Promise<void> {
+      if (!state.record || state.record.token !== token || state.status === "signing-out") return Promise.resolve();
       state.record = null;
-      void forgetSaved();
+      const forgotten = forgetSaved();
       state.status = "signed-out";
       state.message = REVOKED;
       state.persistent = true;
       forgetListed();
       core.tell();
       core.notify("Signed out of Tamrix", REVOKED.text);
+      return forgotten;
     },
 
     /** The current record, for requests that need a sign-in. */

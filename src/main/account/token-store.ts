@@ -123,7 +123,7 @@ export function createTokenStore(folder: string, secrets: SecretFacility, platfo
         // Refused or locked now; the next start tries again.
         return null;
       }
-      let record: SignInRecord | null = null;
+      let record: SignInRecord | null;
       try {
         record = readSignInRecord(JSON.parse(decrypted.text));
       } catch {
