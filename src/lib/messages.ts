@@ -68,3 +68,67 @@ export const ACCOUNT_MESSAGES = {
 export const UPDATE_MESSAGES = {
   notice: "update:notice",
 } as const;
+
+/** Settings page → main process. Every request answers the settings view unless noted. */
+export const SETTINGS_REQUESTS = {
+  get: "settings:get",
+  /** `{ patch }`: a record of settings to change; fails with the store's message. */
+  set: "settings:set",
+  /** Answers the view, or `{ cancelled: true }` when no folder was chosen. */
+  chooseFolder: "settings:choose-folder",
+  /** Answers `{ ok: true }`. */
+  openFolder: "settings:open-folder",
+  /** Answers `{ ok: true }`. */
+  downloadUpdate: "settings:download-update",
+  /** `{ version }`: the banner's Later; that version's banner stays hidden. */
+  later: "settings:later",
+  /** Answers `{ ok: true }` at once; the support box opens over Settings. */
+  contactSupport: "settings:contact-support",
+  /** Answers `{ ok: true }`. */
+  openPrivacy: "settings:open-privacy",
+  /** One-way, `{ active }`: a shortcut row listens for keys (the global shortcuts are let go meanwhile). */
+  recordingKeys: "settings:recording-keys",
+} as const;
+
+export type ShortcutName = "screenshot" | "comment" | "pause" | "stop";
+
+/** The settings record as the Settings page sees it. */
+export interface SettingsRecord {
+  saveMode: "folder" | "ask";
+  saveFolder: string;
+  showEdgeTab: boolean;
+  openAtLogin: boolean;
+  pauseWhileCommenting: boolean;
+  colors: string[];
+  shortcuts: Record<ShortcutName, string>;
+  tamrixUrl: string;
+  tamrixApiUrl: string;
+  checkForUpdates: boolean;
+  dismissedUpdate: string;
+}
+
+/** A newer or withdrawn version, with where to download it (pushed as `UPDATE_MESSAGES.notice`). */
+export interface UpdateNotice {
+  readonly kind: "newer" | "withdrawn";
+  readonly version: string;
+  readonly url: string;
+}
+
+/** What Settings draws from: the answer of most of its requests. */
+export interface SettingsView {
+  settings: SettingsRecord;
+  shortcutFailures: ShortcutName[];
+  version: string;
+  platform: string;
+  update: UpdateNotice | null;
+  /** Build settings the page names: the service's default address, the support address, the update site's host. */
+  build: { defaultTamrixUrl: string; supportEmail: string; updateSite: string };
+}
+
+/** Permission page → main process. */
+export const PERMISSION_REQUESTS = {
+  /** `{ kind }`: opens the system settings pane for the screen or the microphone; answers `{ ok: true }`. */
+  openSettings: "permission:open-settings",
+  /** Quit & reopen: the app starts again at once. */
+  relaunch: "permission:relaunch",
+} as const;

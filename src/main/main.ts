@@ -7,15 +7,18 @@ import { handleScheme, registerScheme } from "./app-origin.js";
 import { createIpc, type Ipc } from "./ipc.js";
 import { loadSettings, saveSettings, type Settings } from "./settings.js";
 import { SessionStore } from "./session-store.js";
-import { applyShortcuts, createShortcuts, setShortcutListening, type ApplyShortcutsDeps, type ShortcutRegistry } from "./shortcuts.js";
+import { applyShortcuts, createShortcuts, type ApplyShortcutsDeps, type ShortcutRegistry } from "./shortcuts.js";
 import { buildTrayTemplate, trayImage, type TrayAccount } from "./tray.js";
 import { createRecorderHost } from "./recorder-host.js";
 import type { RecordingView } from "./recording.js";
-import { createRecordingController, type PermissionChecks, type RecordingController } from "./recording-controller.js";
+import { createRecordingController, type RecordingController } from "./recording-controller.js";
 import { setRecordingState } from "./recording-state.js";
 import { type as osType, release as osRelease } from "node:os";
 import { createWindows, type WindowRegistry } from "./windows.js";
-import { registerSettingsIpc } from "./settings-ipc.js";
+import { openSettingsWindow, wireSettingsWindow } from "./settings-window.js";
+import { createPermissions, registerPermissionIpc } from "./permissions.js";
+import { createLoginItem } from "./login-item.js";
+import { noticeWayland } from "./platform.js";
 import { createOverlayEscape } from "./overlay-escape.js";
 import { createOverlays, registerOverlayIpc, type Overlays } from "./overlay.js";
 import { createCapture } from "./capture.js";
@@ -45,6 +48,9 @@ export interface MainState {
 export interface AppEnvironment {
   TAMRIX_USER_DATA?: string | undefined;
   TAMRIX_DOCUMENTS?: string | undefined;
+  APPIMAGE?: string | undefined;
+  XDG_SESSION_TYPE?: string | undefined;
+  WAYLAND_DISPLAY?: string | undefined;
 }
 
 export interface App {
@@ -111,11 +117,12 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     (before, after) => followUpdateSetting(updateChecker, before.checkForUpdates, after.checkForUpdates),
   ];
 
-  // Windows and Linux let every app capture; macOS asks the user in System Settings.
-  const permissions: PermissionChecks = {
-    screen: () => Promise.resolve(shell.platform !== "darwin" || shell.media.status("screen") === "granted"),
-    microphone: async () => shell.platform !== "darwin" || shell.media.status("microphone") === "granted" || (await shell.media.ask("microphone")),
-  };
+  const permissions = createPermissions({
+    platform: shell.platform,
+    media: shell.media,
+    requestScreenCapture: () => shell.capture.screenSources({ width: 1, height: 1 }),
+    showWindow: (kind) => void windows.show("permission", { kind }),
+  });
   const recordingStateDeps = {
     state,
     applyShortcuts: () => applyShortcuts(shortcutDeps),
@@ -195,7 +202,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     // The edge tab joins with its own window; until then there is nothing to step aside.
     edgeTab: { beforeCapture: () => false, afterCapture: () => undefined },
     commentWindow: () => windows.get("comment"),
-    screenPermission: () => Promise.resolve(true),
+    screenPermission: () => permissions.screen(),
     overlays,
     colors: () => currentSettings().colors,
     isRecording: () => state.recording?.status === "recording" || state.recording?.status === "paused",
@@ -214,21 +221,9 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     refreshTray,
   };
 
-  function openSettings(): void {
-    const existed = windows.get("settings") !== undefined;
-    const window = windows.show("settings");
-    // Closing Settings while a shortcut row listens for keys must give the shortcuts back.
-    if (!existed) window.on("closed", () => applyShortcuts(shortcutDeps));
-  }
-
-  function applyLoginItem(): void {
-    if (!app.isPackaged) return;
-    try {
-      app.setLoginItem(currentSettings().openAtLogin);
-    } catch (error) {
-      log(`[tamrix] open at login: ${errorMessage(error)}`);
-    }
-  }
+  const openSettings = () => void openSettingsWindow(windows, shortcutDeps);
+  const loginItem = createLoginItem(shell, env, log);
+  const applyLoginItem = () => loginItem(currentSettings().openAtLogin);
 
   const actions: Actions = {
     screenshot: () => void setTimeout(() => takeScreenshot(), TRAY_SCREENSHOT_DELAY_MS),
@@ -328,20 +323,11 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     tray = shell.tray.create(trayImagePath(false));
     if (shell.platform === "win32") tray.onClick(() => tray?.popUpContextMenu());
     refreshTray();
-    registerSettingsIpc({
-      ipc,
-      state,
-      version: app.version,
-      platform: shell.platform,
-      updateSettings,
-      currentSettings,
-      applyShortcuts: () => applyShortcuts(shortcutDeps),
-      applyLoginItem,
-      setShortcutListening: (payload) => setShortcutListening(shortcutDeps, payload),
-      chooseFolder: (parent) => shell.dialogs.chooseFolder({ title: "Screenshot folder", defaultPath: currentSettings().saveFolder }, parent),
-      settingsWindow: () => windows.get("settings"),
-      actions,
-    });
+    wireSettingsWindow({ shell, ipc, windows, state, actions, build, currentSettings, updateSettings, shortcuts: shortcutDeps, applyLoginItem, notifyError, account: () => undefined });
+    registerPermissionIpc({ ipc, openExternal: (url) => shell.desktop.openExternal(url), relaunch: () => {
+        app.relaunch();
+        app.exit(0);
+      } });
     registerOverlayIpc({
       ipc,
       overlays,
@@ -380,6 +366,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       log,
       ...options.updateTimings,
     });
+    noticeWayland(shell.platform, env, notify);
     return true;
   }
 

@@ -1,75 +1,140 @@
-// The Settings window's requests.
+// The Settings window's requests, and the account requests it makes. Every
+// request is allowed from the Settings window alone.
 
 import type { Ipc } from "./ipc.js";
 import type { Settings, ShortcutName } from "./settings.js";
 import type { OsName, ShellWindow } from "./shell/shell.js";
+import { updateSiteHost, type BuildSettings } from "./build-settings.js";
+import { ACCOUNT_MESSAGES, SETTINGS_REQUESTS, type AccountView, type SettingsView, type UpdateNotice } from "../lib/messages.js";
 
-export interface SettingsView {
-  settings: Settings;
-  shortcutFailures: ShortcutName[];
-  version: string;
-  platform: OsName;
-  update: unknown;
+/** What Settings needs of the account; the account itself answers these once it exists. */
+export interface SettingsAccount {
+  view(): AccountView;
+  signIn(): Promise<AccountView>;
+  cancelSignIn(): AccountView | Promise<AccountView>;
+  signOut(): Promise<AccountView>;
 }
 
 export interface SettingsIpcDeps {
   ipc: Ipc;
-  state: { shortcutFailures: ShortcutName[]; update: unknown };
+  state: { readonly shortcutFailures: readonly ShortcutName[]; readonly update: UpdateNotice | null };
   version: string;
   platform: OsName;
+  build: BuildSettings;
   currentSettings: () => Settings;
   updateSettings: (patch: unknown) => Settings;
   applyShortcuts: () => void;
   applyLoginItem: () => void;
   setShortcutListening: (payload: unknown) => void;
-  chooseFolder: (parent: ShellWindow | undefined) => Promise<string | undefined>;
+  chooseFolder: (options: { title: string; defaultPath: string }, parent: ShellWindow | undefined) => Promise<string | undefined>;
   settingsWindow: () => ShellWindow | undefined;
-  actions: Record<string, ((parent?: ShellWindow) => unknown) | undefined>;
+  actions: Readonly<Record<string, ((parent?: ShellWindow) => unknown) | undefined>>;
+  openExternal: (url: string) => Promise<void>;
+  notifyError: (title: string, error: unknown) => void;
+  /** The account, once it exists; until then Settings shows the signed-out view. */
+  account: () => SettingsAccount | undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The account view while there is no account: signed out, with the addresses of the settings. */
+export function signedOutView(settings: Pick<Settings, "tamrixUrl" | "tamrixApiUrl">): AccountView {
+  return {
+    status: "signed-out",
+    persistent: true,
+    message: null,
+    canAddRecordings: false,
+    user: null,
+    organization: null,
+    address: { app: settings.tamrixUrl, api: settings.tamrixApiUrl || settings.tamrixUrl },
+  };
+}
+
+export const NO_ACCOUNT_MESSAGE = "Signing in to Tamrix is not available in this build.";
+
 export function registerSettingsIpc(deps: SettingsIpcDeps): void {
   const { ipc } = deps;
+  const kinds = ["settings"] as const;
+  const build = {
+    defaultTamrixUrl: deps.build.defaultTamrixUrl,
+    supportEmail: deps.build.supportEmail,
+    updateSite: updateSiteHost(deps.build),
+  };
   const view = (): SettingsView => ({
     settings: deps.currentSettings(),
-    shortcutFailures: deps.state.shortcutFailures,
+    shortcutFailures: [...deps.state.shortcutFailures],
     version: deps.version,
     platform: deps.platform,
     update: deps.state.update ?? null,
+    build,
   });
 
-  ipc.handle("settings:get", ["settings"], () => view());
+  ipc.handle(SETTINGS_REQUESTS.get, kinds, () => view());
 
-  ipc.handle("settings:set", ["settings"], (payload) => {
+  // The store checks the patch itself, so a wrong payload gets the store's own message.
+  ipc.handle(SETTINGS_REQUESTS.set, kinds, (payload) => {
     const patch = isRecord(payload) ? payload.patch : undefined;
-    if (!isRecord(patch)) throw new Error("Invalid settings change.");
     deps.updateSettings(patch);
-    if ("shortcuts" in patch) deps.applyShortcuts();
-    if ("openAtLogin" in patch) deps.applyLoginItem();
+    if (isRecord(patch) && "shortcuts" in patch) deps.applyShortcuts();
+    if (isRecord(patch) && "openAtLogin" in patch) deps.applyLoginItem();
     return view();
   });
 
-  ipc.handle("settings:choose-folder", ["settings"], async () => {
-    const folder = await deps.chooseFolder(deps.settingsWindow());
+  ipc.handle(SETTINGS_REQUESTS.chooseFolder, kinds, async () => {
+    const folder = await deps.chooseFolder({ title: "Screenshot folder", defaultPath: deps.currentSettings().saveFolder }, deps.settingsWindow());
     if (!folder) return { cancelled: true };
     deps.updateSettings({ saveFolder: folder });
     return view();
   });
 
-  ipc.handle("settings:open-folder", ["settings"], async () => {
+  ipc.handle(SETTINGS_REQUESTS.openFolder, kinds, async () => {
     await deps.actions.openFolder?.();
     return { ok: true };
   });
 
-  ipc.handle("settings:later", ["settings"], (payload) => {
-    const version = isRecord(payload) ? payload.version : undefined;
-    if (typeof version !== "string") throw new Error("Invalid version.");
-    deps.updateSettings({ dismissedUpdate: version });
+  ipc.handle(SETTINGS_REQUESTS.downloadUpdate, kinds, async () => {
+    await deps.actions.downloadUpdate?.();
+    return { ok: true };
+  });
+
+  ipc.handle(SETTINGS_REQUESTS.later, kinds, (payload) => {
+    deps.updateSettings({ dismissedUpdate: isRecord(payload) ? payload.version : undefined });
     return view();
   });
 
-  ipc.listen("settings:recording-keys", ["settings"], (payload) => deps.setShortcutListening(payload));
+  ipc.handle(SETTINGS_REQUESTS.contactSupport, kinds, () => {
+    // The box waits for the user; the page does not.
+    void Promise.resolve()
+      .then(() => deps.actions.contactSupport?.(deps.settingsWindow()))
+      .catch((error: unknown) => deps.notifyError("Could not open support", error));
+    return { ok: true };
+  });
+
+  ipc.handle(SETTINGS_REQUESTS.openPrivacy, kinds, async () => {
+    try {
+      await deps.openExternal(deps.build.privacyUrl);
+    } catch (error) {
+      deps.notifyError("Could not open the privacy page", error);
+    }
+    return { ok: true };
+  });
+
+  ipc.listen(SETTINGS_REQUESTS.recordingKeys, kinds, (payload) => deps.setShortcutListening(payload));
+
+  registerAccountRequests(deps);
+}
+
+function registerAccountRequests(deps: SettingsIpcDeps): void {
+  const kinds = ["settings"] as const;
+  const account = (): SettingsAccount => {
+    const current = deps.account();
+    if (!current) throw new Error(NO_ACCOUNT_MESSAGE);
+    return current;
+  };
+  deps.ipc.handle(ACCOUNT_MESSAGES.get, kinds, () => deps.account()?.view() ?? signedOutView(deps.currentSettings()));
+  deps.ipc.handle(ACCOUNT_MESSAGES.signIn, kinds, () => account().signIn());
+  deps.ipc.handle(ACCOUNT_MESSAGES.cancelSignIn, kinds, () => deps.account()?.cancelSignIn() ?? signedOutView(deps.currentSettings()));
+  deps.ipc.handle(ACCOUNT_MESSAGES.signOut, kinds, () => deps.account()?.signOut() ?? signedOutView(deps.currentSettings()));
 }

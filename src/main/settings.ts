@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync, openSync, fsyncSync, closeSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { normalizeAddress } from "./account/address.js";
+import { BUILD_SETTINGS } from "./build-settings.js";
 
 export type SaveMode = "folder" | "ask";
 export type ShortcutName = "screenshot" | "comment" | "pause" | "stop";
@@ -26,7 +27,7 @@ export interface Settings {
 export type SettingsPatch = { [K in keyof Settings]?: unknown };
 
 /** The service's default web address (a build setting). */
-export const DEFAULT_TAMRIX_URL = "https://app.tamrix.com";
+export const DEFAULT_TAMRIX_URL = BUILD_SETTINGS.defaultTamrixUrl;
 
 export const SETTINGS_FILE = "settings.json";
 

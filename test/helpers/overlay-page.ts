@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 const RENDERER = fileURLToPath(new URL("../../src/renderer/", import.meta.url));
 const LIB = fileURLToPath(new URL("../../src/lib/", import.meta.url));
 const ORIGIN = "http://app.localhost";
-const TYPES: Record<string, string> = { ".html": "text/html", ".css": "text/css", ".woff2": "font/woff2", ".js": "text/javascript" };
+const TYPES: Record<string, string> = { ".html": "text/html", ".css": "text/css", ".woff2": "font/woff2", ".js": "text/javascript", ".svg": "image/svg+xml" };
 
 export async function launchBrowser(): Promise<Browser> {
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
@@ -77,5 +77,18 @@ export async function openOverlayPage(browser: Browser, width: number, height: n
   });
   await page.addInitScript(stubBridge);
   await page.goto(`${ORIGIN}/overlay/overlay.html`);
+  return page;
+}
+
+/** Opens any page of src/renderer with `init` (page source) run before its scripts, at the given size and pixel density. */
+export async function openPage(browser: Browser, path: string, init: string, view: { width: number; height: number; scale?: number }): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: view.width, height: view.height }, deviceScaleFactor: view.scale ?? 1 });
+  page.on("pageerror", (error) => console.error("[page]", error));
+  await page.route(`${ORIGIN}/**`, async (route) => {
+    const found = await serve(new URL(route.request().url()).pathname);
+    await (found ? route.fulfill({ status: 200, contentType: found.type, body: found.body }) : route.fulfill({ status: 404, body: "Not found" }));
+  });
+  await page.addInitScript({ content: init });
+  await page.goto(`${ORIGIN}${path}`);
   return page;
 }
