@@ -67,9 +67,13 @@ export function fileStamp(ms: number): string {
   return dateOf(ms).toISOString().slice(0, 19).replace(/:/g, "-");
 }
 
-/** The export folder name: "tamrix-{mode}-{slug}-{stamp}". */
-export function exportFolderName(record: { mode?: string; title?: string; startedAt?: number }): string {
-  return `tamrix-${record.mode ?? "bug"}-${slugify(record.title)}-${fileStamp(finiteOr0(record.startedAt))}`;
+/**
+ * The export folder name: "tamrix-{mode}-{slug}-{stamp}". The mode word follows
+ * the report: "bug" for a bug report, "testcase" for everything else.
+ */
+export function exportFolderName(record: { mode?: unknown; title?: string; startedAt?: number }): string {
+  const mode = record.mode === "bug" ? "bug" : "testcase";
+  return `tamrix-${mode}-${slugify(record.title)}-${fileStamp(finiteOr0(record.startedAt))}`;
 }
 
 type PlannableScreenshot = Pick<Screenshot, "tRel"> & { entryId?: string | null };

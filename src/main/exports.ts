@@ -1,14 +1,18 @@
 // Local export of a draft: choose where the file goes (the save dialog, or the
-// first free name in the save folder), build it from the draft on disk, and
-// stream it to "{destination}.part", renamed over the destination only once
-// whole, so a failed export never leaves a broken file under the real name.
+// save folder), build it from the draft on disk as it is once the destination
+// is known, and stream it to a partial file of its own beside the destination,
+// which takes the real name only once whole, so a failed export never leaves a
+// broken file under it. In the save folder the name is claimed exclusively, so
+// two exports at once never take the same one.
 
-import { lstat, open, rename, rm } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { open, rename, rm } from "node:fs/promises";
+import { basename, dirname, extname, join } from "node:path";
 import { reusedBlocks, type ByteSource } from "../lib/byte-source.js";
 import { exportDraft, exportSession, type Asset, type ExportedFile } from "../lib/draft.js";
 import { exportHtmlReport } from "../lib/html-report.js";
 import type { SessionRecord } from "../lib/session-record.js";
+import { claimFreeName, type NamePicker } from "./free-name.js";
 import { readyFolder, type SaveDialogOptions, type SaveResult, type SaveSettings } from "./screenshots.js";
 
 export interface ExportDeps {
@@ -27,24 +31,21 @@ interface ExportKind {
 
 const WRITE_BLOCK = 4 * 1024 * 1024;
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
-
-/** The name itself if free in the folder, else "{stem} (2){ext}", "{stem} (3){ext}" and so on. */
-async function firstFreeName(folder: string, name: string): Promise<string> {
+/** The name itself, else "{stem} (2){ext}", "{stem} (3){ext}" and so on: the first not taken. */
+function nextFreeName(name: string): NamePicker {
   const extension = extname(name);
   const stem = name.slice(0, name.length - extension.length);
-  for (let n = 1; ; n++) {
-    const path = join(folder, n === 1 ? name : `${stem} (${n})${extension}`);
-    if (!(await exists(path))) return path;
-  }
+  return (taken) => {
+    for (let n = 1; ; n++) {
+      const candidate = n === 1 ? name : `${stem} (${n})${extension}`;
+      if (!taken.has(candidate)) return candidate;
+    }
+  };
+}
+
+/** A partial file beside `destination` that no other export uses: "{destination}.{random}.part". */
+function partialName(destination: string): string {
+  return join(dirname(destination), `${basename(destination)}.${randomBytes(6).toString("hex")}.part`);
 }
 
 async function writeAll(handle: import("node:fs/promises").FileHandle, bytes: Uint8Array): Promise<void> {
@@ -81,34 +82,58 @@ export async function writeSource(source: ByteSource, path: string): Promise<voi
   }
 }
 
-async function exportTo(deps: ExportDeps, kind: ExportKind): Promise<SaveResult> {
+function savedDraft(deps: ExportDeps): SessionRecord {
   const draft = deps.store.get(deps.id);
   if (draft === null || draft.status !== "draft") throw new Error("This session is not a saved draft.");
-  const filename = `${exportSession(draft).folderName}.${kind.extension}`;
+  return draft;
+}
 
-  let destination: string;
+/**
+ * Builds the file into a partial file of its own and answers the built file's
+ * name; the partial file is gone again if that fails.
+ */
+async function buildInto(partial: string, deps: ExportDeps, kind: ExportKind): Promise<string> {
+  try {
+    // Read again: edits saved while the dialog was open belong in the file.
+    const built = await kind.build(savedDraft(deps), await deps.store.assets(deps.id));
+    await writeSource(built.data, partial);
+    return built.filename;
+  } catch (error) {
+    await rm(partial, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function exportTo(deps: ExportDeps, kind: ExportKind): Promise<SaveResult> {
+  const filename = `${exportSession(savedDraft(deps)).folderName}.${kind.extension}`;
+
   if (deps.settings.saveMode === "ask") {
     const chosen = await deps.showSaveDialog({
       defaultPath: join(deps.settings.saveFolder, filename),
       filters: [{ name: kind.filterName, extensions: [kind.extension] }],
     });
     if (!chosen) return { cancelled: true };
-    destination = chosen;
-  } else {
-    await readyFolder(deps.settings.saveFolder);
-    destination = await firstFreeName(deps.settings.saveFolder, filename);
+    // The dialog has asked about replacing a file of that name.
+    const partial = partialName(chosen);
+    await buildInto(partial, deps, kind);
+    try {
+      await rename(partial, chosen);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    return { path: chosen };
   }
 
-  const built = await kind.build(draft, await deps.store.assets(deps.id));
-  const partial = `${destination}.part`;
+  await readyFolder(deps.settings.saveFolder);
+  const partial = partialName(join(deps.settings.saveFolder, filename));
+  const built = await buildInto(partial, deps, kind);
   try {
-    await writeSource(built.data, partial);
-    await rename(partial, destination);
+    return { path: await claimFreeName(partial, deps.settings.saveFolder, nextFreeName(built)) };
   } catch (error) {
     await rm(partial, { force: true }).catch(() => undefined);
     throw error;
   }
-  return { path: destination };
 }
 
 /** Saves the draft as a ZIP archive. */

@@ -1,6 +1,8 @@
-import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessage } from "../lib/errors.js";
+import { claimFreeName, namesIn } from "./free-name.js";
 
 export const MAX_IMAGE_SIDE = 32768;
 
@@ -67,24 +69,53 @@ export async function readyFolder(folder: string): Promise<void> {
   }
 }
 
-async function namesIn(folder: string): Promise<Set<string>> {
+/** A temporary name beside `path` that no other save uses: "{path}.{pid}.{random}.tmp". */
+function temporaryName(path: string): string {
+  return `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+/** Writes the whole file under a temporary name of its own; nothing is left there if that fails. */
+async function writeTemporary(path: string, bytes: Uint8Array): Promise<string> {
+  const temporary = temporaryName(path);
   try {
-    return new Set(await readdir(folder));
-  } catch {
-    return new Set();
+    await writeFile(temporary, bytes, { flag: "wx", flush: true });
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
   }
+  return temporary;
 }
 
 /** Writes beside the target and renames over it, so no reader ever sees half a screenshot. */
 async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
-  const temporary = `${path}.${process.pid}.tmp`;
+  const temporary = await writeTemporary(path, bytes);
   try {
-    await writeFile(temporary, bytes, { flush: true });
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
   }
+}
+
+/** Writes the screenshot into the folder under the first free name of its second, claimed so that no other save can take it. */
+async function writeIntoFolder(folder: string, png: Uint8Array, now: Date): Promise<string> {
+  const temporary = await writeTemporary(join(folder, screenshotFilename(now, new Set())), png);
+  try {
+    return await claimFreeName(temporary, folder, (taken) => screenshotFilename(now, taken));
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+// Saves run one after another, so that two saves in the same second are
+// numbered in the order they were asked for. The save dialog is not part of
+// the chain: a dialog left open holds up no other save.
+let saving: Promise<unknown> = Promise.resolve();
+function serially<T>(step: () => Promise<T>): Promise<T> {
+  const run = saving.then(step, step);
+  saving = run.catch(() => undefined);
+  return run;
 }
 
 /** Saves a checked PNG straight into the save folder, or wherever the save dialog says. */
@@ -97,12 +128,13 @@ export async function saveScreenshot(png: Uint8Array, settings: SaveSettings, de
       filters: [{ name: "PNG image", extensions: ["png"] }],
     });
     if (!chosen) return { cancelled: true };
+    // The dialog asked about replacing the file the user chose.
     const path = chosen.toLowerCase().endsWith(".png") ? chosen : `${chosen}.png`;
-    await writeAtomically(path, png);
+    await serially(() => writeAtomically(path, png));
     return { path };
   }
-  await readyFolder(settings.saveFolder);
-  const path = join(settings.saveFolder, screenshotFilename(now(), await namesIn(settings.saveFolder)));
-  await writeAtomically(path, png);
-  return { path };
+  return serially(async () => {
+    await readyFolder(settings.saveFolder);
+    return { path: await writeIntoFolder(settings.saveFolder, png, now()) };
+  });
 }

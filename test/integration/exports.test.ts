@@ -2,8 +2,9 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import type { SessionRecord } from "../../src/lib/session-record.js";
 import { exportHtml, exportZip, type ExportDeps } from "../../src/main/exports.js";
 import type { SaveDialogOptions } from "../../src/main/screenshots.js";
@@ -184,15 +185,78 @@ describe("choosing the destination", () => {
     await assert.rejects(exportZip(deps(f)), (error: Error) => error.message.startsWith(`Could not use the folder ${f.folder} (`));
   });
 
-  test("a write that fails leaves the destination as it was and no partial file", async () => {
+  test("a write that fills the disk leaves the destination as it was and nothing beside it", { skip: process.getuid?.() !== 0 && "mounting a small disk needs root" }, async (t) => {
     const f = await fixture();
-    mkdirSync(f.folder, { recursive: true });
-    const target = join(f.folder, "report.html");
+    const disk = mkdtempSync(join(tmpdir(), "tamrix-full-disk-"));
+    t.after(() => {
+      spawnSync("umount", ["-l", disk]);
+      rmSync(disk, { recursive: true, force: true });
+    });
+    assert.equal(spawnSync("mount", ["-t", "tmpfs", "-o", "size=128k", "tmpfs", disk]).status, 0, "mount a small tmpfs");
+    const target = join(disk, "report.zip");
     writeFileSync(target, "previous");
-    // A folder where the partial file would go makes the write fail.
-    mkdirSync(`${target}.part`);
-    const ask = deps(f, { settings: { saveMode: "ask", saveFolder: f.folder }, showSaveDialog: () => Promise.resolve(target) });
-    await assert.rejects(exportHtml(ask), /EISDIR/);
+    const ask = deps(f, { settings: { saveMode: "ask", saveFolder: disk }, showSaveDialog: () => Promise.resolve(target) });
+    await assert.rejects(exportZip(ask), /ENOSPC/);
     assert.equal(readFileSync(target, "utf8"), "previous");
+    assert.deepEqual(readdirSync(disk), ["report.zip"]);
+    const inFolder = deps(f, { settings: { saveMode: "folder", saveFolder: join(disk, "Tamrix") } });
+    await assert.rejects(exportHtml(inFolder), /ENOSPC/);
+    assert.deepEqual(readdirSync(join(disk, "Tamrix")), [], "no partial file and no claimed name is left");
+  });
+});
+
+describe("exports while the draft changes or another export runs", () => {
+  test("the file holds the draft as saved while the dialog was open", async () => {
+    const f = await fixture();
+    const target = join(tempDir("tamrix-chosen-"), "chosen.zip");
+    const editWhileAsking = deps(f, {
+      settings: { saveMode: "ask", saveFolder: f.folder },
+      showSaveDialog: () => {
+        const current = f.store.get(f.draft.id)!;
+        f.store.updateDraft({ ...current, title: "Edited while asking", actualResult: "Saved late" }, current.revision ?? 0);
+        return Promise.resolve(target);
+      },
+    });
+    writtenPath(await exportZip(editWhileAsking));
+    const names = pythonZipInfo(target).map((e) => e.name);
+    assert.ok(names.every((name) => name.startsWith("tamrix-bug-edited-while-asking-")), names.join());
+    const extracted = tempDir("tamrix-extracted-");
+    assert.equal(spawnSync("python3", ["-c", "import zipfile, sys; zipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])", target, extracted]).status, 0);
+    const report = readFileSync(join(extracted, names[0]!.split("/")[0]!, "report.md"), "utf8");
+    assert.match(report, /^# Bug report — Edited while asking\n/);
+    assert.ok(report.includes("Saved late"));
+
+    const deleteWhileAsking = deps(f, {
+      settings: { saveMode: "ask", saveFolder: f.folder },
+      showSaveDialog: () => {
+        f.store.delete(f.draft.id);
+        return Promise.resolve(join(dirname(target), "after-delete.zip"));
+      },
+    });
+    await assert.rejects(exportZip(deleteWhileAsking), { message: "This session is not a saved draft." });
+    assert.deepEqual(readdirSync(dirname(target)), ["chosen.zip"]);
+  });
+
+  test("exports at the same time into the save folder each get a whole file under a name of their own", async () => {
+    const f = await fixture();
+    const stem = "tamrix-bug-checkout-crashes-2026-09-05T14-32-08";
+    const results = await Promise.all([exportZip(deps(f)), exportZip(deps(f)), exportHtml(deps(f)), exportZip(deps(f)), exportHtml(deps(f))]);
+    const paths = results.map(writtenPath);
+    assert.deepEqual(paths.filter((p) => p.endsWith(".zip")).sort(), [`${stem} (2).zip`, `${stem} (3).zip`, `${stem}.zip`].map((n) => join(f.folder, n)));
+    assert.deepEqual(paths.filter((p) => p.endsWith(".html")).sort(), [`${stem} (2).html`, `${stem}.html`].map((n) => join(f.folder, n)));
+    assert.equal(readdirSync(f.folder).length, 5, "no partial file is left");
+    const video = sha256(Buffer.concat(f.pieces));
+    for (const path of paths.filter((p) => p.endsWith(".zip"))) assert.equal(pythonZipInfo(path, true)[0]!.sha256, video, path);
+    for (const path of paths.filter((p) => p.endsWith(".html"))) assert.ok(readFileSync(path, "utf8").trimEnd().endsWith("</html>"), path);
+  });
+
+  test("exports at the same time to one chosen path both finish, and the file is one whole archive", async () => {
+    const f = await fixture();
+    const target = join(tempDir("tamrix-chosen-"), "same.zip");
+    const ask = deps(f, { settings: { saveMode: "ask", saveFolder: f.folder }, showSaveDialog: () => Promise.resolve(target) });
+    const results = await Promise.all([exportZip(ask), exportZip(ask), exportZip(ask)]);
+    assert.deepEqual(results.map(writtenPath), [target, target, target]);
+    assert.match(unzipTest(target), /No errors detected/);
+    assert.deepEqual(readdirSync(dirname(target)), ["same.zip"]);
   });
 });

@@ -2,6 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { bytesSource, readAll } from "../../src/lib/byte-source.js";
 import { exportSession, recordingBlob, type Asset } from "../../src/lib/draft.js";
+import { buildMarkdown } from "../../src/lib/report.js";
 import type { SessionRecord } from "../../src/lib/session-record.js";
 
 const E1 = "e1000000-0000-4000-8000-000000000000";
@@ -58,6 +59,21 @@ describe("exportSession", () => {
     const session = exportSession(draft({ entries: undefined, screenshots: undefined, mode: "testcase", title: "" }));
     assert.deepEqual([session.entries, session.screenshots], [[], []]);
     assert.equal(session.folderName, "tamrix-testcase-session-2026-09-05T14-32-08");
+  });
+
+  test("the folder name's mode word says what the report's heading says, whatever the record holds", () => {
+    const cases: [unknown, string, string][] = [
+      ["bug", "bug", "# Bug report"],
+      ["testcase", "testcase", "# Test case"],
+      [undefined, "testcase", "# Test case"],
+      ["../../elsewhere", "testcase", "# Test case"],
+      ["Bug", "testcase", "# Test case"],
+    ];
+    for (const [mode, word, heading] of cases) {
+      const session = exportSession(draft({ mode } as Partial<SessionRecord>));
+      assert.equal(session.folderName, `tamrix-${word}-login-fails-for-token-redacted-2026-09-05T14-32-08`, String(mode));
+      assert.ok(buildMarkdown(session).startsWith(`${heading} — `), String(mode));
+    }
   });
 });
 

@@ -131,4 +131,39 @@ describe("saveScreenshot", () => {
     );
     assert.deepEqual(readdirSync(folder), ["taken.png"]);
   });
+
+  describe("saves at the same moment", () => {
+    // Large enough that writes overlap: each image is its own fill byte throughout.
+    const images = Array.from({ length: 20 }, (_, i) => {
+      const image = png(2, 2, 1024 * 1024);
+      image.fill(i + 1, 24);
+      return image;
+    });
+    const fillOf = (bytes: Uint8Array) => {
+      const fill = bytes[24];
+      assert.ok(bytes.subarray(24).every((byte) => byte === fill), "one image, not a mix of several");
+      return fill;
+    };
+
+    test("in one second into the folder each get a whole file under a name of their own", async () => {
+      const folder = freshFolder();
+      const results = await Promise.all(images.map((image) => saveScreenshot(image, { saveMode: "folder", saveFolder: folder }, { showSaveDialog: noDialog, now: () => taken })));
+      const names = readdirSync(folder).sort();
+      assert.equal(names.length, images.length, names.join());
+      assert.deepEqual(new Set(results.map((r) => ("path" in r ? r.path : ""))), new Set(names.map((n) => join(folder, n))));
+      assert.ok(names.includes(base) && names.includes("Tamrix screenshot 2026-10-22 at 14.32.08 (20).png"));
+      const fills = results.map((result) => ("path" in result ? fillOf(new Uint8Array(readFileSync(result.path))) : 0));
+      assert.deepEqual(fills, images.map((_, i) => i + 1), "each answer names the file of its own image");
+    });
+
+    test("to one chosen path both finish, and the file is one of the images whole", async () => {
+      const folder = freshFolder();
+      mkdirSync(folder);
+      const chosen = join(folder, "same.png");
+      const results = await Promise.all(images.slice(0, 6).map((image) => saveScreenshot(image, { saveMode: "ask", saveFolder: folder }, { showSaveDialog: () => Promise.resolve(chosen) })));
+      assert.deepEqual(results, Array.from({ length: 6 }, () => ({ path: chosen })));
+      fillOf(new Uint8Array(readFileSync(chosen)));
+      assert.deepEqual(readdirSync(folder), ["same.png"]);
+    });
+  });
 });
