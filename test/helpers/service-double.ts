@@ -3,8 +3,9 @@
 // browser back with a one-time code) and the capture API (token exchange with
 // its PKCE check, me, folders, sessions, uploads, revoke),
 // records every request it gets, and can be told per route to answer slowly,
-// redirect, drop the connection, answer before reading the body, or read the
-// body slowly. Multipart bodies are parsed by busboy, not by our own code.
+// redirect, drop the connection, answer before reading the body, read the
+// body slowly, or send an answer that trickles, breaks off or is huge.
+// Multipart bodies are parsed by busboy, not by our own code.
 
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -32,6 +33,14 @@ export interface DoubleReply {
   readonly readBytesPerSecond?: number;
   /** Answers only once this has settled. */
   readonly hold?: Promise<unknown>;
+  /** Sends the body this many bytes at a time, each piece this long after the last. */
+  readonly trickle?: { readonly bytes: number; readonly everyMs: number };
+  /** Sends only this many bytes of the body, then closes the connection. */
+  readonly cutOffAfter?: number;
+  /** A JSON body of this many bytes, made as it is sent (instead of `json`). */
+  readonly hugeBytes?: number;
+  /** The head declares the body's whole length (else the body goes chunked). */
+  readonly declareLength?: boolean;
 }
 
 export interface RecordedFile {
@@ -56,6 +65,8 @@ export interface RecordedRequest {
   bodyBytes: number;
   /** Whether the whole body arrived and parsed. */
   complete: boolean;
+  /** Bytes of the answer's body written so far. */
+  answerBytes: number;
 }
 
 type Route = DoubleReply | ((request: RecordedRequest) => DoubleReply);
@@ -264,7 +275,38 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
     });
   }
 
-  async function answer(res: ServerResponse, reply: DoubleReply): Promise<void> {
+  /** Writes one piece, waiting while the connection cannot take more; false once the client has gone. */
+  async function put(res: ServerResponse, record: RecordedRequest, piece: string | Buffer): Promise<boolean> {
+    if (res.destroyed) return false;
+    record.answerBytes += Buffer.byteLength(piece);
+    if (!res.write(piece)) {
+      await new Promise<void>((drained) => {
+        const done = (): void => {
+          res.off("drain", done);
+          res.off("close", done);
+          drained();
+        };
+        res.on("drain", done);
+        res.on("close", done);
+      });
+    }
+    return !res.destroyed;
+  }
+
+  /** A JSON document `{"pad":"xxx…"}` of exactly `size` bytes, sent piece by piece. */
+  async function sendHuge(res: ServerResponse, record: RecordedRequest, size: number): Promise<void> {
+    const block = Buffer.alloc(64 * 1024, "x");
+    if (!(await put(res, record, '{"pad":"'))) return;
+    let left = size - 10;
+    while (left > 0) {
+      const piece = left >= block.length ? block : block.subarray(0, left);
+      left -= piece.length;
+      if (!(await put(res, record, piece))) return;
+    }
+    if (await put(res, record, '"}')) res.end();
+  }
+
+  async function answer(res: ServerResponse, record: RecordedRequest, reply: DoubleReply): Promise<void> {
     if (reply.hold) await reply.hold.catch(() => undefined);
     if (reply.delayMs) await sleep(reply.delayMs);
     if (res.destroyed) return;
@@ -272,15 +314,35 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
       res.socket?.destroy();
       return;
     }
-    const body = reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json));
+    const body = Buffer.from(reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json)));
+    const length = reply.hugeBytes ?? body.length;
     res.writeHead(reply.status ?? 200, {
-      ...(reply.text === undefined && reply.json !== undefined ? { "content-type": "application/json" } : {}),
+      ...((reply.text === undefined && reply.json !== undefined) || reply.hugeBytes !== undefined ? { "content-type": "application/json" } : {}),
+      ...(reply.declareLength ? { "content-length": String(length) } : {}),
       ...reply.headers,
     });
     if (reply.bodyDelayMs) {
       res.flushHeaders();
       await sleep(reply.bodyDelayMs);
     }
+    if (reply.hugeBytes !== undefined) return sendHuge(res, record, reply.hugeBytes);
+    if (reply.cutOffAfter !== undefined) {
+      await put(res, record, body.subarray(0, reply.cutOffAfter));
+      // Let the piece leave before the connection goes.
+      await sleep(20);
+      res.socket?.destroy();
+      return;
+    }
+    if (reply.trickle) {
+      const { bytes, everyMs } = reply.trickle;
+      for (let at = 0; at < body.length; at += bytes) {
+        if (at > 0) await sleep(everyMs);
+        if (!(await put(res, record, body.subarray(at, at + bytes)))) return;
+      }
+      res.end();
+      return;
+    }
+    record.answerBytes += body.length;
     res.end(body);
   }
 
@@ -296,6 +358,7 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
       files: [],
       bodyBytes: 0,
       complete: false,
+      answerBytes: 0,
     };
     requests.push(record);
     const key = `${record.method} ${record.path}`;
@@ -303,11 +366,11 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
     const preset = typeof route === "object" ? route : undefined;
     const body = readBody(req, record, preset?.readBytesPerSecond);
     if (preset?.early) {
-      await answer(res, preset);
+      await answer(res, record, preset);
       await body;
     } else {
       await body;
-      await answer(res, typeof route === "function" ? route(record) : (route ?? usual(record)));
+      await answer(res, record, typeof route === "function" ? route(record) : (route ?? usual(record)));
     }
     for (const wake of waiters.get(key)?.splice(0) ?? []) wake(record);
   }

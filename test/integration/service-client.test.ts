@@ -7,7 +7,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { startServiceDouble, type DoubleReply, type ServiceDouble } from "../helpers/service-double.js";
 import { createNodeHttpClient } from "../../src/main/shell/chromium/http-client.js";
-import { serviceRequest, streamedUpload, type JsonRequest } from "../../src/main/account/transport.js";
+import { ANSWER_LIMIT_BYTES, serviceRequest, streamedUpload, type JsonRequest } from "../../src/main/account/transport.js";
+import type { HttpClient } from "../../src/main/shell/http.js";
 import { call, createTamrixApi, SignedOutError, TamrixError, TOO_LARGE, type ApiAccount } from "../../src/main/account/api.js";
 import { createMultipart } from "../../src/main/account/multipart.js";
 
@@ -327,15 +328,16 @@ describe("time limits and addresses, seen by the JSON transport", () => {
     };
   }
 
-  test("each operation has its time limit; an answer whose body cannot be read counts as empty", async () => {
+  test("each operation has its time limit; an answer whose body cannot be read is a network failure", async () => {
     const { sent, api: fake } = recording();
     const remote = { token: "t".repeat(20), apiBase: "https://tamrix.example" };
-    await assert.rejects(fake.exchangeCode("https://tamrix.example", "c", "v", "r"), { code: "invalid_response" });
-    await fake.me(remote);
-    await fake.folders(remote, 1);
-    await fake.sessions(remote, 1);
-    await assert.rejects(fake.createSession(remote, 1, "x"), { code: "invalid_response" });
-    await fake.revoke(remote);
+    const unreachable = { message: "Could not reach Tamrix at https://tamrix.example. Check your connection and the Tamrix address in Settings.", code: "network", status: 0 };
+    await assert.rejects(fake.exchangeCode("https://tamrix.example", "c", "v", "r"), unreachable);
+    await assert.rejects(fake.me(remote), unreachable);
+    await assert.rejects(fake.folders(remote, 1), unreachable);
+    await assert.rejects(fake.sessions(remote, 1), unreachable);
+    await assert.rejects(fake.createSession(remote, 1, "x"), unreachable);
+    await assert.rejects(fake.revoke(remote), unreachable);
     assert.deepEqual(sent.map(({ url, request }) => [request.method, url, request.timeoutMs]), [
       ["POST", "https://tamrix.example/api/capture/token", 20_000],
       ["GET", "https://tamrix.example/api/capture/me", 20_000],
@@ -353,4 +355,105 @@ describe("time limits and addresses, seen by the JSON transport", () => {
     assert.deepEqual([error.message, error.code], ["Could not reach Tamrix at http://tamrix.example. Check your connection and the Tamrix address in Settings.", "network"]);
     assert.equal(sent.length, 0);
   });
+});
+
+describe("answers that break off, trickle or pass the size limit", () => {
+  const ME = "GET /api/capture/me";
+  const RECORDINGS = "POST /api/capture/sessions/s-1/recordings";
+  const MIB = 1024 * 1024;
+  const meAnswer = { projects: [{ id: 1, name: "Web shop" }], can: { notes: true } };
+  const within = (timeoutMs: number) => () =>
+    call({ request: serviceRequest(http), onUnauthorized: (token) => void log.push(`unauthorized ${token}`) }, { origin: double.origin, method: "GET", path: "/api/capture/me", account, timeoutMs });
+  const timedOut = () => `Tamrix at ${double.origin} did not answer in time. Check your connection and try again.`;
+  const unreachable = () => `Could not reach Tamrix at ${double.origin}. Check your connection and the Tamrix address in Settings.`;
+
+  const broken: { name: string; reply: DoubleReply; run: () => Promise<unknown>; message: () => string }[] = [
+    { name: "a body that trickles past the time limit", reply: { json: meAnswer, trickle: { bytes: 4, everyMs: 100 } }, run: within(400), message: timedOut },
+    { name: "a body that comes after the time limit", reply: { json: meAnswer, bodyDelayMs: 1500 }, run: within(300), message: timedOut },
+    { name: "a body that breaks off before its declared length", reply: { json: meAnswer, cutOffAfter: 12, declareLength: true }, run: () => api.me(account), message: unreachable },
+    { name: "a chunked body that breaks off", reply: { json: meAnswer, cutOffAfter: 12 }, run: () => api.me(account), message: unreachable },
+    { name: "a 401 whose body breaks off signs nobody out", reply: { status: 401, json: { error: { name: "CaptureTokenInvalid" } }, cutOffAfter: 5, declareLength: true }, run: () => api.me(account), message: unreachable },
+  ];
+  for (const { name, reply, run, message } of broken) {
+    test(`${name} fails as a network failure, never as an empty answer`, async () => {
+      double.on(ME, reply);
+      const error = await failure(run);
+      assert.deepEqual([error.message, error.status, error.code], [message(), 0, "network"]);
+      assert.deepEqual(log, []);
+    });
+  }
+
+  test("an upload whose answer breaks off fails as interrupted", async () => {
+    double.on(RECORDINGS, { status: 201, json: { note: { id: 1, url: "" } }, cutOffAfter: 8, declareLength: true });
+    const error = await failure(() => api.uploadRecording(account, "s-1", smallBody()));
+    assert.deepEqual([error.message, error.code], ["The upload to Tamrix was interrupted (aborted). Your recording is still saved on this device.", "network"]);
+  });
+
+  const tooLarge = () => `Tamrix at ${double.origin} sent an answer that is too large to read. Check the Tamrix address in Settings.`;
+  const huge: { name: string; route: string; reply: DoubleReply; run: () => Promise<unknown> }[] = [
+    { name: "a 300 MiB answer that says its length", route: ME, reply: { hugeBytes: 300 * MIB, declareLength: true }, run: () => api.me(account) },
+    { name: "a 300 MiB answer of unknown length", route: ME, reply: { hugeBytes: 300 * MIB }, run: () => api.me(account) },
+    { name: "an answer one byte past the limit", route: ME, reply: { hugeBytes: ANSWER_LIMIT_BYTES + 1 }, run: () => api.me(account) },
+    { name: "a 300 MiB answer to an upload", route: RECORDINGS, reply: { status: 201, hugeBytes: 300 * MIB }, run: () => api.uploadRecording(account, "s-1", smallBody()) },
+  ];
+  for (const { name, route, reply, run } of huge) {
+    test(`${name} is refused without being read`, async () => {
+      double.on(route, reply);
+      const settled = double.settled(route);
+      const error = await failure(run);
+      assert.deepEqual([error.message, error.status, error.code], [tooLarge(), 0, "invalid_response"]);
+      // The connection is given up: the service stops well short of the whole answer.
+      const request = await settled;
+      assert.ok(request.answerBytes < 32 * MIB, `the service sent ${Math.round(request.answerBytes / MIB)} MiB`);
+    });
+  }
+
+  test("an answer exactly at the limit is read", async () => {
+    double.on(ME, { hugeBytes: ANSWER_LIMIT_BYTES });
+    assert.deepEqual((await api.me(account)).projects, []);
+    assert.equal(last()?.answerBytes, ANSWER_LIMIT_BYTES);
+  });
+
+  test("a cancel after the answer's head arrived ends the upload at once", async () => {
+    double.on(RECORDINGS, { status: 201, json: { note: { id: 1, url: "" } }, bodyDelayMs: 3000 });
+    let headArrived = (): void => undefined;
+    const head = new Promise<void>((arrived) => (headArrived = arrived));
+    const watched: HttpClient = {
+      request: async (request) => {
+        const response = await http.request(request);
+        headArrived();
+        return response;
+      },
+    };
+    const cancel = new AbortController();
+    const upload = createTamrixApi({ request: serviceRequest(http), upload: streamedUpload(watched) }).uploadRecording(account, "s-1", smallBody(), { signal: cancel.signal });
+    await head;
+    cancel.abort();
+    await assert.rejects(upload, { message: "Upload cancelled. Your recording is still saved on this device.", code: "cancelled" });
+  });
+});
+
+describe("ids in paths", () => {
+  const operations: { name: string; run: (id: string) => Promise<unknown>; path: (segment: string) => string }[] = [
+    { name: "folders", run: (id) => api.folders(account, id), path: (s) => `/api/capture/projects/${s}/folders` },
+    { name: "uploadRecording", run: (id) => api.uploadRecording(account, id, smallBody()), path: (s) => `/api/capture/sessions/${s}/recordings` },
+    { name: "createBug", run: (id) => api.createBug(account, id, smallBody()), path: (s) => `/api/capture/projects/${s}/bugs` },
+    { name: "createTestCase", run: (id) => api.createTestCase(account, id, smallBody()), path: (s) => `/api/capture/folders/${s}/test-cases` },
+  ];
+  for (const { name, run, path } of operations) {
+    test(`${name}: the dot segments . and .. are refused before anything is sent`, async () => {
+      for (const id of [".", ".."]) {
+        const error = await failure(() => run(id));
+        assert.deepEqual([error.message, error.code], ["Tamrix sent an id that cannot be used in a request.", "invalid_response"]);
+      }
+      assert.equal(double.requests.length, 0);
+    });
+
+    test(`${name}: ids that only look like dot segments reach their own path`, async () => {
+      for (const id of ["...", "%2E%2E", ".%2e", "a/../b"]) {
+        await run(id).catch(() => undefined);
+        assert.equal(last()?.path, path(encodeURIComponent(id)), id);
+      }
+    });
+  }
 });

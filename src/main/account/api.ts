@@ -4,7 +4,7 @@
 
 import { normalizeAddress } from "./address.js";
 import type { MultipartBody } from "./multipart.js";
-import type { JsonTransport, TransportAnswer, UploadProgress, UploadTransport } from "./transport.js";
+import { AnswerTooLargeError, type JsonTransport, type TransportAnswer, type UploadProgress, type UploadTransport } from "./transport.js";
 
 export const CLIENT_ID = "tamrix-recorder";
 
@@ -127,6 +127,10 @@ export function networkMessage(origin: string, failure: unknown): string {
   return `Could not reach Tamrix at ${origin}. Check your connection and the Tamrix address in Settings.`;
 }
 
+function answerTooLarge(origin: string): TamrixError {
+  return new TamrixError(`Tamrix at ${origin} sent an answer that is too large to read. Check the Tamrix address in Settings.`, 0, "invalid_response");
+}
+
 // Requests.
 
 export type QueryValue = string | number | undefined;
@@ -144,17 +148,29 @@ function serviceUrl(origin: string, path: string, query: readonly (readonly [str
   return url.href;
 }
 
+/**
+ * An id as one path segment. "." and ".." would move the request to another
+ * path, and the address parser treats their percent-encoded forms the same way,
+ * so they are refused.
+ */
 function segment(id: ServiceId): string {
-  return encodeURIComponent(String(id));
+  const text = String(id);
+  if (text === "." || text === "..") throw new TamrixError("Tamrix sent an id that cannot be used in a request.", 0, "invalid_response");
+  return encodeURIComponent(text);
 }
 
-/** The answer's data, or the failure it stands for. */
-export async function read(answer: TransportAnswer, account: ApiAccount | undefined, onUnauthorized: UnauthorizedHook): Promise<unknown> {
-  let text = "";
+/**
+ * The answer's data, or the failure it stands for. A body that breaks off or
+ * runs out of time is a network failure, never an empty answer: read as one,
+ * a cut-off 401 would sign the user out and a cut-off list would look empty.
+ */
+export async function read(origin: string, answer: TransportAnswer, account: ApiAccount | undefined, onUnauthorized: UnauthorizedHook): Promise<unknown> {
+  let text: string;
   try {
     text = await answer.text();
-  } catch {
-    // A body that cannot be read counts as empty.
+  } catch (error) {
+    if (error instanceof AnswerTooLargeError) throw answerTooLarge(origin);
+    throw new TamrixError(networkMessage(origin, error), 0, "network");
   }
   let data: unknown;
   if (text !== "") {
@@ -205,7 +221,7 @@ export async function call(deps: CallDeps, request: CallRequest): Promise<unknow
   } catch (error) {
     throw new TamrixError(networkMessage(origin, error), 0, "network");
   }
-  return read(answer, account, deps.onUnauthorized);
+  return read(origin, answer, account, deps.onUnauthorized);
 }
 
 export interface UploadOptions {
@@ -238,10 +254,11 @@ export async function postMultipart(deps: UploadDeps, request: MultipartRequest)
   } catch (error) {
     if (signal?.aborted) throw new TamrixError(UPLOAD_CANCELLED, 0, "cancelled");
     if (error instanceof TamrixError) throw error;
+    if (error instanceof AnswerTooLargeError) throw answerTooLarge(account.apiBase);
     const reason = failureText(error).slice(0, 120) || "network error";
     throw new TamrixError(`The upload to Tamrix was interrupted (${reason}). Your recording is still saved on this device.`, 0, "network");
   }
-  return readObject(await read(answer, account, deps.onUnauthorized));
+  return readObject(await read(account.apiBase, answer, account, deps.onUnauthorized));
 }
 
 // What the operations give.

@@ -3,10 +3,13 @@
 // with a time limit, and one streamed multipart upload with progress and
 // cancellation.
 
-import type { HttpClient } from "../shell/http.js";
+import type { HttpClient, HttpResponse } from "../shell/http.js";
 import type { MultipartBody } from "./multipart.js";
 
-/** An answer: its status, and its body read as UTF-8 text (which may fail). */
+/**
+ * An answer: its status, and its body read as UTF-8 text, which fails when the
+ * body breaks off, runs out of time, is cancelled or passes `ANSWER_LIMIT_BYTES`.
+ */
 export interface TransportAnswer {
   readonly status: number;
   text(): Promise<string>;
@@ -32,10 +35,43 @@ export interface UploadRequest {
 
 export type UploadTransport = (url: string, request: UploadRequest) => Promise<TransportAnswer>;
 
-async function bodyText(body: AsyncIterable<Uint8Array>): Promise<string> {
+/** The largest answer read: every answer of the service is a small JSON document. */
+export const ANSWER_LIMIT_BYTES = 4 * 1024 * 1024;
+
+/** An answer whose body is larger than `ANSWER_LIMIT_BYTES`; it is not read on. */
+export class AnswerTooLargeError extends Error {
+  constructor() {
+    super(`The answer is larger than ${ANSWER_LIMIT_BYTES} bytes.`);
+    this.name = "AnswerTooLargeError";
+  }
+}
+
+/**
+ * The whole body as UTF-8 text. A body that breaks off, runs out of time or is
+ * aborted fails; so does one past the limit, as soon as that is known.
+ */
+async function bodyText(response: HttpResponse): Promise<string> {
+  const declared = Number(response.headers["content-length"] ?? "");
+  const body = response.body[Symbol.asyncIterator]();
+  if (declared > ANSWER_LIMIT_BYTES) {
+    await body.return?.();
+    throw new AnswerTooLargeError();
+  }
   const decoder = new TextDecoder();
   let text = "";
-  for await (const chunk of body) text += decoder.decode(chunk, { stream: true });
+  let bytes = 0;
+  try {
+    for (;;) {
+      const next = await body.next();
+      if (next.done === true) break;
+      bytes += next.value.byteLength;
+      if (bytes > ANSWER_LIMIT_BYTES) throw new AnswerTooLargeError();
+      text += decoder.decode(next.value, { stream: true });
+    }
+  } finally {
+    // Stopping early releases the connection instead of reading the rest.
+    await body.return?.();
+  }
   return text + decoder.decode();
 }
 
@@ -55,15 +91,15 @@ export function serviceRequest(client: HttpClient): JsonTransport {
       body: body === undefined ? undefined : encoder.encode(body),
       timeoutMs,
     });
-    return { status: response.status, text: () => bodyText(response.body) };
+    return { status: response.status, text: () => bodyText(response) };
   };
 }
 
 export function streamedUpload(client: HttpClient): UploadTransport {
   return async (url, { headers, body, onProgress, signal }) => {
     if (signal?.aborted) throw uploadCancelled();
-    // The upload listens to the caller's signal only until the answer arrives:
-    // the first of answer, failure and cancellation decides the outcome.
+    // The caller's signal counts until the answer is read to its end: the first
+    // of answer, failure and cancellation decides the outcome.
     const abort = new AbortController();
     const cancel = (): void => abort.abort();
     signal?.addEventListener("abort", cancel, { once: true });
@@ -82,13 +118,7 @@ export function streamedUpload(client: HttpClient): UploadTransport {
     try {
       onProgress?.(0, body.length);
       const response = await client.request({ method: "POST", url, headers, body: stream, signal: abort.signal });
-      signal?.removeEventListener("abort", cancel);
-      let text = "";
-      try {
-        text = await bodyText(response.body);
-      } catch {
-        // An answer whose body breaks off reads as an empty answer.
-      }
+      const text = await bodyText(response);
       return { status: response.status, text: () => Promise.resolve(text) };
     } catch (error) {
       throw abort.signal.aborted ? uploadCancelled() : error;

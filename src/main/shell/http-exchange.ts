@@ -102,9 +102,24 @@ export function runExchange(request: HttpRequest, open: (events: WireEvents) => 
         }
       } finally {
         // The reader has the whole answer, or stopped reading: either way the
-        // exchange is over, and a body still being sent is abandoned.
-        finish(false);
+        // exchange is over, and a body still being sent is abandoned. A reader
+        // that stopped early gives the connection up rather than let the rest
+        // of the answer keep arriving.
+        finish(!answerDone);
       }
+    }
+
+    // A generator stopped before its first read never runs its own clean-up.
+    function released(body: AsyncGenerator<Uint8Array>): AsyncIterable<Uint8Array> {
+      return {
+        [Symbol.asyncIterator]: () => ({
+          next: () => body.next(),
+          return: async () => {
+            finish(!answerDone);
+            return body.return(undefined);
+          },
+        }),
+      };
     }
 
     const events: WireEvents = {
@@ -112,7 +127,7 @@ export function runExchange(request: HttpRequest, open: (events: WireEvents) => 
         if (ended || answered) return;
         answered = true;
         halt();
-        resolve({ status, headers, body: answerBody() });
+        resolve({ status, headers, body: released(answerBody()) });
       },
       data(chunk) {
         if (ended) return;
