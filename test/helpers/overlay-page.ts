@@ -17,7 +17,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: "/usr/bin/chromium", args });
 }
 
-async function serve(path: string): Promise<{ body: string | Buffer; type: string } | undefined> {
+export async function serve(path: string): Promise<{ body: string | Buffer; type: string } | undefined> {
   // As on the app's own origin, /lib/ holds the shared pure modules.
   const decoded = decodeURIComponent(path);
   const root = decoded.startsWith("/lib/") ? LIB : RENDERER;

@@ -139,12 +139,12 @@ export const pixelSize = (selection: Box, scaleX: number, scaleY: number): Size 
   height: Math.max(1, Math.round(selection.h * scaleY)),
 });
 
-/** The two back corners of an arrow head; a zero-length arrow points to the right. */
-export function arrowHead(start: Pt, end: Pt): [Pt, Pt] {
+/** The two back corners of an arrow head, `length` back from the tip; a zero-length arrow points to the right. */
+export function arrowHead(start: Pt, end: Pt, length = ARROW_HEAD): [Pt, Pt] {
   const angle = start.x === end.x && start.y === end.y ? 0 : Math.atan2(end.y - start.y, end.x - start.x);
   const corner = (side: number): Pt => ({
-    x: end.x - ARROW_HEAD * Math.cos(angle + side * ARROW_SPREAD),
-    y: end.y - ARROW_HEAD * Math.sin(angle + side * ARROW_SPREAD),
+    x: end.x - length * Math.cos(angle + side * ARROW_SPREAD),
+    y: end.y - length * Math.sin(angle + side * ARROW_SPREAD),
   });
   return [corner(-1), corner(1)];
 }

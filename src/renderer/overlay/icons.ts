@@ -1,4 +1,4 @@
-// Small line icons of the overlay toolbar, drawn on a 16 × 16 grid.
+// Small line icons of the editors' toolbars, drawn on a 16 × 16 grid.
 
 const box = (x: number, y: number, w: number, h: number) => `M${x} ${y}h${w}v${h}h${-w}z`;
 
@@ -13,6 +13,10 @@ const PATHS = {
   copy: `${box(5.5, 5.5, 8.5, 8.5)}M10.5 5.5V2H2v8.5h3.5`,
   save: "M4 2h8v12l-4-3-4 3z",
   addTo: "M8 10V2M5 5l3-3 3 3M2 9.5V14h12V9.5",
+  pan: "M8 1.5v13M1.5 8h13M6 3.5l2-2 2 2M6 12.5l2 2 2-2M3.5 6l-2 2 2 2M12.5 6l2 2-2 2",
+  pointer: "M3.5 2l9 5.2-4.1 1.1-2 4.2z",
+  number: "M14 8A6 6 0 1 1 2 8a6 6 0 1 1 12 0zM6.8 6.2L8.4 5v6",
+  crop: "M4.5 1.5v10h10M1.5 4.5h10v10",
 } as const;
 
 export type IconName = keyof typeof PATHS;

@@ -1,0 +1,332 @@
+// The review image editor's edit state, history, geometry and drawing. Every position,
+// size and line width of a mark is in pixels of the uncropped screenshot, whatever the zoom.
+// Nothing here touches the page: the drawing takes its surface as an argument.
+
+import { arrowHead, spanBox, type Box, type Pt, type Size } from "../overlay/editor-model.js";
+
+export type { Box, Pt, Size };
+
+export type ImageTool = "pan" | "select" | "arrow" | "rectangle" | "number" | "mask" | "crop";
+export type MarkTool = "arrow" | "rectangle" | "number" | "mask";
+
+interface MarkBase {
+  id: string;
+  color: string;
+  line: number;
+  /** Arrow: its start; number: the marker's centre; rectangle and mask: the top-left corner. */
+  x: number;
+  y: number;
+}
+
+export type ImageMark =
+  | (MarkBase & { type: "arrow"; dx: number; dy: number })
+  | (MarkBase & { type: "rectangle" | "mask"; w: number; h: number })
+  | (MarkBase & { type: "number"; number: number });
+
+export interface EditState {
+  crop: Box;
+  marks: ImageMark[];
+}
+
+export const TOOLS: readonly { tool: ImageTool; text: string; title: string }[] = [
+  { tool: "pan", text: "Pan", title: "Pan image" },
+  { tool: "select", text: "Select", title: "Select / move" },
+  { tool: "arrow", text: "Arrow", title: "Arrow" },
+  { tool: "rectangle", text: "Rectangle", title: "Rectangle" },
+  { tool: "number", text: "Number", title: "Number marker" },
+  { tool: "mask", text: "Cover", title: "Cover sensitive information with an opaque mask" },
+  { tool: "crop", text: "Crop", title: "Crop" },
+];
+
+export const COLORS: readonly { name: string; value: string }[] = [
+  { name: "Red", value: "#d12626" },
+  { name: "Blue", value: "#125ac4" },
+  { name: "Green", value: "#166b58" },
+  { name: "Black", value: "#000000" },
+];
+
+export const LINES: readonly number[] = [4, 2, 8];
+
+export const MASK_COLOR = "#000000";
+export const NUMBER_RADIUS = 18;
+export const NUMBER_FONT = "bold 20px Arial, sans-serif";
+const NUMBER_HIT = 40;
+const NUMBER_OUTLINE = 44;
+const HIT_MARGIN = 6;
+const OUTLINE_MARGIN = 3;
+const MIN_CROP = 2;
+export const ZOOM_MIN = 0.02;
+export const ZOOM_MAX = 8;
+export const ZOOM_STEP = 1.25;
+const FIT_MARGIN = 32;
+const PAN_EDGE = 16;
+export const PAN_STEP = 20;
+export const PAN_STEP_FAST = 80;
+
+const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(value, high));
+
+/** A deep copy. */
+export const clone = <T>(value: T): T => structuredClone(value);
+
+/** The rectangle spanned by two points. */
+export const bounds = (a: Pt, b: Pt): Box => spanBox(a, b);
+
+const serialized = (state: EditState) => JSON.stringify(state);
+
+export const sameState = (a: EditState, b: EditState) => serialized(a) === serialized(b);
+
+/** The edit history: the current state with every earlier and every undone one. */
+export class ImageHistory {
+  state: EditState;
+  readonly past: EditState[] = [];
+  readonly future: EditState[] = [];
+
+  constructor(width: number, height: number) {
+    this.state = { crop: { x: 0, y: 0, w: width, h: height }, marks: [] };
+  }
+
+  /** Makes `next` the state; false, and nothing changes, when it equals the current one. */
+  commit(next: EditState): boolean {
+    if (sameState(next, this.state)) return false;
+    this.past.push(clone(this.state));
+    this.state = clone(next);
+    this.future.length = 0;
+    return true;
+  }
+
+  undo(): void {
+    const last = this.past.pop();
+    if (!last) return;
+    this.future.push(clone(this.state));
+    this.state = last;
+  }
+
+  redo(): void {
+    const next = this.future.pop();
+    if (!next) return;
+    this.past.push(clone(this.state));
+    this.state = next;
+  }
+}
+
+/** Where a page is on the shown image, in image pixels: held inside the crop. */
+export function imagePoint(clientX: number, clientY: number, rect: { left: number; top: number; width: number; height: number }, crop: Box): Pt {
+  const shareX = rect.width > 0 ? (clientX - rect.left) / rect.width : 0;
+  const shareY = rect.height > 0 ? (clientY - rect.top) / rect.height : 0;
+  return { x: crop.x + clamp(shareX, 0, 1) * crop.w, y: crop.y + clamp(shareY, 0, 1) * crop.h };
+}
+
+/** The drawing surface's size for a crop: its width and height with any fraction dropped. */
+export const surfaceSize = (crop: Box): Size => ({ width: Math.max(1, Math.floor(crop.w)), height: Math.max(1, Math.floor(crop.h)) });
+
+/**
+ * The image pixel drawn at the surface's top-left. Whole, so that the copy is never resampled
+ * and a mask's whole pixels stay whole pixels of the saved image.
+ */
+const surfaceOrigin = (crop: Box): Pt => ({ x: Math.round(crop.x), y: Math.round(crop.y) });
+
+/** The highest marker number in the list plus 1. */
+export const nextNumber = (marks: readonly ImageMark[]) => 1 + Math.max(0, ...marks.map((mark) => (mark.type === "number" ? mark.number : 0)));
+
+/** A new mark from the press to the pointer; a number marker sits at the press. */
+export function makeMark(tool: MarkTool, from: Pt, to: Pt, style: { id: string; color: string; line: number }, marks: readonly ImageMark[]): ImageMark {
+  const base = { id: style.id, color: style.color, line: style.line };
+  switch (tool) {
+    case "arrow":
+      return { ...base, type: "arrow", x: from.x, y: from.y, dx: to.x - from.x, dy: to.y - from.y };
+    case "number":
+      return { ...base, type: "number", x: from.x, y: from.y, number: nextNumber(marks) };
+    case "rectangle":
+    case "mask": {
+      const box = bounds(from, to);
+      return { ...base, type: tool, x: box.x, y: box.y, w: box.w, h: box.h };
+    }
+  }
+}
+
+/** Whether a mark shows anything: a click without a drag makes no arrow, rectangle or mask. */
+export function hasExtent(mark: ImageMark): boolean {
+  if (mark.type === "arrow") return mark.dx !== 0 || mark.dy !== 0;
+  if (mark.type === "number") return true;
+  return mark.w > 0 && mark.h > 0;
+}
+
+export const moveMark = (mark: ImageMark, dx: number, dy: number): ImageMark => ({ ...mark, x: mark.x + dx, y: mark.y + dy });
+
+const widen = (box: Box, by: number): Box => ({ x: box.x - by, y: box.y - by, w: box.w + 2 * by, h: box.h + 2 * by });
+const around = (p: Pt, side: number): Box => ({ x: p.x - side / 2, y: p.y - side / 2, w: side, h: side });
+
+/** The mark's own rectangle: an arrow's is the one spanned by its start and tip. */
+function markBox(mark: ImageMark): Box {
+  if (mark.type === "arrow") return bounds(mark, { x: mark.x + mark.dx, y: mark.y + mark.dy });
+  if (mark.type === "number") return around(mark, NUMBER_HIT);
+  return { x: mark.x, y: mark.y, w: mark.w, h: mark.h };
+}
+
+const inside = (box: Box, p: Pt) => p.x >= box.x && p.x <= box.x + box.w && p.y >= box.y && p.y <= box.y + box.h;
+
+export const hitMark = (mark: ImageMark, p: Pt): boolean => inside(widen(markBox(mark), HIT_MARGIN), p);
+
+/** The id of the topmost mark (the last in the list) hit by the point. */
+export function markAt(marks: readonly ImageMark[], p: Pt): string | undefined {
+  for (let i = marks.length - 1; i >= 0; i--) {
+    const mark = marks[i];
+    if (mark && hitMark(mark, p)) return mark.id;
+  }
+  return undefined;
+}
+
+/** The box that the selected mark's outline goes around. */
+export const outlineBox = (mark: ImageMark): Box => widen(mark.type === "number" ? around(mark, NUMBER_OUTLINE) : markBox(mark), OUTLINE_MARGIN);
+
+/** A mask's area grown outward to whole pixels. */
+export function maskArea(mark: { x: number; y: number; w: number; h: number }): Box {
+  const left = Math.floor(mark.x);
+  const top = Math.floor(mark.y);
+  return { x: left, y: top, w: Math.ceil(mark.x + mark.w) - left, h: Math.ceil(mark.y + mark.h) - top };
+}
+
+/** How far back from the tip an arrow head's back corners lie. */
+export const arrowHeadLength = (line: number) => Math.max(14, 4 * line);
+
+/** The arrow head: the tip and its two back corners. */
+export function arrowHeadOf(mark: { x: number; y: number; dx: number; dy: number; line: number }): [Pt, Pt, Pt] {
+  const tip = { x: mark.x + mark.dx, y: mark.y + mark.dy };
+  const [a, b] = arrowHead(mark, tip, arrowHeadLength(mark.line));
+  return [tip, a, b];
+}
+
+/** The crop dragged from press to release, held inside the current crop; none when under 2 × 2. */
+export function dragCrop(press: Pt, release: Pt, crop: Box): Box | undefined {
+  const hold = (p: Pt): Pt => ({ x: clamp(p.x, crop.x, crop.x + crop.w), y: clamp(p.y, crop.y, crop.y + crop.h) });
+  const box = bounds(hold(press), hold(release));
+  return box.w >= MIN_CROP && box.h >= MIN_CROP ? box : undefined;
+}
+
+/** The precise crop from the four fields: whole numbers, at least 1 × 1, inside the current crop. */
+export function preciseCrop(fields: { x: string; y: string; w: string; h: string }, crop: Box): Box | undefined {
+  const whole = (text: string) => (/^\s*-?\d+\s*$/.test(text) ? Number(text) : Number.NaN);
+  const box = { x: whole(fields.x), y: whole(fields.y), w: whole(fields.w), h: whole(fields.h) };
+  if (![box.x, box.y, box.w, box.h].every(Number.isSafeInteger) || box.w < 1 || box.h < 1) return undefined;
+  const fits = box.x >= crop.x && box.y >= crop.y && box.x + box.w <= crop.x + crop.w && box.y + box.h <= crop.y + crop.h;
+  return fits ? box : undefined;
+}
+
+/** The two points of a centered mark: 35 % and 65 % into the crop. */
+export const centeredPoints = (crop: Box): [Pt, Pt] => [
+  { x: crop.x + crop.w * 0.35, y: crop.y + crop.h * 0.35 },
+  { x: crop.x + crop.w * 0.65, y: crop.y + crop.h * 0.65 },
+];
+
+/** The mark's entry in the "Selected mark" list. */
+export const markLabel = (mark: ImageMark, index: number) => `${index + 1}. ${mark.type}${mark.type === "number" ? ` ${mark.number}` : ""}`;
+
+export interface View {
+  zoom: number;
+  fit: boolean;
+  panX: number;
+  panY: number;
+}
+
+export interface Placement extends View {
+  /** The shown image, in workspace pixels. */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Where the crop is shown in a workspace of the given size, with the view made to fit its rules. */
+export function placeImage(view: View, workspace: Size, crop: Box): Placement {
+  let { zoom, panX, panY } = view;
+  if (view.fit) {
+    zoom = Math.min((workspace.width - FIT_MARGIN) / crop.w, (workspace.height - FIT_MARGIN) / crop.h, 1);
+    panX = 0;
+    panY = 0;
+  }
+  zoom = Math.max(ZOOM_MIN, Number.isFinite(zoom) ? zoom : ZOOM_MIN);
+  const width = crop.w * zoom;
+  const height = crop.h * zoom;
+  const reachX = Math.max(0, (width - workspace.width) / 2 + PAN_EDGE);
+  const reachY = Math.max(0, (height - workspace.height) / 2 + PAN_EDGE);
+  panX = clamp(panX, -reachX, reachX);
+  panY = clamp(panY, -reachY, reachY);
+  return {
+    zoom,
+    fit: view.fit,
+    panX,
+    panY,
+    width,
+    height,
+    left: workspace.width / 2 + panX - width / 2,
+    top: workspace.height / 2 + panY - height / 2,
+  };
+}
+
+export const zoomIn = (zoom: number) => Math.min(ZOOM_MAX, zoom * ZOOM_STEP);
+export const zoomOut = (zoom: number) => Math.max(ZOOM_MIN, zoom / ZOOM_STEP);
+
+function drawMark(ctx: CanvasRenderingContext2D, mark: ImageMark): void {
+  ctx.save();
+  ctx.fillStyle = mark.type === "mask" ? MASK_COLOR : mark.color;
+  ctx.strokeStyle = mark.color;
+  ctx.lineWidth = mark.line;
+  switch (mark.type) {
+    case "mask": {
+      const area = maskArea(mark);
+      ctx.fillRect(area.x, area.y, area.w, area.h);
+      break;
+    }
+    case "rectangle":
+      ctx.strokeRect(mark.x, mark.y, mark.w, mark.h);
+      break;
+    case "number":
+      ctx.beginPath();
+      ctx.arc(mark.x, mark.y, NUMBER_RADIUS, 0, 2 * Math.PI);
+      ctx.fill();
+      ctx.fillStyle = "#ffffff";
+      ctx.font = NUMBER_FONT;
+      ctx.textAlign = "center";
+      ctx.textBaseline = "middle";
+      ctx.fillText(String(mark.number), mark.x, mark.y);
+      break;
+    case "arrow": {
+      const [tip, a, b] = arrowHeadOf(mark);
+      // The shaft stops at the head's base, so a wide line cannot blunt the tip.
+      const base = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+      const headLength = Math.hypot(tip.x - base.x, tip.y - base.y);
+      const end = Math.hypot(mark.dx, mark.dy) > headLength ? base : tip;
+      ctx.lineJoin = "round";
+      ctx.lineCap = "round";
+      ctx.beginPath();
+      ctx.moveTo(mark.x, mark.y);
+      ctx.lineTo(end.x, end.y);
+      ctx.stroke();
+      ctx.beginPath();
+      ctx.moveTo(tip.x, tip.y);
+      ctx.lineTo(a.x, a.y);
+      ctx.lineTo(b.x, b.y);
+      ctx.closePath();
+      ctx.fill();
+      break;
+    }
+  }
+  ctx.restore();
+}
+
+/** Draws the edit state: the crop's part of the image at 1:1, the marks, and the masks above them all. */
+export function drawImageState(surface: HTMLCanvasElement, image: CanvasImageSource, state: EditState): void {
+  const size = surfaceSize(state.crop);
+  if (surface.width !== size.width) surface.width = size.width;
+  if (surface.height !== size.height) surface.height = size.height;
+  const ctx = surface.getContext("2d");
+  if (!ctx) throw new Error("The image could not be drawn.");
+  const origin = surfaceOrigin(state.crop);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, size.width, size.height);
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(image, origin.x, origin.y, size.width, size.height, 0, 0, size.width, size.height);
+  ctx.translate(-origin.x, -origin.y);
+  for (const mark of state.marks) if (mark.type !== "mask") drawMark(ctx, mark);
+  for (const mark of state.marks) if (mark.type === "mask") drawMark(ctx, mark);
+}

@@ -1,0 +1,361 @@
+// The review page's image editor: a modal dialog in which the tester crops a screenshot
+// and adds arrows, rectangles, numbered markers and opaque masks, with undo, redo, zoom
+// and pan. Saving flattens the edits into one PNG and hands it to the caller, which
+// stores it in place of the screenshot; the editor itself writes nothing.
+
+import { errorMessage } from "../../lib/errors.js";
+import {
+  centeredPoints,
+  clone,
+  drawImageState,
+  ImageHistory,
+  makeMark,
+  markLabel,
+  moveMark,
+  outlineBox,
+  PAN_STEP,
+  PAN_STEP_FAST,
+  placeImage,
+  preciseCrop,
+  sameState,
+  zoomIn,
+  zoomOut,
+  type Box,
+  type EditState,
+  type ImageMark,
+  type ImageTool,
+  type Placement,
+  type View,
+} from "./image-edit.js";
+import { placeCanvas, paintGuides } from "./image-editor-paint.js";
+import { attachPointer } from "./image-editor-pointer.js";
+import { buildEditorView, type EditorView } from "./image-editor-view.js";
+
+export interface EditedImage {
+  readonly png: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Stores the flattened image; a failure keeps the editor open with the edits. */
+export type SaveEditedImage = (image: EditedImage) => Promise<void>;
+
+const CROP_REFUSED = "Crop must fit inside the current image. Undo to restore a larger area.";
+const WRONG_TOOL = "Choose Arrow, Rectangle, Number marker or Opaque mask to add a centered mark.";
+const ARROWS: Record<string, readonly [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+async function decodeImage(image: Blob | Uint8Array): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(image instanceof Blob ? image : new Blob([image.slice()], { type: "image/png" }));
+  } catch {
+    throw new Error("The screenshot could not be opened for editing.");
+  }
+}
+
+async function encodePng(surface: HTMLCanvasElement): Promise<Uint8Array> {
+  const blob = await new Promise<Blob | null>((resolve) => surface.toBlob(resolve, "image/png"));
+  if (!blob) throw new Error("PNG encoding failed");
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** A crop value as the fields show it: whole pixels stay whole, fractions keep two places. */
+const fieldText = (value: number) => String(Math.round(value * 100) / 100);
+
+/** A message as the middle of a sentence, without its own full stop. */
+const clause = (message: string) => message.trim().replace(/\.$/, "");
+
+/**
+ * Opens the editor on a screenshot's PNG bytes. Resolves once the dialog has closed, after a
+ * save or a cancel; fails before opening when the bytes are not an image.
+ */
+export async function editImage(image: Blob | Uint8Array, onSave: SaveEditedImage): Promise<void> {
+  const bitmap = await decodeImage(image);
+  const view = buildEditorView();
+  document.body.append(view.host);
+  await view.styled;
+  return new Promise((resolve) => runEditor(bitmap, view, onSave, resolve));
+}
+
+function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImage, done: () => void): void {
+  const history = new ImageHistory(bitmap.width, bitmap.height);
+  const opening = clone(history.state);
+  const previousFocus = document.activeElement;
+  let tool: ImageTool = "pan";
+  let look: View = { zoom: 1, fit: true, panX: 0, panY: 0 };
+  let placement: Placement | undefined;
+  let selectedId: string | undefined;
+  let expanded = true;
+  let saving = false;
+  let confirming = false;
+  let closed = false;
+
+  const changed = () => !sameState(history.state, opening);
+  const setStatus = (text: string, problem = false) => {
+    view.status.textContent = text;
+    view.status.dataset.tone = problem ? "problem" : "";
+  };
+  const style = () => ({ color: view.color.value, line: Number(view.line.value) });
+  const workspaceSize = () => ({ width: view.workspace.clientWidth, height: view.workspace.clientHeight });
+  const selectedIn = (state: EditState): ImageMark | undefined => state.marks.find((mark) => mark.id === selectedId);
+
+  /** Draws a state and places it; the controls are left as they are. */
+  function paint(state: EditState, cropBox?: Box): void {
+    if (closed) return;
+    drawImageState(view.image, bitmap, state);
+    const workspace = workspaceSize();
+    placement = placeImage(look, workspace, state.crop);
+    look = { zoom: placement.zoom, fit: placement.fit, panX: placement.panX, panY: placement.panY };
+    placeCanvas(view.image, placement);
+    const selected = selectedIn(state);
+    paintGuides(view.guides, workspace, placement, state.crop, { outline: selected && outlineBox(selected), cropBox });
+    view.zoomLabel.textContent = `${Math.round(placement.zoom * 100)}%`;
+  }
+
+  function draw(): void {
+    if (closed) return;
+    const state = history.state;
+    if (selectedId && !selectedIn(state)) selectedId = undefined;
+    paint(state);
+    for (const node of view.dialog.querySelectorAll<HTMLButtonElement | HTMLSelectElement | HTMLInputElement>("button, select, input")) node.disabled = saving;
+    view.undo.disabled = saving || history.past.length === 0;
+    view.redo.disabled = saving || history.future.length === 0;
+    view.deleteSelected.disabled = saving || !selectedId;
+    for (const [name, node] of Object.entries(view.tools)) node.setAttribute("aria-pressed", String(name === tool));
+    view.image.dataset.tool = tool;
+    view.selected.replaceChildren(new Option("None", ""), ...state.marks.map((mark, index) => new Option(markLabel(mark, index), mark.id)));
+    view.selected.value = selectedId ?? "";
+    const root = view.host.shadowRoot;
+    for (const key of ["x", "y", "w", "h"] as const) {
+      const field = view.crop[key];
+      if (root?.activeElement !== field) field.value = fieldText(state.crop[key]);
+    }
+  }
+
+  function commit(next: EditState): void {
+    if (history.commit(next)) setStatus("Unsaved image changes");
+    draw();
+  }
+
+  function step(kind: "undo" | "redo"): void {
+    const control = kind === "undo" ? view.undo : view.redo;
+    if (saving || closed || control.disabled) return;
+    pointer.stop();
+    if (kind === "undo") history.undo();
+    else history.redo();
+    selectedId = undefined;
+    setStatus("");
+    draw();
+  }
+
+  function chooseTool(next: ImageTool): void {
+    if (saving) return;
+    tool = next;
+    draw();
+  }
+
+  function addCentered(): void {
+    if (saving) return;
+    if (tool === "select" || tool === "pan" || tool === "crop") return setStatus(WRONG_TOOL, true);
+    const state = clone(history.state);
+    const [from, to] = centeredPoints(state.crop);
+    const mark = makeMark(tool, from, to, { id: crypto.randomUUID(), ...style() }, state.marks);
+    state.marks.push(mark);
+    selectedId = mark.id;
+    commit(state);
+    view.image.focus();
+  }
+
+  function deleteSelected(): void {
+    if (saving || !selectedId) return;
+    const state = clone(history.state);
+    state.marks = state.marks.filter((mark) => mark.id !== selectedId);
+    selectedId = undefined;
+    commit(state);
+  }
+
+  function nudge(dx: number, dy: number): void {
+    if (!selectedId) return;
+    const state = clone(history.state);
+    state.marks = state.marks.map((mark) => (mark.id === selectedId ? moveMark(mark, dx, dy) : mark));
+    commit(state);
+  }
+
+  function applyCrop(): void {
+    if (saving) return;
+    const fields = view.crop;
+    const crop = preciseCrop({ x: fields.x.value, y: fields.y.value, w: fields.w.value, h: fields.h.value }, history.state.crop);
+    if (!crop) return setStatus(CROP_REFUSED, true);
+    commit({ ...clone(history.state), crop });
+  }
+
+  function setZoom(next: Partial<View>): void {
+    if (saving) return;
+    look = { ...look, ...next };
+    draw();
+  }
+
+  function toggleDetails(): void {
+    expanded = !expanded;
+    for (const part of view.details) part.hidden = expanded;
+    view.toggleDetails.setAttribute("aria-pressed", String(expanded));
+    const label = view.toggleDetails.querySelector("span");
+    if (label) label.textContent = expanded ? "Show details" : "Expand image";
+    draw();
+  }
+
+  async function save(): Promise<void> {
+    if (saving || closed || confirming) return;
+    pointer.stop();
+    saving = true;
+    setStatus("Saving image…");
+    draw();
+    try {
+      const surface = document.createElement("canvas");
+      drawImageState(surface, bitmap, history.state);
+      const png = await encodePng(surface);
+      await onSave({ png, width: surface.width, height: surface.height });
+      close();
+    } catch (error) {
+      if (closed) return;
+      saving = false;
+      setStatus(`Image not saved: ${clause(errorMessage(error))}. Previous image is retained. Retry or Cancel.`, true);
+      draw();
+    }
+  }
+
+  /** Asks before discarding; true to discard. */
+  function confirmDiscard(): Promise<boolean> {
+    confirming = true;
+    return new Promise((resolve) => {
+      const finish = (discard: boolean) => {
+        view.confirm.removeEventListener("cancel", onCancel);
+        view.confirmDiscard.removeEventListener("click", onDiscard);
+        view.confirmKeep.removeEventListener("click", onKeep);
+        if (view.confirm.open) view.confirm.close();
+        confirming = false;
+        resolve(discard);
+      };
+      const onCancel = (event: Event) => {
+        event.preventDefault();
+        finish(false);
+      };
+      const onDiscard = () => finish(true);
+      const onKeep = () => finish(false);
+      view.confirm.addEventListener("cancel", onCancel);
+      view.confirmDiscard.addEventListener("click", onDiscard);
+      view.confirmKeep.addEventListener("click", onKeep);
+      view.confirm.showModal();
+      view.confirmKeep.focus();
+    });
+  }
+
+  async function cancel(): Promise<void> {
+    if (saving || closed || confirming) return;
+    pointer.stop();
+    draw();
+    if (changed() && !(await confirmDiscard())) return;
+    close();
+  }
+
+  function onKeyDown(event: KeyboardEvent): void {
+    if (closed || confirming) return;
+    const command = (event.ctrlKey || event.metaKey) && !event.altKey;
+    const key = event.key.toLowerCase();
+    if (event.key === "Escape") {
+      event.preventDefault();
+      void cancel();
+    } else if (command && (key === "z" || event.code === "KeyZ")) {
+      event.preventDefault();
+      step(event.shiftKey ? "redo" : "undo");
+    } else if (command && (key === "y" || event.code === "KeyY")) {
+      event.preventDefault();
+      step("redo");
+    } else if (event.target === view.image && !saving) {
+      const arrow = ARROWS[event.key];
+      if (event.key === "Delete" || event.key === "Backspace") {
+        event.preventDefault();
+        deleteSelected();
+      } else if (arrow) {
+        event.preventDefault();
+        if (tool === "pan") {
+          const distance = event.shiftKey ? PAN_STEP_FAST : PAN_STEP;
+          setZoom({ panX: look.panX - arrow[0] * distance, panY: look.panY - arrow[1] * distance });
+        } else {
+          const distance = event.shiftKey ? 10 : 1;
+          nudge(arrow[0] * distance, arrow[1] * distance);
+        }
+      }
+    }
+  }
+
+  const onLeave = (event: BeforeUnloadEvent) => {
+    if (!changed() && !saving) return;
+    event.preventDefault();
+    event.returnValue = "";
+  };
+
+  const observer = new ResizeObserver(() => draw());
+
+  function close(): void {
+    if (closed) return;
+    closed = true;
+    pointer.stop();
+    observer.disconnect();
+    window.removeEventListener("beforeunload", onLeave);
+    bitmap.close();
+    if (view.dialog.open) view.dialog.close();
+    view.host.remove();
+    if (previousFocus instanceof HTMLElement) previousFocus.focus();
+    done();
+  }
+
+  const pointer = attachPointer({
+    canvas: view.image,
+    tool: () => tool,
+    busy: () => saving || closed,
+    state: () => history.state,
+    pan: () => ({ x: look.panX, y: look.panY }),
+    setPan: (x, y) => (look = { ...look, panX: x, panY: y }),
+    selected: () => selectedId,
+    select: (id) => (selectedId = id),
+    style,
+    newId: () => crypto.randomUUID(),
+    preview: paint,
+    redraw: draw,
+    commit,
+  });
+
+  for (const [name, node] of Object.entries(view.tools) as [ImageTool, HTMLButtonElement][]) node.addEventListener("click", () => chooseTool(name));
+  view.addCentered.addEventListener("click", addCentered);
+  view.undo.addEventListener("click", () => step("undo"));
+  view.redo.addEventListener("click", () => step("redo"));
+  view.deleteSelected.addEventListener("click", deleteSelected);
+  view.zoomIn.addEventListener("click", () => setZoom({ fit: false, zoom: zoomIn(look.zoom) }));
+  view.zoomOut.addEventListener("click", () => setZoom({ fit: false, zoom: zoomOut(look.zoom) }));
+  view.fit.addEventListener("click", () => setZoom({ fit: true }));
+  view.toggleDetails.addEventListener("click", toggleDetails);
+  view.selected.addEventListener("change", () => {
+    selectedId = view.selected.value || undefined;
+    draw();
+  });
+  view.cropForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    applyCrop();
+  });
+  view.save.addEventListener("click", () => void save());
+  view.cancel.addEventListener("click", () => void cancel());
+  view.dialog.addEventListener("keydown", onKeyDown);
+  view.dialog.addEventListener("cancel", (event) => {
+    if (event.target !== view.dialog) return;
+    event.preventDefault();
+    void cancel();
+  });
+  window.addEventListener("beforeunload", onLeave);
+
+  for (const part of view.details) part.hidden = true;
+  view.toggleDetails.setAttribute("aria-pressed", "true");
+  view.dialog.showModal();
+  draw();
+  observer.observe(view.workspace);
+  view.tools.select.focus();
+}

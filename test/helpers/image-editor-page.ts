@@ -1,0 +1,45 @@
+// A page of the app's origin in headless Chromium that holds the review image editor, as
+// the review page does: the brand sheet in the document and `editImage` at hand. Each
+// call of `open(png)` keeps what the editor hands to its save in `window.__saved`.
+import type { Browser, Page } from "playwright-core";
+import { serve } from "./overlay-page.js";
+
+const ORIGIN = "http://app.localhost";
+const HOST = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Review</title>
+<link rel="stylesheet" href="/shared/brand.css">
+<script type="module">
+import { editImage } from "/review/image-editor.js";
+import * as edit from "/review/image-edit.js";
+window.__edit = edit;
+window.__saved = [];
+window.__failSaves = [];
+window.__open = (base64) => {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  window.__closed = false;
+  window.__opened = editImage(bytes, async ({ png, width, height }) => {
+    const failure = window.__failSaves.shift();
+    if (failure) throw new Error(failure);
+    let text = "";
+    for (const byte of png) text += String.fromCharCode(byte);
+    window.__saved.push({ png: btoa(text), width, height });
+  }).then(() => { window.__closed = true; });
+  return window.__opened.then(() => "closed", (error) => "failed: " + error.message);
+};
+window.__ready = true;
+</script></head>
+<body><main><button id="edit-image">Edit image</button></main></body></html>`;
+
+export async function openEditorHost(browser: Browser, width: number, height: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
+  page.on("pageerror", (error) => console.error("[page]", error));
+  await page.route(`${ORIGIN}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === "/host.html") return route.fulfill({ status: 200, contentType: "text/html", body: HOST });
+    const found = await serve(path);
+    await (found ? route.fulfill({ status: 200, contentType: found.type, body: found.body }) : route.fulfill({ status: 404, body: "Not found" }));
+  });
+  await page.goto(`${ORIGIN}/host.html`);
+  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+  return page;
+}
