@@ -1,6 +1,7 @@
 // A page of the app's origin in headless Chromium that holds the review image editor, as
 // the review page does: the brand sheet in the document and `editImage` at hand. Each
-// call of `open(png)` keeps what the editor hands to its save in `window.__saved`.
+// call of `open(png)` keeps what the editor hands to its save in `window.__saved`; a save
+// fails with the next text in `__failSaves`, and `__holdNextSave()` keeps it waiting until `__release()`.
 import type { Browser, Page } from "playwright-core";
 import { serve } from "./overlay-page.js";
 
@@ -14,10 +15,14 @@ import * as edit from "/review/image-edit.js";
 window.__edit = edit;
 window.__saved = [];
 window.__failSaves = [];
+window.__release = () => {};
+window.__holdNextSave = () => { window.__hold = new Promise((resolve) => (window.__release = () => { window.__hold = undefined; resolve(); })); };
 window.__open = (base64) => {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
   window.__closed = false;
   window.__opened = editImage(bytes, async ({ png, width, height }) => {
+    window.__saveCalls = (window.__saveCalls ?? 0) + 1;
+    if (window.__hold) await window.__hold;
     const failure = window.__failSaves.shift();
     if (failure) throw new Error(failure);
     let text = "";
@@ -39,6 +44,8 @@ export async function openEditorHost(browser: Browser, width: number, height: nu
     const found = await serve(path);
     await (found ? route.fulfill({ status: 200, contentType: found.type, body: found.body }) : route.fulfill({ status: 404, body: "Not found" }));
   });
+  // Functions handed to page.evaluate from tests run through tsx keep their names by a helper of its own.
+  await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
   await page.goto(`${ORIGIN}/host.html`);
   await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
   return page;

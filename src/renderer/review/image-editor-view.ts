@@ -59,9 +59,10 @@ function choice(label: string, options: readonly { value: string; text: string }
   const wrap = element("label", "choice");
   const select = element("select");
   for (const option of options) select.append(new Option(option.text, option.value));
+  // Named outright: a label that wraps a list would also be read out with the list's entries.
+  select.setAttribute("aria-label", label);
   if (sample) {
-    // In the toolbar a sample of the choice stands for the label's word, which stays the accessible name.
-    select.setAttribute("aria-label", label);
+    // In the toolbar a sample of the choice stands in for the label's word.
     select.title = label;
     sample.setAttribute("aria-hidden", "true");
     wrap.append(sample, select);

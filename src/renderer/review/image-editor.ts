@@ -116,15 +116,18 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     const state = history.state;
     if (selectedId && !selectedIn(state)) selectedId = undefined;
     paint(state);
+    const root = view.host.shadowRoot;
+    const focused = root?.activeElement;
     for (const node of view.dialog.querySelectorAll<HTMLButtonElement | HTMLSelectElement | HTMLInputElement>("button, select, input")) node.disabled = saving;
     view.undo.disabled = saving || history.past.length === 0;
     view.redo.disabled = saving || history.future.length === 0;
     view.deleteSelected.disabled = saving || !selectedId;
+    // A control that just turned off would drop the focus out of the dialog.
+    if (!saving && focused instanceof HTMLButtonElement && focused.disabled) view.image.focus();
     for (const [name, node] of Object.entries(view.tools)) node.setAttribute("aria-pressed", String(name === tool));
     view.image.dataset.tool = tool;
     view.selected.replaceChildren(new Option("None", ""), ...state.marks.map((mark, index) => new Option(markLabel(mark, index), mark.id)));
     view.selected.value = selectedId ?? "";
-    const root = view.host.shadowRoot;
     for (const key of ["x", "y", "w", "h"] as const) {
       const field = view.crop[key];
       if (root?.activeElement !== field) field.value = fieldText(state.crop[key]);
@@ -270,7 +273,7 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     } else if (command && (key === "y" || event.code === "KeyY")) {
       event.preventDefault();
       step("redo");
-    } else if (event.target === view.image && !saving) {
+    } else if (event.composedPath()[0] === view.image && !saving) {
       const arrow = ARROWS[event.key];
       if (event.key === "Delete" || event.key === "Backspace") {
         event.preventDefault();
@@ -301,6 +304,7 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     closed = true;
     pointer.stop();
     observer.disconnect();
+    window.removeEventListener("keydown", onKeyDown);
     window.removeEventListener("beforeunload", onLeave);
     bitmap.close();
     if (view.dialog.open) view.dialog.close();
@@ -344,7 +348,8 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
   });
   view.save.addEventListener("click", () => void save());
   view.cancel.addEventListener("click", () => void cancel());
-  view.dialog.addEventListener("keydown", onKeyDown);
+  // On the window: while the dialog is modal every key is the dialog's, even when the focus fell out of it.
+  window.addEventListener("keydown", onKeyDown);
   view.dialog.addEventListener("cancel", (event) => {
     if (event.target !== view.dialog) return;
     event.preventDefault();
