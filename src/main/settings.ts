@@ -1,7 +1,7 @@
 // The settings store: one JSON file in the app data folder, always read as a
 // complete, valid record and changed only through checked patches.
 
-import { mkdirSync, readFileSync, renameSync, writeFileSync, openSync, fsyncSync, closeSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, openSync, fsyncSync, closeSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { normalizeAddress } from "./account/address.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
@@ -165,7 +165,8 @@ function applyPatch(base: Settings, patch: Record<string, unknown>, strict: bool
 
 function readStored(folder: string): Record<string, unknown> {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(join(folder, SETTINGS_FILE), "utf8"));
+    // Some editors (Notepad among them) save UTF-8 with a byte order mark, which JSON.parse refuses.
+    const parsed: unknown = JSON.parse(readFileSync(join(folder, SETTINGS_FILE), "utf8").replace(/^\uFEFF/, ""));
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
@@ -186,14 +187,24 @@ function ordered(settings: Settings): Settings {
 /** Writes `text` to `path` so that a reader sees the old file or the new one, never a torn one. */
 export function writeFileAtomic(path: string, text: string | Uint8Array): void {
   const temporary = `${path}.tmp`;
-  const fd = openSync(temporary, "w");
   try {
-    writeFileSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    const fd = openSync(temporary, "w");
+    try {
+      writeFileSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    // A failed save leaves nothing behind; the failure itself is what the caller reports.
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // The original failure matters more than the leftover.
+    }
+    throw error;
   }
-  renameSync(temporary, path);
 }
 
 /** Applies a checked patch to the file's current record and saves it; fails (writing nothing) on any refused value. */

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { normalizeAddress } from "../../src/main/account/address.js";
@@ -68,6 +68,16 @@ describe("loadSettings", () => {
     assert.equal(written.saveMode, "ask");
   });
 
+  test("a file that starts with a UTF-8 byte order mark is read, and the next change keeps its values", () => {
+    const dir = folder();
+    writeFileSync(join(dir, "settings.json"), `\uFEFF${JSON.stringify({ saveMode: "ask", colors: ["#123456"] }, null, 2)}`);
+    assert.equal(loadSettings(dir, DOCS).saveMode, "ask");
+    saveSettings(dir, { showEdgeTab: false }, DOCS);
+    const written = JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")) as { saveMode: string; colors: string[] };
+    assert.equal(written.saveMode, "ask");
+    assert.deepEqual(written.colors, ["#123456"]);
+  });
+
   test("the default screenshot folder is Tamrix inside the documents folder", () => {
     assert.equal(loadSettings(folder(), DOCS).saveFolder, join(DOCS, "Tamrix"));
     assert.equal(defaultSettings(DOCS).tamrixUrl, DEFAULT_TAMRIX_URL);
@@ -114,6 +124,20 @@ describe("saveSettings", () => {
     const saved = saveSettings(dir, { shortcuts: { screenshot: "Alt+Shift+A", comment: "Alt+Shift+S" } }, DOCS);
     assert.deepEqual(saved.shortcuts, { screenshot: "Alt+Shift+A", comment: "Alt+Shift+S", pause: "Alt+Shift+P", stop: "Alt+Shift+X" });
   });
+
+  // Each case makes the write fail in its own way; none may leave settings.json.tmp behind.
+  const failures: [string, (dir: string) => void][] = [
+    ["the disk is full", (dir) => symlinkSync("/dev/full", join(dir, "settings.json.tmp"))],
+    ["settings.json cannot be replaced", (dir) => mkdirSync(join(dir, "settings.json", "inside"), { recursive: true })],
+  ];
+  for (const [name, breakIt] of failures) {
+    test(`a save that fails because ${name} fails with the file system's message and leaves no temporary file`, () => {
+      const dir = folder();
+      breakIt(dir);
+      assert.throws(() => saveSettings(dir, { showEdgeTab: false }, DOCS), /E[A-Z]+/);
+      assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith(".tmp")), []);
+    });
+  }
 
   test("patches apply to the file as it is now, not to a stale record", () => {
     const dir = folder();
