@@ -93,16 +93,19 @@ const RECORDING_ACTIONS: Record<(typeof RECORDING_SHORTCUTS)[number], string> = 
 /** Holds the screenshot shortcut always and the recording ones only while a recording exists. */
 export function applyShortcuts(deps: ApplyShortcutsDeps): ShortcutName[] {
   const accelerators = deps.accelerators();
-  deps.shortcuts.register({ screenshot: accelerators.screenshot }, { screenshot: () => deps.takeScreenshot() });
+  const screenshot = () => deps.takeScreenshot();
+  // One registration for every name held: the registry releases them all before it
+  // holds any, so two shortcuts that swap combinations never find the other still held.
   if (deps.state.recording !== undefined && deps.state.recording !== null) {
     // Actions are looked up at press time: the controller's entries are merged in after start-up.
     const run = (name: (typeof RECORDING_SHORTCUTS)[number]) => () => void deps.actions[RECORDING_ACTIONS[name]]?.();
     deps.shortcuts.register(
-      { comment: accelerators.comment, pause: accelerators.pause, stop: accelerators.stop },
-      { comment: run("comment"), pause: run("pause"), stop: run("stop") },
+      { screenshot: accelerators.screenshot, comment: accelerators.comment, pause: accelerators.pause, stop: accelerators.stop },
+      { screenshot, comment: run("comment"), pause: run("pause"), stop: run("stop") },
     );
   } else {
     deps.shortcuts.unregister(RECORDING_SHORTCUTS);
+    deps.shortcuts.register({ screenshot: accelerators.screenshot }, { screenshot });
   }
   const failures = deps.shortcuts.failures();
   deps.state.shortcutFailures = failures;

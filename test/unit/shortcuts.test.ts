@@ -118,6 +118,41 @@ describe("applyShortcuts", () => {
     assert.deepEqual([...held.keys()], ["Control+F9"]);
   });
 
+  // Combinations that change hands in one patch: each must end up held by its new owner.
+  const moves: [string, Partial<Shortcuts>][] = [
+    ["screenshot and comment swap", { screenshot: "Alt+Shift+A", comment: "Alt+Shift+S" }],
+    ["pause and stop swap", { pause: "Alt+Shift+X", stop: "Alt+Shift+P" }],
+    ["screenshot, comment and stop rotate", { screenshot: "Alt+Shift+X", comment: "Alt+Shift+S", stop: "Alt+Shift+A" }],
+  ];
+  for (const [name, moved] of moves) {
+    test(`during a recording, when ${name}, every shortcut is held by its new combination`, () => {
+      const { deps, state, held, press, calls, setAccelerators } = setup();
+      state.recording = { status: "recording" };
+      applyShortcuts(deps);
+      const next = { ...DEFAULTS, ...moved };
+      setAccelerators(next);
+      assert.deepEqual(applyShortcuts(deps), []);
+      assert.deepEqual(state.shortcutFailures, []);
+      assert.equal(held.size, 4);
+      calls.length = 0;
+      for (const accelerator of [next.screenshot, next.comment, next.pause, next.stop]) press(accelerator);
+      assert.deepEqual(calls, ["screenshot", "comment", "togglePause", "stop"]);
+    });
+  }
+
+  test("when the recording ends and the screenshot takes the comment's combination, the screenshot is held", () => {
+    const { deps, state, held, press, calls, setAccelerators } = setup();
+    state.recording = { status: "recording" };
+    applyShortcuts(deps);
+    state.recording = null;
+    setAccelerators({ ...DEFAULTS, screenshot: "Alt+Shift+A", comment: "Alt+Shift+S" });
+    assert.deepEqual(applyShortcuts(deps), []);
+    assert.deepEqual([...held.keys()], ["Alt+Shift+A"]);
+    calls.length = 0;
+    press("Alt+Shift+A");
+    assert.deepEqual(calls, ["screenshot"]);
+  });
+
   test("while Settings listens for keys none of the four is held; when it stops they come back", () => {
     const { deps, state, held } = setup();
     state.recording = { status: "recording" };
