@@ -341,7 +341,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       },
       writePng: (png) => shell.clipboard.writePng(png),
       showSaveDialog: (saveOptions) => shell.dialogs.save({ ...saveOptions, title: "Save screenshot" }),
-      addToRecording: (png) => (controller ? controller.addAreaShot(png) : Promise.reject(new Error("No recording is running."))),
+      addToRecording: (png) => (controller ? controller.addAreaShot(png) : Promise.reject(new Error("No active recording"))),
     });
     app.setStandardMenu();
     applyLoginItem();

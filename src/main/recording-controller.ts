@@ -108,6 +108,7 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
     store: deps.store,
     recorder,
     appVersion: deps.appVersion,
+    report: deps.notifyError,
     ...(deps.limits ? { limits: deps.limits } : {}),
     ...(deps.now ? { now: deps.now } : {}),
   });
@@ -128,7 +129,8 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
 
   async function toggleMicrophone(): Promise<void> {
     const view = recording.state();
-    if (!view) return;
+    // Nothing to switch while a recording is still starting or already saving.
+    if (!view || !recording.live()) return;
     if (!view.microphoneEnabled && !(await deps.permissions.microphone())) return;
     await recording.setMicrophone(!view.microphoneEnabled);
   }
@@ -200,10 +202,13 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
       return draftId;
     },
 
-    async addAreaShot(png) {
-      if (!recording.live()) throw new Error("No recording is running.");
-      recording.addAreaShot(png);
-      return Promise.resolve();
+    addAreaShot(png) {
+      try {
+        recording.addAreaShot(png);
+        return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
     },
 
     actions: {

@@ -48,6 +48,8 @@ export interface RecordingDeps {
   now?: () => number;
   limits?: Partial<Limits>;
   appVersion?: string;
+  /** Told of a store failure that no operation reports, such as checking for an unfinished recording at construction. */
+  report?: (title: string, error: unknown) => void;
 }
 
 export interface RecordingDisplay {
@@ -137,10 +139,26 @@ export function createRecording(deps: RecordingDeps): Recording {
   const changeListeners = new Set<(view: RecordingView | null) => void>();
   const stopListeners = new Set<(draftId: string, reason: StopReason) => void>();
 
-  const unfinished = store.list().find((record) => record.status !== "draft");
-  if (unfinished !== undefined) {
-    if (unfinished.status !== "recovery") store.save({ ...unfinished, status: "recovery" });
+  const report = deps.report ?? ((title: string, error: unknown) => console.error(`[tamrix] ${title}:`, error));
+  findUnfinished();
+
+  /** The unfinished recording of an earlier run; it is offered even when it cannot be marked on disk. */
+  function findUnfinished(): void {
+    let unfinished: SessionRecord | undefined;
+    try {
+      unfinished = store.list().find((record) => record.status !== "draft");
+    } catch (error) {
+      report("Local drafts unavailable", error);
+      return;
+    }
+    if (unfinished === undefined) return;
     recovery = { ...unfinished, status: "recovery" };
+    if (unfinished.status === "recovery") return;
+    try {
+      store.save({ ...unfinished, status: "recovery" });
+    } catch (error) {
+      report("Unfinished recording", new Error(`It is offered for recovery, but could not be marked on disk: ${errorMessage(error)}`));
+    }
   }
 
   function view(): RecordingView | null {
@@ -466,18 +484,28 @@ export function createRecording(deps: RecordingDeps): Recording {
     async discard() {
       if (stopping !== null) await stopping.catch(() => undefined);
       const record = session;
-      if (record !== null) {
-        // Forgotten first, so that pieces still arriving are not written into a folder being removed.
-        session = null;
-        const pendingWrites = writes;
-        if (isLive(record)) await recorder.stop().catch(() => undefined);
-        await pendingWrites.catch(() => undefined);
-        store.delete(record.id);
-      } else if (recovery !== null) {
-        store.delete(recovery.id);
-        recovery = null;
+      try {
+        if (record !== null) {
+          // Forgotten first, so that pieces still arriving are not written into a folder being removed.
+          session = null;
+          const pendingWrites = writes;
+          if (isLive(record)) await recorder.stop().catch(() => undefined);
+          await pendingWrites.catch(() => undefined);
+          try {
+            store.delete(record.id);
+          } catch (error) {
+            // What could not be removed stays on offer, to be recovered or discarded again.
+            recovery = { ...record, status: "recovery", error: errorMessage(error) };
+            throw error;
+          }
+        } else if (recovery !== null) {
+          store.delete(recovery.id);
+          recovery = null;
+        }
+      } finally {
+        // The recording is over either way: the tray and the shortcuts must hear of it.
+        tell(changeListeners, null);
       }
-      tell(changeListeners, null);
     },
 
     state: view,

@@ -188,6 +188,19 @@ describe("recording controller", () => {
     assert.deepEqual([view?.screenshotCount, view?.entries.length, view?.hasPendingScreenshot], [100, 1, false]);
   });
 
+  test("without a live recording an area shot gets the recording's refusal and the microphone switch does nothing", async () => {
+    const ctx = setup();
+    await assert.rejects(ctx.controller.addAreaShot(new Uint8Array([1])), { message: "No active recording" });
+    await ctx.controller.actions.recordBug();
+    const stopping = ctx.controller.stop();
+    assert.equal(ctx.controller.recording.state()?.status, "saving");
+    await assert.rejects(ctx.controller.addAreaShot(new Uint8Array([1])), { message: "No active recording" });
+    await ctx.controller.actions.toggleMicrophone();
+    await stopping;
+    assert.deepEqual(ctx.errors, []);
+    assert.equal(ctx.calls.filter((c) => c.startsWith("mic")).length, 0);
+  });
+
   test("a stop the user did not ask for explains itself", async () => {
     const ctx = setup({ limits: { maxDurationMs: 1000 } });
     await ctx.controller.actions.recordBug();

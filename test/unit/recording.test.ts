@@ -17,6 +17,8 @@ class MemoryStore implements RecordingStore {
   failAppend: ((index: number) => Error | null) | null = null;
   failJoin: Error | null = null;
   holdAppend: ((index: number) => Promise<void>) | null = null;
+  /** Failures of the synchronous operations, by name, until cleared. */
+  fail: Partial<Record<"list" | "save" | "delete", Error>> = {};
 
   create<T extends SessionRecord>(record: T): T {
     this.pieces.set(record.id, new Map());
@@ -24,11 +26,13 @@ class MemoryStore implements RecordingStore {
     return this.save(record);
   }
   save<T extends SessionRecord>(record: T): T {
+    if (this.fail.save) throw this.fail.save;
     if (!this.pieces.has(record.id) && !this.videos.has(record.id)) throw new Error("ENOENT: no session folder");
     this.records.set(record.id, structuredClone(record));
     return record;
   }
   delete(id: string): void {
+    if (this.fail.delete) throw this.fail.delete;
     for (const map of [this.records, this.pieces, this.videos, this.shots]) map.delete(id);
   }
   get(id: string): SessionRecord | null {
@@ -36,6 +40,7 @@ class MemoryStore implements RecordingStore {
     return record ? structuredClone(record) : null;
   }
   list(): SessionRecord[] {
+    if (this.fail.list) throw this.fail.list;
     return [...this.records.values()].map((r) => structuredClone(r)).sort((a, b) => (b.startedAt ?? 0) - (a.startedAt ?? 0));
   }
   putScreenshot(id: string, shotId: string): void {
@@ -72,6 +77,8 @@ interface Harness {
   recording: ReturnType<typeof createRecording>;
   views: (RecordingView | null)[];
   stops: [string, StopReason][];
+  /** What the recording reported on its own, as "title: message". */
+  reports: string[];
 }
 
 function harness(options: { store?: MemoryStore; limits?: Partial<Limits>; startAnswersAt?: number } = {}): Harness {
@@ -111,12 +118,14 @@ function harness(options: { store?: MemoryStore; limits?: Partial<Limits>; start
       return Promise.resolve(new Uint8Array([1, 2, 3]));
     },
   };
-  const recording = createRecording({ store, recorder, now: () => clock.t, limits: options.limits, appVersion: "1.2.3" });
+  const reports: string[] = [];
+  const report = (title: string, error: unknown) => reports.push(`${title}: ${error instanceof Error ? error.message : String(error)}`);
+  const recording = createRecording({ store, recorder, now: () => clock.t, limits: options.limits, appVersion: "1.2.3", report });
   const views: (RecordingView | null)[] = [];
   const stops: [string, StopReason][] = [];
   recording.onChange((view) => views.push(view));
   recording.onStopped((id, reason) => stops.push([id, reason]));
-  return { clock, store, recorder, recording, views, stops };
+  return { clock, store, recorder, recording, views, stops, reports };
 }
 
 const piece = (size = 10) => new Uint8Array(size);
@@ -529,5 +538,52 @@ describe("recovery", () => {
     await h.recording.chunk(5, piece());
     assert.equal(store.pieces.has(id), false, "late pieces are ignored");
     assert.equal(h.views.at(-1), null);
+  });
+
+  // A folder that cannot be removed must still end the recording for the tray and the shortcuts.
+  const undeletable: [string, (h: Harness) => Promise<void>][] = [
+    ["a live recording", async (h) => {
+      await h.recording.discard();
+      await h.recording.start("bug", DISPLAY);
+    }],
+    ["an unfinished recording", () => Promise.resolve()],
+  ];
+  for (const [name, prepare] of undeletable) {
+    test(`discarding ${name} whose folder cannot be removed tells the listeners and keeps it on offer`, async () => {
+      const h = harness({ store: crashed({}) });
+      await prepare(h);
+      h.views.length = 0;
+      h.store.fail.delete = new Error("EBUSY: resource busy or locked, rmdir");
+      await assert.rejects(h.recording.discard(), /EBUSY/);
+      assert.deepEqual(h.views, [null]);
+      assert.equal(h.recording.state(), null);
+      assert.equal(h.recording.hasRecovery(), true, "what is left can be discarded again");
+      h.store.fail.delete = undefined;
+      await h.recording.discard();
+      assert.equal(h.recording.hasRecovery(), false);
+      assert.deepEqual(h.store.list().map((r) => r.status), ["draft"]);
+    });
+  }
+
+  test("a store that cannot be listed is reported, and the recording starts up with nothing to recover", () => {
+    const store = crashed({});
+    store.fail.list = new Error("ENOTDIR: not a directory, scandir '/data/sessions'");
+    const h = harness({ store });
+    assert.equal(h.recording.hasRecovery(), false);
+    assert.deepEqual(h.reports, ["Local drafts unavailable: ENOTDIR: not a directory, scandir '/data/sessions'"]);
+  });
+
+  test("an unfinished recording that cannot be marked on disk is offered from memory and recovered once the disk has room", async () => {
+    const store = crashed({ checkpointAt: 6_000 });
+    store.fail.save = new Error("ENOSPC: no space left on device, write");
+    const h = harness({ store });
+    assert.equal(h.recording.hasRecovery(), true);
+    assert.equal(h.reports.length, 1);
+    assert.match(h.reports[0] ?? "", /^Unfinished recording: .*ENOSPC/);
+    await assert.rejects(h.recording.recover(), /ENOSPC/);
+    assert.equal(h.recording.hasRecovery(), true, "a recovery that cannot be saved stays on offer");
+    store.fail.save = undefined;
+    const { draftId } = await h.recording.recover();
+    assert.deepEqual([store.get(draftId)?.status, store.get(draftId)?.durationMs], ["draft", 5_000]);
   });
 });
