@@ -28,6 +28,8 @@ import { errorMessage } from "../lib/errors.js";
 import { BUILD_SETTINGS, type BuildSettings } from "./build-settings.js";
 import { downloadUpdate, followUpdateSetting, startUpdateChecks } from "./update-checks.js";
 import type { UpdateChecker, UpdateNotice } from "./updates.js";
+import { installProcessFailures, type FailureEvents } from "./process-failures.js";
+import { openStoreLazily } from "./lazy-store.js";
 
 export const APP_USER_MODEL_ID = "com.tamrix.recorder";
 export const TRAY_SCREENSHOT_DELAY_MS = 200;
@@ -43,6 +45,15 @@ export interface MainState {
   quitting: boolean;
   account: TrayAccount | null;
   update: UpdateNotice | null;
+}
+
+/** The store of every recording; a folder that cannot be made fails with words a user can act on. */
+function openSessionStore(root: string): SessionStore {
+  try {
+    return new SessionStore(root);
+  } catch (error) {
+    throw new Error(`The drafts folder could not be opened (${errorMessage(error)}).`, { cause: error });
+  }
 }
 
 export interface AppEnvironment {
@@ -76,6 +87,8 @@ export interface App {
 export interface StartOptions {
   env?: AppEnvironment;
   log?: (line: string) => void;
+  /** Where failures that escape every handler come from; Node's `process` unless given. */
+  failureEvents?: FailureEvents;
   /** Overrides of the recording's size and duration limits. */
   recordingLimits?: Parameters<typeof createRecordingController>[0]["limits"];
   /** Overrides of the build settings (a test's own feed, say). */
@@ -88,6 +101,8 @@ export interface StartOptions {
 export function startApp(shell: Shell, options: StartOptions = {}): App {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.error(line));
+  // Nothing that escapes a handler may end the app, from the first step of start-up on.
+  installProcessFailures(options.failureEvents ?? process, { log, report: (_kind, error) => notify("Tamrix Recorder ran into a problem", errorMessage(error)) });
   const { app } = shell;
   const build: BuildSettings = { ...BUILD_SETTINGS, ...options.build };
 
@@ -110,7 +125,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   const shortcuts = createShortcuts(shell.shortcuts);
   const windows = createWindows({ platform: shell.platform, windows: shell.windows, app, dialogs: shell.dialogs, ipc, log });
   let tray: TrayIcon | undefined;
-  let store: SessionStore | undefined;
+  const sessions = openStoreLazily(() => openSessionStore(join(userData(), "sessions")));
   let controller: RecordingController | undefined;
   let updateChecker: UpdateChecker | undefined;
   const settingsFollowers: ((before: Settings, after: Settings) => void)[] = [
@@ -142,6 +157,19 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     },
     log,
   });
+
+  /** An action whose failure becomes a notification under `title` instead of escaping to its caller. */
+  function reported(title: string, run: Action): Action {
+    return (parent) => {
+      try {
+        const result = run(parent);
+        return result instanceof Promise ? result.catch((error: unknown) => notifyError(title, error)) : result;
+      } catch (error) {
+        notifyError(title, error);
+        return undefined;
+      }
+    };
+  }
 
   function notify(title: string, body: string): void {
     if (shell.notifications.supported()) shell.notifications.show(title, body);
@@ -228,18 +256,23 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   const actions: Actions = {
     screenshot: () => void setTimeout(() => takeScreenshot(), TRAY_SCREENSHOT_DELAY_MS),
     screenshotNow: () => takeScreenshot(),
-    openFolder: async () => {
-      const folder = currentSettings().saveFolder;
-      mkdirSync(folder, { recursive: true });
-      const problem = await shell.desktop.openPath(folder);
-      if (problem) throw new Error(problem);
-    },
-    toggleEdgeTab: () => void updateSettings({ showEdgeTab: !currentSettings().showEdgeTab }),
-    openSettings: () => openSettings(),
-    openDrafts: () => void windows.show("drafts"),
+    openFolder: reported("Could not open the screenshots folder", () => openFolder(currentSettings().saveFolder)),
+    toggleEdgeTab: reported("Settings could not be saved", () => void updateSettings({ showEdgeTab: !currentSettings().showEdgeTab })),
+    openSettings: reported("Could not open Settings", () => openSettings()),
+    openDrafts: reported("Could not open Local drafts", () => void windows.show("drafts")),
     downloadUpdate: () => downloadUpdate(updateChecker, (url) => shell.desktop.openExternal(url), notifyError),
     quit: () => app.quit(),
   };
+
+  async function openFolder(folder: string): Promise<void> {
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (error) {
+      throw new Error(`${folder} could not be created (${errorMessage(error)}).`, { cause: error });
+    }
+    const problem = await shell.desktop.openPath(folder);
+    if (problem) throw new Error(problem);
+  }
 
   // The page-capture rule: only the hidden recorder page may open the screen or the microphone.
   function pageCaptureRule(): void {
@@ -281,9 +314,8 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       state.quitting = true;
     });
     pageCaptureRule();
-    store = new SessionStore(join(userData(), "sessions"));
     controller = createRecordingController({
-      store,
+      store: sessions.store,
       windows,
       ipc,
       permissions,
@@ -345,11 +377,12 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     });
     app.setStandardMenu();
     applyLoginItem();
-    overlays.sync();
+    const syncOverlays = reported("Screenshot windows could not be prepared", () => overlays.sync());
+    syncOverlays();
     for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) {
       shell.screen.on(event, () => {
         overlays.hide();
-        overlays.sync();
+        syncOverlays();
       });
     }
     applyShortcuts(shortcutDeps);
@@ -385,7 +418,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     started,
     userData,
     documents,
-    store: () => store,
+    store: () => sessions.opened(),
     controller: () => controller,
     notify,
     notifyError,

@@ -212,7 +212,7 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
     },
     shortcuts: {
       register(accelerator, callback) {
-        if (shell.refused.has(accelerator)) return false;
+        if (shell.refused.has(accelerator) || registered.has(accelerator)) return false;
         registered.set(accelerator, () => (callback(), true));
         return true;
       },

@@ -1,21 +1,41 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { EventEmitter } from "node:events";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp } from "../../src/main/main.js";
+import { openStoreLazily } from "../../src/main/lazy-store.js";
+import { SessionStore } from "../../src/main/session-store.js";
 import { createFakeShell, type FakeWindow } from "../helpers/fake-shell.js";
 
-function start(platform: "linux" | "darwin" = "linux") {
+function start(platform: "linux" | "darwin" = "linux", prepare?: (data: string, base: string) => void) {
   const shell = createFakeShell(platform);
   const base = mkdtempSync(join(tmpdir(), "tamrix-start-"));
+  mkdirSync(join(base, "data"));
+  prepare?.(join(base, "data"), base);
   const logs: string[] = [];
+  const failureEvents = new EventEmitter();
   const app = startApp(shell, {
     env: { TAMRIX_USER_DATA: join(base, "data"), TAMRIX_DOCUMENTS: join(base, "docs") },
     log: (line) => logs.push(line),
+    failureEvents,
   });
-  return { shell, app, base, logs };
+  return { shell, app, base, logs, failureEvents };
 }
+
+/** A recording that an earlier run left unfinished, in the sessions folder of `data`. */
+function unfinishedRecording(data: string): string {
+  const id = randomUUID();
+  mkdirSync(join(data, "sessions", id, "chunks"), { recursive: true });
+  writeFileSync(join(data, "sessions", id, "session.json"), JSON.stringify({ id, status: "recording", mode: "bug", startedAt: 1000, checkpointAt: 4000, pausedTotalMs: 0 }));
+  return id;
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i += 1) await new Promise((r) => setImmediate(r));
+};
 
 describe("start-up", () => {
   test("the app data and documents folders come from the environment", async () => {
@@ -54,9 +74,6 @@ describe("start-up", () => {
     shell.capture.screenSources = () => {
       shots += 1;
       return Promise.resolve([]);
-    };
-    const settle = async () => {
-      for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
     };
     app.actions.screenshot?.();
     t.mock.timers.tick(199);
@@ -103,5 +120,92 @@ describe("start-up", () => {
     assert.equal(app.state.quitting, false);
     shell.app.quit();
     assert.equal(app.state.quitting, true);
+  });
+
+  test("a failure that escapes every handler is logged and notified, from the moment start-up begins", async () => {
+    const { shell, app, logs, failureEvents } = start();
+    assert.equal(failureEvents.listenerCount("unhandledRejection"), 1, "installed before the ready handler runs");
+    assert.equal(failureEvents.listenerCount("uncaughtException"), 1);
+    failureEvents.emit("unhandledRejection", new Error("lost in a timer"));
+    failureEvents.emit("uncaughtException", "plain text");
+    await app.started;
+    assert.ok(logs.some((l) => l.startsWith("[tamrix] unhandled rejection: Error: lost in a timer")), logs.join("\n"));
+    assert.ok(logs.includes("[tamrix] uncaught exception: plain text"));
+    assert.deepEqual(shell.shown, [
+      { title: "Tamrix Recorder ran into a problem", body: "lost in a timer" },
+      { title: "Tamrix Recorder ran into a problem", body: "plain text" },
+    ]);
+  });
+
+  test("the tray's Open screenshots folder with a folder that cannot be made notifies instead of ending the app", async () => {
+    const { shell, app, base } = start("linux", (data, root) => {
+      writeFileSync(join(root, "file"), "");
+      writeFileSync(join(data, "settings.json"), JSON.stringify({ saveFolder: join(root, "file", "shots") }));
+    });
+    await app.started;
+    const item = shell.tray.items().find((i) => i.label === "Open screenshots folder");
+    assert.ok(item?.click);
+    item.click();
+    await settle();
+    assert.equal(shell.shown.length, 1);
+    assert.equal(shell.shown[0]?.title, "Could not open the screenshots folder");
+    assert.match(shell.shown[0]?.body ?? "", new RegExp(`^${join(base, "file", "shots")} could not be created \\(ENOTDIR`));
+  });
+
+  // Each case breaks the drafts folder or the marking of an unfinished recording; start-up must still reach the tray.
+  const broken: [string, (data: string) => void, { recovery: boolean; title: string }][] = [
+    ["the sessions path is a file", (data) => writeFileSync(join(data, "sessions"), ""), { recovery: false, title: "Local drafts unavailable" }],
+    ["the sessions path is a dangling link", (data) => symlinkSync(join(data, "gone"), join(data, "sessions")), { recovery: false, title: "Local drafts unavailable" }],
+    [
+      "an unfinished recording cannot be marked because its temporary file is blocked",
+      (data) => mkdirSync(join(data, "sessions", unfinishedRecording(data), "session.json.tmp", "x"), { recursive: true }),
+      { recovery: true, title: "Unfinished recording" },
+    ],
+    [
+      "an unfinished recording cannot be marked because the disk is full",
+      (data) => symlinkSync("/dev/full", join(data, "sessions", unfinishedRecording(data), "session.json.tmp")),
+      { recovery: true, title: "Unfinished recording" },
+    ],
+  ];
+  for (const [name, breakIt, expected] of broken) {
+    test(`start-up reaches the tray when ${name}, and says so`, async () => {
+      const { shell, app } = start("linux", breakIt);
+      assert.equal(await app.started, true);
+      assert.equal(shell.tray.toolTip(), "Tamrix Recorder");
+      assert.ok(shell.registered.has("Alt+Shift+S"), "the shortcuts are held");
+      assert.deepEqual(shell.shown.map((n) => n.title), [expected.title]);
+      assert.equal(app.state.hasRecovery, expected.recovery);
+      assert.equal(
+        shell.tray.items().some((i) => i.label?.startsWith("Recover")),
+        expected.recovery,
+        shell.tray.items().map((i) => i.label).join(", "),
+      );
+    });
+  }
+
+  test("with a sessions path that is a file, recording fails with a message in the user's words", async () => {
+    let sessions = "";
+    const { shell, app } = start("linux", (data) => {
+      sessions = join(data, "sessions");
+      writeFileSync(sessions, "");
+    });
+    await app.started;
+    shell.capture.screenSources = () => Promise.resolve([{ id: "screen:7:0", name: "Entire screen", displayId: "7", thumbnail: { png: new Uint8Array(), size: { width: 0, height: 0 } } }]);
+    await app.actions.recordBug?.();
+    assert.equal(shell.shown.at(-1)?.title, "Recording could not start");
+    assert.match(shell.shown.at(-1)?.body ?? "", /^The drafts folder could not be opened \(EEXIST/);
+    assert.equal(app.state.recording, null);
+    assert.equal(app.store(), undefined);
+  });
+
+  test("a drafts folder that could not be opened is tried again at the next use", () => {
+    const root = join(mkdtempSync(join(tmpdir(), "tamrix-lazy-")), "sessions");
+    writeFileSync(root, "");
+    const lazy = openStoreLazily(() => new SessionStore(root));
+    assert.throws(() => lazy.store.list(), /EEXIST/);
+    assert.equal(lazy.opened(), undefined);
+    rmSync(root);
+    assert.deepEqual(lazy.store.list(), []);
+    assert.ok(lazy.opened());
   });
 });
