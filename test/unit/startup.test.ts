@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -161,11 +162,6 @@ describe("start-up", () => {
       (data) => mkdirSync(join(data, "sessions", unfinishedRecording(data), "session.json.tmp", "x"), { recursive: true }),
       { recovery: true, title: "Unfinished recording" },
     ],
-    [
-      "an unfinished recording cannot be marked because the disk is full",
-      (data) => symlinkSync("/dev/full", join(data, "sessions", unfinishedRecording(data), "session.json.tmp")),
-      { recovery: true, title: "Unfinished recording" },
-    ],
   ];
   for (const [name, breakIt, expected] of broken) {
     test(`start-up reaches the tray when ${name}, and says so`, async () => {
@@ -182,6 +178,25 @@ describe("start-up", () => {
       );
     });
   }
+
+  test("start-up reaches the tray when the disk is full and an unfinished recording cannot be marked", { skip: process.getuid?.() !== 0 && "mounting a small disk needs root" }, async (t) => {
+    let disk = "";
+    t.after(() => {
+      if (disk) spawnSync("umount", ["-l", disk]);
+    });
+    const { shell, app } = start("linux", (data) => {
+      disk = join(data, "sessions");
+      mkdirSync(disk);
+      assert.equal(spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", disk]).status, 0, "mount a small tmpfs");
+      unfinishedRecording(data);
+      assert.throws(() => writeFileSync(join(disk, "filler"), new Uint8Array(1024 * 1024)), /ENOSPC/);
+    });
+    assert.equal(await app.started, true);
+    assert.deepEqual(shell.shown.map((n) => n.title), ["Unfinished recording"]);
+    assert.match(shell.shown[0]?.body ?? "", /ENOSPC/);
+    assert.equal(app.state.hasRecovery, true);
+    assert.ok(shell.tray.items().some((i) => i.label === "Recover unfinished recording"));
+  });
 
   test("with a sessions path that is a file, recording fails with a message in the user's words", async () => {
     let sessions = "";
