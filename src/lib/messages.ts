@@ -132,3 +132,93 @@ export const PERMISSION_REQUESTS = {
   /** Quit & reopen: the app starts again at once. */
   relaunch: "permission:relaunch",
 } as const;
+
+/** Review window requests; every one that names a draft carries its `id`. */
+export const REVIEW_REQUESTS = {
+  /** `{ id }`; answers `{ draft }`, the record as stored. */
+  load: "review:load",
+  /** `{ id, draft, revision, purge?, imageReplacement? }`; answers `{ draft }`, the saved record with its new revision. */
+  save: "review:save",
+  /** `{ id, kind }` ("zip" or "html"); answers `{ cancelled: true }` or `{ path }`. */
+  export: "review:export",
+  /** `{ path }` of a file an export of this window's draft wrote; reveals it in the file manager. */
+  showFile: "review:show-file",
+  /** Starts the browser sign-in; answers the account view. */
+  signIn: "review:sign-in",
+  /** `{ id }`; answers the create panel's state. */
+  creationState: "review:creation-state",
+  /** `{ id, project, q }`; answers `{ sessions }`. */
+  sessions: "review:sessions",
+  /** `{ id, project }`; answers `{ folders }`. */
+  folders: "review:folders",
+  /** `{ id, form }`; answers `{ ok: true, sent }` or `{ ok: false, error, code }`. */
+  create: "review:create",
+  /** `{ id }`; stops this draft's upload, if one runs. */
+  cancelCreate: "review:cancel-create",
+  /** `{ id }`; opens what the last create made. */
+  openSent: "review:open-sent",
+  /** `{ id }`; opens the service's Test Cases page. */
+  openTestCases: "review:open-test-cases",
+} as const;
+
+/** main → review window pushes. */
+export const REVIEW_MESSAGES = {
+  /** `{ id, sent, total }` in bytes. */
+  createProgress: "review:create-progress",
+  /** `{ id, sent, error, code }`: the sent record or null, a message or "", a code or "". */
+  createFinished: "review:create-finished",
+} as const;
+
+/** Local drafts window requests. */
+export const DRAFTS_REQUESTS = {
+  /** Answers `{ drafts, hasRecovery }`, drafts newest first. */
+  list: "drafts:list",
+  /** `{ id }`; shows that draft's Review window. */
+  open: "drafts:open",
+  /** `{ id }`; closes its Review window and deletes the draft. */
+  delete: "drafts:delete",
+  /** Recovers the unfinished recording into a draft. */
+  recover: "drafts:recover",
+  /** Deletes the unfinished recording. */
+  discard: "drafts:discard",
+} as const;
+
+/** main → Local drafts window pushes. */
+export const DRAFTS_MESSAGES = {
+  /** No payload: the list changed; draw it again. */
+  changed: "drafts:changed",
+} as const;
+
+/** One row of the Local drafts list. */
+export interface DraftSummary {
+  id: string;
+  status: string;
+  mode?: "bug" | "testcase";
+  title?: string;
+  startedAt?: number;
+  durationMs?: number;
+  updatedAt?: number;
+  stopReason?: string;
+}
+
+export interface DraftList {
+  drafts: DraftSummary[];
+  hasRecovery: boolean;
+}
+
+export type ExportKind = "zip" | "html";
+
+export type ExportAnswer = { cancelled: true } | { path: string };
+
+export interface CreateProgress {
+  id: string;
+  sent: number;
+  total: number;
+}
+
+export interface CreateFinished {
+  id: string;
+  sent: unknown;
+  error: string;
+  code: string;
+}

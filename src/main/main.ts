@@ -22,6 +22,8 @@ import { noticeWayland } from "./platform.js";
 import { createOverlayEscape } from "./overlay-escape.js";
 import { createOverlays, registerOverlayIpc, type Overlays } from "./overlay.js";
 import { createCapture } from "./capture.js";
+import { startReview } from "./review-startup.js";
+import type { Review } from "./review-ipc.js";
 import type { MessageBoxOptions, Shell, ShellWindow, TrayIcon } from "./shell/shell.js";
 import type { ShortcutName } from "./settings.js";
 import { errorMessage } from "../lib/errors.js";
@@ -131,6 +133,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   const settingsFollowers: ((before: Settings, after: Settings) => void)[] = [
     (before, after) => followUpdateSetting(updateChecker, before.checkForUpdates, after.checkForUpdates),
   ];
+  let review: Review | undefined;
 
   const permissions = createPermissions({
     platform: shell.platform,
@@ -144,7 +147,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     refreshTray: () => refreshTray(),
     // The edge tab comes with its own window.
     edgeTab: { update: () => undefined },
-    notifyDrafts: () => windows.get("drafts")?.page.send("drafts:changed", {}),
+    notifyDrafts: () => review?.notifyDrafts(),
   };
   const overlays = createOverlays({
     windows: shell.windows,
@@ -344,10 +347,12 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       log,
     });
     Object.assign(actions, controller.actions);
+    review = startReview({ shell, store, ipc, windows, settings: () => currentSettings(), controller, notify });
     shell.origin.handle(
       handleScheme({
         pagesFolder: join(app.appPath, "dist", "renderer"),
         modulesFolder: join(app.appPath, "dist", "lib"),
+        media: review.media,
         fetchFile: (path) => shell.origin.fetchFile(path),
       }),
     );

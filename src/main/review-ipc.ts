@@ -1,0 +1,222 @@
+// The review service: the main-process side of the Review windows (one per
+// draft) and the Local drafts window. It guards which window may touch which
+// draft, turns page edits into revision-checked saves, starts exports, serves
+// a draft's media and relays the create panel to the account.
+
+import { statSync } from "node:fs";
+import { isAbsolute } from "node:path";
+import { DRAFTS_MESSAGES, DRAFTS_REQUESTS, REVIEW_REQUESTS, type DraftList } from "../lib/messages.js";
+import { sanitize } from "../lib/privacy.js";
+import { isId, parseSessionRecord, type SessionRecord } from "../lib/session-record.js";
+import type { MediaResponder } from "./app-origin.js";
+import { exportHtml, exportZip, type ExportDeps } from "./exports.js";
+import type { Ipc } from "./ipc.js";
+import { createMediaResponder } from "./review-media.js";
+import { registerCreateRequests, signedOutAccount, type ReviewAccount } from "./review-create.js";
+import type { SaveSettings } from "./screenshots.js";
+import type { SessionStore } from "./session-store.js";
+import type { DialogFacility, ShellWindow } from "./shell/shell.js";
+import type { WindowRegistry } from "./windows.js";
+
+export const OTHER_DRAFT = "This window belongs to another draft.";
+export const NO_DRAFT = "Draft not found. Open Local drafts; an unfinished recording must be recovered first.";
+export const INVALID_DRAFT = "Invalid draft";
+export const INVALID_IMAGE = "Invalid screenshot replacement";
+export const UPLOADING_IMAGES = "Wait until the upload to Tamrix finishes before editing or deleting images.";
+export const UPLOADING_DELETE = "This draft is being added to Tamrix. Wait for the upload to finish, or cancel it in its review window.";
+export const NOTHING_TO_DISCARD = "There is no unfinished recording to discard.";
+
+export type ReviewStore = Pick<
+  SessionStore,
+  "get" | "list" | "updateDraft" | "delete" | "assets" | "dir" | "videoPath" | "screenshotPath" | "chunkFiles"
+>;
+
+/** The part of the recording that the Local drafts window reaches. */
+export interface ReviewRecording {
+  hasRecovery(): boolean;
+  live(): boolean;
+  recover(): Promise<unknown>;
+  discard(): Promise<void>;
+}
+
+export interface ReviewDeps {
+  store: ReviewStore;
+  ipc: Pick<Ipc, "handle">;
+  windows: Pick<WindowRegistry, "show" | "get" | "close">;
+  dialogs: Pick<DialogFacility, "save">;
+  /** Reveals a file, selected, in the system's file manager. */
+  showItemInFolder(path: string): void;
+  settings(): SaveSettings;
+  recording: ReviewRecording;
+  account?: ReviewAccount;
+  notify(title: string, body: string): void;
+}
+
+export interface Review {
+  /** The responder for every path under /media/. */
+  readonly media: MediaResponder;
+  /** Tells the Local drafts window, if open, to draw its list again. */
+  notifyDrafts(): void;
+}
+
+function field(payload: unknown, name: string): unknown {
+  return typeof payload === "object" && payload !== null && !Array.isArray(payload) ? (payload as Record<string, unknown>)[name] : undefined;
+}
+
+/** The draft id in a Review page's own address. */
+function windowDraftId(frameUrl: string): string | null {
+  try {
+    return new URL(frameUrl).searchParams.get("id");
+  } catch {
+    return null;
+  }
+}
+
+function bytesOf(value: unknown): Uint8Array | undefined {
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
+  return undefined;
+}
+
+export function createReview(deps: ReviewDeps): Review {
+  const { store, ipc, windows } = deps;
+  const account = deps.account ?? signedOutAccount;
+  // What the exports of this run wrote, per draft: the only files a page may have revealed.
+  const exported = new Map<string, Set<string>>();
+
+  function notifyDrafts(): void {
+    windows.get("drafts")?.page.send(DRAFTS_MESSAGES.changed, {});
+  }
+
+  function readDraft(id: unknown): SessionRecord {
+    const draft = isId(id) ? store.get(id) : null;
+    if (draft === null || draft.status !== "draft") throw new Error(NO_DRAFT);
+    return draft;
+  }
+
+  /** The id the payload names, when it is the sender's own; with `require`, its draft too. */
+  function ownDraft(payload: unknown, frameUrl: string, require: boolean): { id: string; draft: SessionRecord | null } {
+    const id = field(payload, "id");
+    const own = windowDraftId(frameUrl);
+    if (typeof id !== "string" || own === null || id !== own) throw new Error(OTHER_DRAFT);
+    return { id, draft: require ? readDraft(id) : null };
+  }
+
+  function reviewWindow(id: string): ShellWindow | undefined {
+    return windows.get("review", { id });
+  }
+
+  function save(payload: unknown, frameUrl: string): { draft: SessionRecord } {
+    const { id } = ownDraft(payload, frameUrl, false);
+    const sent = field(payload, "draft");
+    if (field(sent, "id") !== id) throw new Error(INVALID_DRAFT);
+    const purge = field(payload, "purge") === true;
+    const replacement = field(payload, "imageReplacement");
+    if ((purge || (replacement !== undefined && replacement !== null)) && account.isUploading(id)) throw new Error(UPLOADING_IMAGES);
+    // A page's record is scrubbed and must still be a session record before it goes near the disk.
+    const draft = parseSessionRecord(sanitize(sent));
+    if (draft === null || draft.id !== id) throw new Error(INVALID_DRAFT);
+    const revisionValue = field(payload, "revision");
+    const revision = typeof revisionValue === "number" && Number.isFinite(revisionValue) ? revisionValue : 0;
+    let imageReplacement: { id: string; png: Uint8Array } | null = null;
+    if (replacement !== undefined && replacement !== null) {
+      const shotId = field(replacement, "id");
+      const png = bytesOf(field(replacement, "png"));
+      if (!isId(shotId) || png === undefined) throw new Error(INVALID_IMAGE);
+      imageReplacement = { id: shotId, png };
+    }
+    const saved = store.updateDraft(draft, revision, { purge, imageReplacement });
+    notifyDrafts();
+    return { draft: saved };
+  }
+
+  async function exportDraft(payload: unknown, frameUrl: string): Promise<{ cancelled: true } | { path: string }> {
+    const { id } = ownDraft(payload, frameUrl, false);
+    const html = field(payload, "kind") === "html";
+    const exportDeps: ExportDeps = {
+      store,
+      id,
+      settings: deps.settings(),
+      showSaveDialog: (options) => deps.dialogs.save({ ...options, title: html ? "Save report" : "Save ZIP" }, reviewWindow(id)),
+    };
+    const result = html ? await exportHtml(exportDeps) : await exportZip(exportDeps);
+    if ("path" in result) {
+      const paths = exported.get(id) ?? new Set<string>();
+      paths.add(result.path);
+      exported.set(id, paths);
+      return { path: result.path };
+    }
+    return { cancelled: true };
+  }
+
+  function showFile(payload: unknown, frameUrl: string): Record<string, never> {
+    const path = field(payload, "path");
+    const own = windowDraftId(frameUrl);
+    if (typeof path !== "string" || !isAbsolute(path) || own === null || exported.get(own)?.has(path) !== true) return {};
+    try {
+      if (statSync(path).isFile()) deps.showItemInFolder(path);
+    } catch {
+      // Moved or deleted since the export: nothing to show.
+    }
+    return {};
+  }
+
+  ipc.handle(REVIEW_REQUESTS.load, ["review"], (payload, message) => ({ draft: ownDraft(payload, message.frameUrl, true).draft }));
+  ipc.handle(REVIEW_REQUESTS.save, ["review"], (payload, message) => save(payload, message.frameUrl));
+  ipc.handle(REVIEW_REQUESTS.export, ["review"], (payload, message) => exportDraft(payload, message.frameUrl));
+  ipc.handle(REVIEW_REQUESTS.showFile, ["review"], (payload, message) => showFile(payload, message.frameUrl));
+
+  registerCreateRequests({
+    ipc,
+    account,
+    store,
+    ownDraft,
+    readDraft,
+    videoBytes: (id) => {
+      try {
+        return store.chunkFiles(id).length === 0 ? statSync(store.videoPath(id)).size : 0;
+      } catch {
+        return 0;
+      }
+    },
+    reviewWindow,
+    notify: deps.notify,
+  });
+
+  ipc.handle(DRAFTS_REQUESTS.list, ["drafts"], (): DraftList => ({
+    drafts: store.list({ summaryOnly: true }).filter((summary) => summary.status === "draft"),
+    hasRecovery: deps.recording.hasRecovery(),
+  }));
+
+  ipc.handle(DRAFTS_REQUESTS.open, ["drafts"], (payload) => {
+    const id = field(payload, "id");
+    readDraft(id);
+    windows.show("review", { id: id as string });
+    return {};
+  });
+
+  ipc.handle(DRAFTS_REQUESTS.delete, ["drafts"], (payload) => {
+    const id = field(payload, "id");
+    readDraft(id);
+    if (account.isUploading(id as string)) throw new Error(UPLOADING_DELETE);
+    windows.close("review", { id: id as string });
+    store.delete(id as string);
+    notifyDrafts();
+    return {};
+  });
+
+  ipc.handle(DRAFTS_REQUESTS.recover, ["drafts"], async () => {
+    await deps.recording.recover();
+    notifyDrafts();
+    return {};
+  });
+
+  ipc.handle(DRAFTS_REQUESTS.discard, ["drafts"], async () => {
+    if (!deps.recording.hasRecovery() || deps.recording.live()) throw new Error(NOTHING_TO_DISCARD);
+    await deps.recording.discard();
+    notifyDrafts();
+    return {};
+  });
+
+  return { media: createMediaResponder(store), notifyDrafts };
+}
