@@ -180,7 +180,7 @@ export function createReview(deps: ReviewDeps): Review {
       }
     },
     reviewWindow,
-    notify: deps.notify,
+    notify: (title, body) => deps.notify(title, body),
   });
 
   ipc.handle(DRAFTS_REQUESTS.list, ["drafts"], (): DraftList => ({

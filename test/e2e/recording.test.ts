@@ -4,7 +4,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type App } from "../../src/main/main.js";
@@ -14,6 +14,7 @@ import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/ch
 import { RECORDER_MESSAGES } from "../../src/renderer/recorder/messages.js";
 import { startPulse, type SoundServer } from "../helpers/pulse.js";
 import { createRecordingRig, watchedStore, type RecordingRig } from "../helpers/recording-rig.js";
+import { killMarked } from "../helpers/crashed-recording.js";
 import { until } from "../helpers/wait.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
@@ -277,14 +278,3 @@ const refusingRecorder: RecorderPort = {
   setMicrophone: () => Promise.reject(new Error("No recorder here.")),
   grabFrame: () => Promise.reject(new Error("No recorder here.")),
 };
-
-/** Ends the processes that carry the marker in their environment (the killed process's Chromium). */
-function killMarked(marker: string): void {
-  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
-    try {
-      if (readFileSync(`/proc/${pid}/environ`, "latin1").includes(`TAMRIX_CRASH_MARKER=${marker}`)) process.kill(Number(pid), "SIGKILL");
-    } catch {
-      // Gone already, or not ours to read.
-    }
-  }
-}
