@@ -72,6 +72,27 @@ function windowDraftId(frameUrl: string): string | null {
   }
 }
 
+/** Whether two JSON-like values hold the same data, whatever the order of their keys. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null || Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => Object.hasOwn(right, key) && sameData(left[key], right[key]));
+}
+
+/**
+ * A page's record, scrubbed, when it is a session record as sent: the store
+ * reads damaged records from disk leniently, but a page that sends one gets a
+ * refusal instead of a save that drops what could not be read.
+ */
+function pageRecord(sent: unknown): SessionRecord | null {
+  const clean = sanitize(sent);
+  const draft = parseSessionRecord(clean);
+  return draft !== null && sameData(draft, clean) ? draft : null;
+}
+
 function bytesOf(value: unknown): Uint8Array | undefined {
   if (value instanceof Uint8Array) return new Uint8Array(value);
   if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
@@ -114,7 +135,7 @@ export function createReview(deps: ReviewDeps): Review {
     const replacement = field(payload, "imageReplacement");
     if ((purge || (replacement !== undefined && replacement !== null)) && account.isUploading(id)) throw new Error(UPLOADING_IMAGES);
     // A page's record is scrubbed and must still be a session record before it goes near the disk.
-    const draft = parseSessionRecord(sanitize(sent));
+    const draft = pageRecord(sent);
     if (draft === null || draft.id !== id) throw new Error(INVALID_DRAFT);
     const revisionValue = field(payload, "revision");
     const revision = typeof revisionValue === "number" && Number.isFinite(revisionValue) ? revisionValue : 0;

@@ -3,9 +3,7 @@
 // only for files that really lie inside that folder (a link planted in it that
 // points elsewhere is refused like a missing file).
 
-import { realpathSync } from "node:fs";
-import { relative, isAbsolute } from "node:path";
-import { serveFile, type MediaResponder } from "./app-origin.js";
+import { insideRealRoot, serveFile, type MediaResponder } from "./app-origin.js";
 import { isId } from "../lib/session-record.js";
 
 export interface MediaStore {
@@ -21,28 +19,16 @@ function notFound(): Response {
   return new Response("Not found", { status: 404, headers: { "content-type": "text/plain; charset=utf-8" } });
 }
 
-/** The file's real path when it lies inside the folder's real path, else undefined. */
-function realInside(folder: string, file: string): string | undefined {
-  try {
-    const root = realpathSync(folder);
-    const real = realpathSync(file);
-    const rel = relative(root, real);
-    return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel) ? real : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function createMediaResponder(store: MediaStore): MediaResponder {
   return (request, path) => {
     const video = VIDEO.exec(path);
     if (video && isId(video[1])) {
-      const file = realInside(store.dir(video[1]), store.videoPath(video[1]));
+      const file = insideRealRoot(store.dir(video[1]), store.videoPath(video[1]));
       return Promise.resolve(file ? serveFile(file, request.headers.get("range"), "video/webm") : notFound());
     }
     const shot = SCREENSHOT.exec(path);
     if (shot && isId(shot[1]) && isId(shot[2])) {
-      const file = realInside(store.dir(shot[1]), store.screenshotPath(shot[1], shot[2]));
+      const file = insideRealRoot(store.dir(shot[1]), store.screenshotPath(shot[1], shot[2]));
       // Images are always answered whole.
       return Promise.resolve(file ? serveFile(file, null, "image/png") : notFound());
     }

@@ -121,6 +121,8 @@ describe("review requests: own draft, a draft on disk, a sound record", () => {
       ["a draft with another id", window, REVIEW_REQUESTS.save, { id: a.id, draft: { ...b }, revision: 0 }, INVALID_DRAFT],
       ["a draft that is text", window, REVIEW_REQUESTS.save, { id: a.id, draft: "{}", revision: 0 }, INVALID_DRAFT],
       ["entries that are not a list", window, REVIEW_REQUESTS.save, { id: a.id, draft: { ...a, entries: "x" }, revision: 0 }, INVALID_DRAFT],
+      ["an entry without an id", window, REVIEW_REQUESTS.save, { id: a.id, draft: { ...a, entries: [{ text: "x", tRel: 1 }] }, revision: 0 }, INVALID_DRAFT],
+      ["a position given as text", window, REVIEW_REQUESTS.save, { id: a.id, draft: { ...a, entries: [entry({ tRel: "500" })] }, revision: 0 }, INVALID_DRAFT],
       ["a stale revision", window, REVIEW_REQUESTS.save, { id: a.id, draft: { ...a, title: "Late" }, revision: 3 }, STALE_DRAFT],
       ["a revision given as text counts as 0", window, REVIEW_REQUESTS.save, { id: a.id, draft: { ...a }, revision: "0" }, ""],
       ["image bytes as text", window, REVIEW_REQUESTS.save, { id: a.id, draft: a, revision: 1, imageReplacement: { id: randomUUID(), png: "iVBOR" } }, INVALID_IMAGE],
