@@ -138,7 +138,7 @@ describe("the review save queue", () => {
     assert.equal(r.sends.at(-1)?.revision, 2);
   });
 
-  test("allSent tells a close that may go ahead from one that would drop typing", async () => {
+  test("allSent tells a close that may go ahead from one that would drop typing", () => {
     const r = rig({ manual: true });
     assert.equal(r.queue.allSent, true);
     r.type("a");
