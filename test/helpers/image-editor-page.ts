@@ -35,8 +35,8 @@ window.__ready = true;
 </script></head>
 <body><main><button id="edit-image">Edit image</button></main></body></html>`;
 
-export async function openEditorHost(browser: Browser, width: number, height: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
+/** Serves the app's origin with the host page to a page of any browser, headless or on an X display. */
+export async function openHostIn(page: Page): Promise<void> {
   page.on("pageerror", (error) => console.error("[page]", error));
   await page.route(`${ORIGIN}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname;
@@ -48,5 +48,10 @@ export async function openEditorHost(browser: Browser, width: number, height: nu
   await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
   await page.goto(`${ORIGIN}/host.html`);
   await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+}
+
+export async function openEditorHost(browser: Browser, width: number, height: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
+  await openHostIn(page);
   return page;
 }

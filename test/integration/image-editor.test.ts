@@ -235,8 +235,13 @@ describe("review image editor", () => {
     await page.close();
   });
 
-  test("undo and redo from the keys and buttons; a crop undone brings back the larger image; Delete removes the selected mark", async () => {
+  test("undo and redo from the keys and buttons; a crop undone brings back the larger image; Delete removes the selected mark; the page under it sees no key", async () => {
     const { page, result } = await editorOn();
+    await page.evaluate(() => {
+      const scope = window as unknown as { __pageKeys: string[] };
+      scope.__pageKeys = [];
+      window.addEventListener("keydown", (event) => scope.__pageKeys.push(event.key));
+    });
     const box = await shown(page);
     const undo = page.getByRole("button", { name: "↶ Undo" });
     const redo = page.getByRole("button", { name: "↷ Redo" });
@@ -278,6 +283,7 @@ describe("review image editor", () => {
     await page.keyboard.press("Control+z");
     assert.deepEqual(await surfacePixel(page, 50, 30), edge, "undo brings the deleted mark back");
 
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __pageKeys: string[] }).__pageKeys), []);
     await page.getByRole("button", { name: "Cancel", exact: true }).click();
     await page.locator("dialog.confirm").getByRole("button", { name: "Discard changes" }).click();
     assert.equal(await result, "closed");

@@ -14,7 +14,7 @@ export function placeCanvas(canvas: HTMLCanvasElement, placement: Placement): vo
   style.width = `${placement.width}px`;
   style.height = `${placement.height}px`;
   // Enlarged far enough to pick out single pixels, they show as sharp squares.
-  canvas.classList.toggle("pixelated", placement.zoom >= 2);
+  canvas.classList.toggle("pixelated", placement.zoom >= 3);
 }
 
 export interface Guides {

@@ -69,7 +69,7 @@ canvas.guides { position: absolute; inset: 0; width: 100%; height: 100%; pointer
 
 .foot { display: flex; align-items: center; gap: 16px; padding: 10px 14px 12px; border-top: 1px solid var(--line); }
 .words { flex: 1; min-width: 0; display: grid; gap: 2px; }
-.status { min-height: 20px; font-size: 13px; font-weight: 500; }
+.status { min-height: calc(2 * 1.45em); display: flex; align-items: flex-end; font-size: 13px; font-weight: 500; }
 .status[data-tone="problem"] { color: var(--danger); }
 .note { font-size: 11.5px; line-height: 1.4; }
 .actions { display: flex; gap: 8px; flex: none; }

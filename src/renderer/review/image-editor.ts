@@ -291,6 +291,11 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     }
   }
 
+  /** While the dialog is modal every key is the editor's, also when a control that went off dropped the focus. */
+  const onStrayKey = (event: KeyboardEvent) => {
+    if (!(event.target instanceof Node) || !view.host.contains(event.target)) onKeyDown(event);
+  };
+
   const onLeave = (event: BeforeUnloadEvent) => {
     if (!changed() && !saving) return;
     event.preventDefault();
@@ -304,7 +309,7 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     closed = true;
     pointer.stop();
     observer.disconnect();
-    window.removeEventListener("keydown", onKeyDown);
+    window.removeEventListener("keydown", onStrayKey);
     window.removeEventListener("beforeunload", onLeave);
     bitmap.close();
     if (view.dialog.open) view.dialog.close();
@@ -348,8 +353,12 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
   });
   view.save.addEventListener("click", () => void save());
   view.cancel.addEventListener("click", () => void cancel());
-  // On the window: while the dialog is modal every key is the dialog's, even when the focus fell out of it.
-  window.addEventListener("keydown", onKeyDown);
+  // Keys pressed in the editor are its own: the page under it does not see them.
+  view.host.addEventListener("keydown", (event) => {
+    onKeyDown(event);
+    event.stopPropagation();
+  });
+  window.addEventListener("keydown", onStrayKey);
   view.dialog.addEventListener("cancel", (event) => {
     if (event.target !== view.dialog) return;
     event.preventDefault();
