@@ -297,6 +297,12 @@ describe("review image editor", () => {
     assert.ok(fitted > 20 && fitted < 60, `a large screenshot is fitted: ${fitted}%`);
     const start = await shown(page);
 
+    await page.setViewportSize({ width: 700, height: 500 });
+    await page.waitForFunction((before) => document.querySelector("div")?.shadowRoot?.querySelector(".zoom-label")?.textContent !== before, `${fitted}%`);
+    assert.ok(Number((await label.textContent())?.replace("%", "")) < fitted, "a fitted image follows a smaller window");
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.waitForFunction((before) => document.querySelector("div")?.shadowRoot?.querySelector(".zoom-label")?.textContent === before, `${fitted}%`);
+
     for (let i = 0; i < 20; i++) await page.getByRole("button", { name: "Zoom in" }).click();
     assert.equal(await label.textContent(), "800%", "zoom stops at 8");
     await page.getByRole("button", { name: "Fit to view" }).click();
