@@ -10,6 +10,8 @@ export interface LazyStore {
   readonly store: RecordingStore;
   /** The store once it has opened. */
   opened(): SessionStore | undefined;
+  /** The store, opened now if it has not been yet (fails like any first use). */
+  open(): SessionStore;
 }
 
 export function openStoreLazily(open: () => SessionStore): LazyStore {
@@ -28,5 +30,6 @@ export function openStoreLazily(open: () => SessionStore): LazyStore {
       finalizeVideo: (id) => store().finalizeVideo(id),
     },
     opened: () => opened,
+    open: store,
   };
 }

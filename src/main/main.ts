@@ -347,7 +347,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       log,
     });
     Object.assign(actions, controller.actions);
-    review = startReview({ shell, store, ipc, windows, settings: () => currentSettings(), controller, notify });
+    review = startReview({ shell, store: () => sessions.open(), ipc, windows, settings: () => currentSettings(), controller, notify });
     shell.origin.handle(
       handleScheme({
         pagesFolder: join(app.appPath, "dist", "renderer"),

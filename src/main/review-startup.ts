@@ -4,6 +4,7 @@
 import type { Ipc } from "./ipc.js";
 import type { RecordingController } from "./recording-controller.js";
 import { createReview, type Review, type ReviewStore } from "./review-ipc.js";
+import type { SessionStore } from "./session-store.js";
 import type { ReviewAccount } from "./review-create.js";
 import type { SaveSettings } from "./screenshots.js";
 import type { Shell } from "./shell/shell.js";
@@ -11,7 +12,8 @@ import type { WindowRegistry } from "./windows.js";
 
 export interface ReviewStartDeps {
   shell: Pick<Shell, "dialogs" | "desktop">;
-  store: ReviewStore;
+  /** The session store, opened at its first use. */
+  store: () => SessionStore;
   ipc: Ipc;
   windows: WindowRegistry;
   settings: () => SaveSettings;
@@ -20,9 +22,24 @@ export interface ReviewStartDeps {
   notify: (title: string, body: string) => void;
 }
 
+/** The store for the review service, reached through `open` at every use so a store that failed to open is tried again. */
+function lazyReviewStore(open: () => SessionStore): ReviewStore {
+  return {
+    get: (id) => open().get(id),
+    list: (options?: { summaryOnly?: boolean }) => open().list(options as { summaryOnly: true }),
+    updateDraft: (draft, revision, options) => open().updateDraft(draft, revision, options),
+    delete: (id) => open().delete(id),
+    assets: (id) => open().assets(id),
+    dir: (id) => open().dir(id),
+    videoPath: (id) => open().videoPath(id),
+    screenshotPath: (id, shotId) => open().screenshotPath(id, shotId),
+    chunkFiles: (id) => open().chunkFiles(id),
+  };
+}
+
 export function startReview(deps: ReviewStartDeps): Review {
   return createReview({
-    store: deps.store,
+    store: lazyReviewStore(deps.store),
     ipc: deps.ipc,
     windows: deps.windows,
     dialogs: deps.shell.dialogs,
