@@ -14,6 +14,8 @@ export interface TestXClient {
   get(x: number, y: number, width: number, height: number): Promise<Buffer>;
   /** Grabs an accelerator on the root window; resolves with whether the server granted it. */
   grab(accelerator: string): Promise<boolean>;
+  /** Whether another client holds the accelerator now (this one's grab is refused; a granted one is let go again). */
+  heldElsewhere(accelerator: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -51,23 +53,35 @@ export async function openTestXClient(display: string): Promise<TestXClient> {
       return reply.data;
     },
     async grab(accelerator) {
-      const chord = parseAccelerator(accelerator);
-      if (!chord) throw new Error(`not an accelerator: ${accelerator}`);
-      const count = info.max_keycode - info.min_keycode + 1;
-      const map: KeyboardMap = {
-        minKeycode: info.min_keycode,
-        keysyms: await ask<number[][]>((done) => X.GetKeyboardMapping(info.min_keycode, count, done)),
-        modifiers: await ask<number[][]>((done) => X.GetModifierMapping(done)),
-      };
-      const grab = resolveChord(chord, map);
-      if (!grab) throw new Error(`no key for ${accelerator}`);
-      const granted = await Promise.all(
-        grab.keycodes.map((keycode) => new Promise<boolean>((resolve) => X.GrabKey(root, 0, grab.mask, keycode, 1, 1, (error) => (resolve(!error), true)))),
-      );
-      return granted.every(Boolean);
+      return (await grabKeys(await resolve(accelerator))).every(Boolean);
+    },
+    async heldElsewhere(accelerator) {
+      const grab = await resolve(accelerator);
+      const granted = await grabKeys(grab);
+      grab.keycodes.forEach((keycode, i) => granted[i] && X.UngrabKey(root, keycode, grab.mask));
+      await X.sync();
+      return !granted.every(Boolean);
     },
     close: () => new Promise<void>((resolve) => X.close(() => resolve())),
   };
+
+  function grabKeys(grab: { readonly keycodes: readonly number[]; readonly mask: number }): Promise<boolean[]> {
+    return Promise.all(grab.keycodes.map((keycode) => new Promise<boolean>((resolve) => X.GrabKey(root, 0, grab.mask, keycode, 1, 1, (error) => (resolve(!error), true)))));
+  }
+
+  async function resolve(accelerator: string) {
+    const chord = parseAccelerator(accelerator);
+    if (!chord) throw new Error(`not an accelerator: ${accelerator}`);
+    const count = info.max_keycode - info.min_keycode + 1;
+    const map: KeyboardMap = {
+      minKeycode: info.min_keycode,
+      keysyms: await ask<number[][]>((done) => X.GetKeyboardMapping(info.min_keycode, count, done)),
+      modifiers: await ask<number[][]>((done) => X.GetModifierMapping(done)),
+    };
+    const grab = resolveChord(chord, map);
+    if (!grab) throw new Error(`no key for ${accelerator}`);
+    return grab;
+  }
 }
 
 /** Runs xdotool on the display (mousemove, key, …) and waits for it to finish. */

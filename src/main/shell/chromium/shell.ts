@@ -259,6 +259,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     ) {
       this.page = new StandInPage(pageId, tab);
       this.session = requireContext().newCDPSession(tab);
+      // Playwright makes every page think it has the focus; a window here gains and
+      // loses it as the X server says, as an Electron window does.
+      void this.session.then((session) => session.send("Emulation.setFocusEmulationEnabled", { enabled: false })).catch(() => undefined);
       this.bounds = {
         x: options.x ?? Math.max(0, Math.round(primaryBounds().x + (primaryBounds().width - options.width) / 2)),
         y: options.y ?? Math.max(0, Math.round(primaryBounds().y + (primaryBounds().height - options.height) / 2)),
