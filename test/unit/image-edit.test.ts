@@ -9,6 +9,7 @@ import {
   hitMark,
   ImageHistory,
   imagePoint,
+  keyCommand,
   makeMark,
   markAt,
   markLabel,
@@ -265,5 +266,46 @@ describe("history", () => {
     history.undo();
     history.redo();
     assert.deepEqual(ids(history), ["1"]);
+  });
+});
+
+describe("keys", () => {
+  const press = (key: string, mods: { ctrl?: boolean; meta?: boolean; shift?: boolean; alt?: boolean } = {}, code = "") => ({
+    key,
+    code,
+    ctrlKey: mods.ctrl ?? false,
+    metaKey: mods.meta ?? false,
+    shiftKey: mods.shift ?? false,
+    altKey: mods.alt ?? false,
+  });
+
+  test("anywhere in the dialog: Escape cancels, Ctrl or Cmd with Z undoes, with Shift or Y redoes, whatever the layout", () => {
+    const cases: [string, ReturnType<typeof press>, string | undefined][] = [
+      ["Escape", press("Escape"), "cancel"],
+      ["Ctrl+Z", press("z", { ctrl: true }), "undo"],
+      ["Cmd+Z", press("z", { meta: true }), "undo"],
+      ["Ctrl+Shift+Z", press("Z", { ctrl: true, shift: true }), "redo"],
+      ["Ctrl+Y", press("y", { ctrl: true }), "redo"],
+      ["Ctrl+Z on a layout where that key is another letter", press("я", { ctrl: true }, "KeyZ"), "undo"],
+      ["AltGr+Z, which types a character", press("z", { ctrl: true, alt: true }), undefined],
+      ["a plain Z", press("z"), undefined],
+      ["Delete away from the image", press("Delete"), undefined],
+      ["an arrow away from the image", press("ArrowLeft"), undefined],
+    ];
+    for (const [name, key, kind] of cases) assert.equal(keyCommand(key, false, "select")?.kind, kind, name);
+  });
+
+  test("on the image: Delete and Backspace delete; arrows pan the view with Pan and move the selected mark otherwise", () => {
+    const cases: [string, ReturnType<typeof press>, string, unknown][] = [
+      ["Delete", press("Delete"), "select", { kind: "delete" }],
+      ["Backspace", press("Backspace"), "arrow", { kind: "delete" }],
+      ["Pan, right: the image goes left", press("ArrowRight"), "pan", { kind: "pan", dx: -20, dy: 0 }],
+      ["Pan, Shift+up: the image goes down 80", press("ArrowUp", { shift: true }), "pan", { kind: "pan", dx: 0, dy: 80 }],
+      ["Select, left", press("ArrowLeft"), "select", { kind: "nudge", dx: -1, dy: 0 }],
+      ["Crop, Shift+down", press("ArrowDown", { shift: true }), "crop", { kind: "nudge", dx: 0, dy: 10 }],
+      ["a letter", press("a"), "select", undefined],
+      ["Ctrl+arrow", press("ArrowLeft", { ctrl: true }), "select", undefined],
+    ];
+    for (const [name, key, tool, expected] of cases) assert.deepEqual(keyCommand(key, true, tool as "pan"), expected, name);
   });
 });

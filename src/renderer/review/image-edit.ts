@@ -60,8 +60,8 @@ export const ZOOM_MAX = 8;
 export const ZOOM_STEP = 1.25;
 const FIT_MARGIN = 32;
 const PAN_EDGE = 16;
-export const PAN_STEP = 20;
-export const PAN_STEP_FAST = 80;
+const PAN_STEP = 20;
+const PAN_STEP_FAST = 80;
 
 const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(value, high));
 
@@ -261,6 +261,36 @@ export function placeImage(view: View, workspace: Size, crop: Box): Placement {
     left: workspace.width / 2 + panX - width / 2,
     top: workspace.height / 2 + panY - height / 2,
   };
+}
+
+export type KeyCommand =
+  | { kind: "cancel" | "undo" | "redo" | "delete" }
+  /** Pan: the image shifts the other way from the arrow, so the view moves that way. */
+  | { kind: "pan" | "nudge"; dx: number; dy: number };
+
+const ARROWS: Record<string, readonly [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+/** What a key press does in the editor: anywhere in the dialog, or with the image focused. */
+export function keyCommand(
+  press: { key: string; code: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean },
+  onImage: boolean,
+  tool: ImageTool,
+): KeyCommand | undefined {
+  const command = (press.ctrlKey || press.metaKey) && !press.altKey;
+  const key = press.key.toLowerCase();
+  if (press.key === "Escape") return { kind: "cancel" };
+  if (command && (key === "z" || press.code === "KeyZ")) return { kind: press.shiftKey ? "redo" : "undo" };
+  if (command && (key === "y" || press.code === "KeyY")) return { kind: "redo" };
+  if (!onImage || command || press.altKey) return undefined;
+  if (press.key === "Delete" || press.key === "Backspace") return { kind: "delete" };
+  const arrow = ARROWS[press.key];
+  if (!arrow) return undefined;
+  if (tool === "pan") {
+    const distance = press.shiftKey ? PAN_STEP_FAST : PAN_STEP;
+    return { kind: "pan", dx: 0 - arrow[0] * distance, dy: 0 - arrow[1] * distance };
+  }
+  const distance = press.shiftKey ? 10 : 1;
+  return { kind: "nudge", dx: arrow[0] * distance, dy: arrow[1] * distance };
 }
 
 export const zoomIn = (zoom: number) => Math.min(ZOOM_MAX, zoom * ZOOM_STEP);

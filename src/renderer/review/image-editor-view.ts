@@ -2,7 +2,7 @@
 
 import { button, element } from "../overlay/dom.js";
 import type { IconName } from "../overlay/icons.js";
-import { COLORS, LINES, TOOLS, type ImageTool } from "./image-edit.js";
+import { COLORS, LINES, markLabel, TOOLS, type EditState, type ImageTool } from "./image-edit.js";
 import { IMAGE_EDITOR_STYLE } from "./image-editor-style.js";
 
 const TOOL_ICONS: Record<ImageTool, IconName> = {
@@ -237,4 +237,60 @@ export function buildEditorView(): EditorView {
     confirmDiscard,
     confirmKeep,
   };
+}
+
+/** Asks whether to drop the unsaved edits; true to discard them. Escape answers no. */
+export function askToDiscard(view: EditorView): Promise<boolean> {
+  return new Promise((resolve) => {
+    const finish = (discard: boolean) => {
+      view.confirm.removeEventListener("cancel", onCancel);
+      view.confirmDiscard.removeEventListener("click", onDiscard);
+      view.confirmKeep.removeEventListener("click", onKeep);
+      if (view.confirm.open) view.confirm.close();
+      resolve(discard);
+    };
+    const onCancel = (event: Event) => {
+      event.preventDefault();
+      finish(false);
+    };
+    const onDiscard = () => finish(true);
+    const onKeep = () => finish(false);
+    view.confirm.addEventListener("cancel", onCancel);
+    view.confirmDiscard.addEventListener("click", onDiscard);
+    view.confirmKeep.addEventListener("click", onKeep);
+    view.confirm.showModal();
+    view.confirmKeep.focus();
+  });
+}
+
+/** A crop value as the fields show it: whole pixels stay whole, fractions keep two places. */
+const fieldText = (value: number) => String(Math.round(value * 100) / 100);
+
+export interface ControlState {
+  readonly state: EditState;
+  readonly tool: ImageTool;
+  readonly selectedId: string | undefined;
+  readonly saving: boolean;
+  readonly canUndo: boolean;
+  readonly canRedo: boolean;
+}
+
+/** Brings every control in line with the editor: what is off, pressed, listed and filled in. */
+export function showControls(view: EditorView, shown: ControlState): void {
+  const { state, saving } = shown;
+  const focused = view.host.shadowRoot?.activeElement;
+  for (const node of view.dialog.querySelectorAll<HTMLButtonElement | HTMLSelectElement | HTMLInputElement>("button, select, input")) node.disabled = saving;
+  view.undo.disabled = saving || !shown.canUndo;
+  view.redo.disabled = saving || !shown.canRedo;
+  view.deleteSelected.disabled = saving || !shown.selectedId;
+  // A control that just turned off would drop the focus out of the dialog.
+  if (!saving && focused instanceof HTMLButtonElement && focused.disabled) view.image.focus();
+  for (const [name, node] of Object.entries(view.tools)) node.setAttribute("aria-pressed", String(name === shown.tool));
+  view.image.dataset.tool = shown.tool;
+  view.selected.replaceChildren(new Option("None", ""), ...state.marks.map((mark, index) => new Option(markLabel(mark, index), mark.id)));
+  view.selected.value = shown.selectedId ?? "";
+  for (const key of ["x", "y", "w", "h"] as const) {
+    const field = view.crop[key];
+    if (focused !== field) field.value = fieldText(state.crop[key]);
+  }
 }

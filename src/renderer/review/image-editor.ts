@@ -10,11 +10,9 @@ import {
   drawImageState,
   ImageHistory,
   makeMark,
-  markLabel,
   moveMark,
   outlineBox,
-  PAN_STEP,
-  PAN_STEP_FAST,
+  keyCommand,
   placeImage,
   preciseCrop,
   sameState,
@@ -29,7 +27,7 @@ import {
 } from "./image-edit.js";
 import { placeCanvas, paintGuides } from "./image-editor-paint.js";
 import { attachPointer } from "./image-editor-pointer.js";
-import { buildEditorView, type EditorView } from "./image-editor-view.js";
+import { askToDiscard, buildEditorView, showControls, type EditorView } from "./image-editor-view.js";
 
 export interface EditedImage {
   readonly png: Uint8Array;
@@ -42,7 +40,6 @@ export type SaveEditedImage = (image: EditedImage) => Promise<void>;
 
 const CROP_REFUSED = "Crop must fit inside the current image. Undo to restore a larger area.";
 const WRONG_TOOL = "Choose Arrow, Rectangle, Number marker or Opaque mask to add a centered mark.";
-const ARROWS: Record<string, readonly [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
 
 async function decodeImage(image: Blob | Uint8Array): Promise<ImageBitmap> {
   try {
@@ -57,9 +54,6 @@ async function encodePng(surface: HTMLCanvasElement): Promise<Uint8Array> {
   if (!blob) throw new Error("PNG encoding failed");
   return new Uint8Array(await blob.arrayBuffer());
 }
-
-/** A crop value as the fields show it: whole pixels stay whole, fractions keep two places. */
-const fieldText = (value: number) => String(Math.round(value * 100) / 100);
 
 /** A message as the middle of a sentence, without its own full stop. */
 const clause = (message: string) => message.trim().replace(/\.$/, "");
@@ -116,22 +110,7 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     const state = history.state;
     if (selectedId && !selectedIn(state)) selectedId = undefined;
     paint(state);
-    const root = view.host.shadowRoot;
-    const focused = root?.activeElement;
-    for (const node of view.dialog.querySelectorAll<HTMLButtonElement | HTMLSelectElement | HTMLInputElement>("button, select, input")) node.disabled = saving;
-    view.undo.disabled = saving || history.past.length === 0;
-    view.redo.disabled = saving || history.future.length === 0;
-    view.deleteSelected.disabled = saving || !selectedId;
-    // A control that just turned off would drop the focus out of the dialog.
-    if (!saving && focused instanceof HTMLButtonElement && focused.disabled) view.image.focus();
-    for (const [name, node] of Object.entries(view.tools)) node.setAttribute("aria-pressed", String(name === tool));
-    view.image.dataset.tool = tool;
-    view.selected.replaceChildren(new Option("None", ""), ...state.marks.map((mark, index) => new Option(markLabel(mark, index), mark.id)));
-    view.selected.value = selectedId ?? "";
-    for (const key of ["x", "y", "w", "h"] as const) {
-      const field = view.crop[key];
-      if (root?.activeElement !== field) field.value = fieldText(state.crop[key]);
-    }
+    showControls(view, { state, tool, selectedId, saving, canUndo: history.past.length > 0, canRedo: history.future.length > 0 });
   }
 
   function commit(next: EditState): void {
@@ -226,68 +205,36 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     }
   }
 
-  /** Asks before discarding; true to discard. */
-  function confirmDiscard(): Promise<boolean> {
-    confirming = true;
-    return new Promise((resolve) => {
-      const finish = (discard: boolean) => {
-        view.confirm.removeEventListener("cancel", onCancel);
-        view.confirmDiscard.removeEventListener("click", onDiscard);
-        view.confirmKeep.removeEventListener("click", onKeep);
-        if (view.confirm.open) view.confirm.close();
-        confirming = false;
-        resolve(discard);
-      };
-      const onCancel = (event: Event) => {
-        event.preventDefault();
-        finish(false);
-      };
-      const onDiscard = () => finish(true);
-      const onKeep = () => finish(false);
-      view.confirm.addEventListener("cancel", onCancel);
-      view.confirmDiscard.addEventListener("click", onDiscard);
-      view.confirmKeep.addEventListener("click", onKeep);
-      view.confirm.showModal();
-      view.confirmKeep.focus();
-    });
-  }
-
   async function cancel(): Promise<void> {
     if (saving || closed || confirming) return;
     pointer.stop();
     draw();
-    if (changed() && !(await confirmDiscard())) return;
+    if (changed()) {
+      confirming = true;
+      const discard = await askToDiscard(view);
+      confirming = false;
+      if (!discard) return;
+    }
     close();
   }
 
   function onKeyDown(event: KeyboardEvent): void {
     if (closed || confirming) return;
-    const command = (event.ctrlKey || event.metaKey) && !event.altKey;
-    const key = event.key.toLowerCase();
-    if (event.key === "Escape") {
-      event.preventDefault();
-      void cancel();
-    } else if (command && (key === "z" || event.code === "KeyZ")) {
-      event.preventDefault();
-      step(event.shiftKey ? "redo" : "undo");
-    } else if (command && (key === "y" || event.code === "KeyY")) {
-      event.preventDefault();
-      step("redo");
-    } else if (event.composedPath()[0] === view.image && !saving) {
-      const arrow = ARROWS[event.key];
-      if (event.key === "Delete" || event.key === "Backspace") {
-        event.preventDefault();
-        deleteSelected();
-      } else if (arrow) {
-        event.preventDefault();
-        if (tool === "pan") {
-          const distance = event.shiftKey ? PAN_STEP_FAST : PAN_STEP;
-          setZoom({ panX: look.panX - arrow[0] * distance, panY: look.panY - arrow[1] * distance });
-        } else {
-          const distance = event.shiftKey ? 10 : 1;
-          nudge(arrow[0] * distance, arrow[1] * distance);
-        }
-      }
+    const command = keyCommand(event, event.composedPath()[0] === view.image && !saving, tool);
+    if (!command) return;
+    event.preventDefault();
+    switch (command.kind) {
+      case "cancel":
+        return void cancel();
+      case "undo":
+      case "redo":
+        return step(command.kind);
+      case "delete":
+        return deleteSelected();
+      case "pan":
+        return setZoom({ panX: look.panX + command.dx, panY: look.panY + command.dy });
+      case "nudge":
+        return nudge(command.dx, command.dy);
     }
   }
 
