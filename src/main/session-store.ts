@@ -181,6 +181,17 @@ export class SessionStore {
     return dir;
   }
 
+  /** A folder inside the session folder to write into; one that is a link is refused like a linked session folder. */
+  private writableFolder(id: string, name: string): string {
+    const path = join(this.folder(id), name);
+    try {
+      if (lstatSync(path).isSymbolicLink()) throw new Error("This session's folder is not inside the sessions folder.");
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    return path;
+  }
+
   /** The file in the session folder, if it exists and, links resolved, stays inside the folder. */
   private contained(id: string, ...names: string[]): string | undefined {
     const dir = this.folder(id);
@@ -242,7 +253,7 @@ export class SessionStore {
 
   async appendChunk(id: string, index: number, bytes: Uint8Array): Promise<void> {
     if (!Number.isSafeInteger(index) || index < 0 || index > MAX_CHUNK_INDEX) throw new Error("Invalid chunk index");
-    const path = join(this.folder(id), CHUNKS_DIR, pieceName(index));
+    const path = join(this.writableFolder(id, CHUNKS_DIR), pieceName(index));
     // The piece takes its name only once whole: a crash in the middle of the
     // write leaves a temporary file, which is no piece and is never joined.
     // Better to lose the piece whole than to end the video in the middle of a cluster.
@@ -315,8 +326,7 @@ export class SessionStore {
   }
 
   putScreenshot(id: string, shotId: string, bytes: Uint8Array): void {
-    this.folder(id);
-    writeAtomic(this.screenshotPath(id, shotId), bytes);
+    writeAtomic(join(this.writableFolder(id, SCREENSHOTS_DIR), `${checkId(shotId)}.png`), bytes);
   }
 
   /** The screenshot file, if it exists inside the session folder. */

@@ -490,6 +490,19 @@ describe("links never lead the store outside its root", () => {
     assert.equal(store.get(id)?.title, "saved");
     assert.equal(readFileSync(store.videoPath(id), "utf8"), "piece");
   });
+
+  test("no piece or screenshot is written into a linked folder inside the session folder", async () => {
+    const { store, outside } = linkedFixture();
+    const { id } = store.create(record());
+    for (const name of ["chunks", "screenshots"]) {
+      rmSync(join(store.dir(id), name), { recursive: true });
+      symlinkSync(outside, join(store.dir(id), name));
+    }
+    const refused = /not inside the sessions folder/;
+    await assert.rejects(store.appendChunk(id, 0, bytes("piece")), refused);
+    assert.throws(() => store.putScreenshot(id, randomUUID(), pngHeader(1, 1)), refused);
+    assert.deepEqual(readdirSync(outside).sort(), ["secret.png", "secret.webm"]);
+  });
 });
 
 describe("a kill while pieces are written", () => {
