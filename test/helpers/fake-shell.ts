@@ -194,7 +194,11 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
     },
     origin: { registerScheme: () => undefined, handle: (h) => void (scheme = h), fetchFile: () => Promise.resolve(new Response("file")) },
     messages: {
-      handle: (channel, handler) => void handlers.set(channel, handler),
+      // As in Electron, a request has one handler: a second registration is a mistake.
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, handler);
+      },
       on: (channel, listener) => void listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
     },
     permissions: { setRules: (r) => void (rules = r) },

@@ -577,7 +577,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
     },
     messages: {
-      handle: (channel, handler) => void requestHandlers.set(channel, handler),
+      // As in Electron, a request has one handler: a second registration is a mistake.
+      handle(channel, handler) {
+        if (requestHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        requestHandlers.set(channel, handler);
+      },
       on: (channel, listener) => void messageListeners.set(channel, [...(messageListeners.get(channel) ?? []), listener]),
     },
     permissions: { setRules: (next) => void (rules = next) },
