@@ -1,5 +1,5 @@
 // A page of the app's origin in headless Chromium that holds the review image editor, as
-// the review page does: the brand sheet in the document and `editImage` at hand. Each
+// the review page does: the brand and dialog sheets in the document and `editImage` at hand. Each
 // call of `open(png)` keeps what the editor hands to its save in `window.__saved`; a save
 // fails with the next text in `__failSaves`, and `__holdNextSave()` keeps it waiting until `__release()`.
 import type { Browser, Page } from "playwright-core";
@@ -9,6 +9,7 @@ const ORIGIN = "http://app.localhost";
 const HOST = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Review</title>
 <link rel="stylesheet" href="/shared/brand.css">
+<link rel="stylesheet" href="/shared/dialog.css">
 <script type="module">
 import { editImage } from "/review/image-editor.js";
 import * as edit from "/review/image-edit.js";

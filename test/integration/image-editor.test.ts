@@ -217,7 +217,7 @@ describe("review image editor", () => {
     await tool(page, "Rectangle");
     const box = await shown(page);
     await drag(page, [box.x + 20, box.y + 20], [box.x + 80, box.y + 60]);
-    const confirm = page.locator("dialog.confirm");
+    const confirm = page.locator("dialog.confirm-dialog");
     await page.keyboard.press("Escape");
     assert.equal(await confirm.getByText("Discard unsaved image changes? Choose Cancel to continue editing.").isVisible(), true);
     await confirm.getByRole("button", { name: "Cancel" }).click();
@@ -285,7 +285,7 @@ describe("review image editor", () => {
 
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __pageKeys: string[] }).__pageKeys), []);
     await page.getByRole("button", { name: "Cancel", exact: true }).click();
-    await page.locator("dialog.confirm").getByRole("button", { name: "Discard changes" }).click();
+    await page.locator("dialog.confirm-dialog").getByRole("button", { name: "Discard changes" }).click();
     assert.equal(await result, "closed");
     await page.close();
   });

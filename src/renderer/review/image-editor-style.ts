@@ -29,7 +29,7 @@ dialog.image-editor::backdrop { background: rgba(22, 24, 44, 0.55); }
 .explain { font-size: 13px; text-align: right; }
 
 .toolbar { display: flex; flex-wrap: wrap; align-items: center; gap: 5px; padding: 8px 10px; border-bottom: 1px solid var(--line); background: var(--surface); }
-.toolbar button, .details button, .foot button, .confirm button { display: inline-flex; align-items: center; justify-content: center; gap: 6px; height: 34px; padding: 0 11px; font-size: 13px; white-space: nowrap; }
+.toolbar button, .details button, .foot button { display: inline-flex; align-items: center; justify-content: center; gap: 6px; height: 34px; padding: 0 11px; font-size: 13px; white-space: nowrap; }
 .group { display: inline-flex; align-items: center; gap: 2px; padding: 2px; border: 1px solid var(--line); border-radius: 10px; background: var(--canvas); }
 .group button { height: 30px; padding: 0 7px; gap: 5px; border-color: transparent; background: transparent; }
 .group button:hover:not(:disabled) { border-color: transparent; background: var(--surface); }
@@ -74,10 +74,4 @@ canvas.guides { position: absolute; inset: 0; width: 100%; height: 100%; pointer
 .note { font-size: 11.5px; line-height: 1.4; }
 .actions { display: flex; gap: 8px; flex: none; }
 
-dialog.confirm { width: min(420px, calc(100vw - 48px)); padding: 20px 20px 16px; border: 1px solid var(--line); border-radius: 12px; color: var(--ink); background: var(--surface); box-shadow: 0 18px 48px rgba(16, 18, 40, 0.35); font: 400 14px/1.45 "Poppins", system-ui, sans-serif; }
-dialog.confirm::backdrop { background: rgba(22, 24, 44, 0.35); }
-dialog.confirm p { margin-bottom: 16px; font-weight: 500; }
-dialog.confirm .actions { justify-content: flex-end; }
-button.danger { border-color: var(--danger); color: var(--danger); }
-button.danger:hover:not(:disabled) { border-color: var(--danger); color: #fff; background: var(--danger); }
 `;

@@ -50,9 +50,6 @@ export interface EditorView {
   readonly status: HTMLParagraphElement;
   readonly cancel: HTMLButtonElement;
   readonly save: HTMLButtonElement;
-  readonly confirm: HTMLDialogElement;
-  readonly confirmDiscard: HTMLButtonElement;
-  readonly confirmKeep: HTMLButtonElement;
 }
 
 function choice(label: string, options: readonly { value: string; text: string }[], sample?: HTMLElement): { wrap: HTMLLabelElement; select: HTMLSelectElement } {
@@ -196,15 +193,7 @@ export function buildEditorView(): EditorView {
   viewing.append(zoom, toggleDetails);
   foot.append(words, viewing, actions);
 
-  const confirm = element("dialog", "confirm");
-  confirm.setAttribute("aria-label", "Discard changes");
-  const confirmDiscard = button({ text: "Discard changes", className: "danger" });
-  const confirmKeep = button({ text: "Cancel" });
-  const confirmActions = element("div", "actions");
-  confirmActions.append(confirmKeep, confirmDiscard);
-  confirm.append(element("p", undefined, "Discard unsaved image changes? Choose Cancel to continue editing."), confirmActions);
-
-  dialog.append(head, toolbar, detailRow, workspace, foot, confirm);
+  dialog.append(head, toolbar, detailRow, workspace, foot);
   root.append(brand, style, dialog);
   return {
     host,
@@ -233,34 +222,7 @@ export function buildEditorView(): EditorView {
     status,
     cancel,
     save,
-    confirm,
-    confirmDiscard,
-    confirmKeep,
   };
-}
-
-/** Asks whether to drop the unsaved edits; true to discard them. Escape answers no. */
-export function askToDiscard(view: EditorView): Promise<boolean> {
-  return new Promise((resolve) => {
-    const finish = (discard: boolean) => {
-      view.confirm.removeEventListener("cancel", onCancel);
-      view.confirmDiscard.removeEventListener("click", onDiscard);
-      view.confirmKeep.removeEventListener("click", onKeep);
-      if (view.confirm.open) view.confirm.close();
-      resolve(discard);
-    };
-    const onCancel = (event: Event) => {
-      event.preventDefault();
-      finish(false);
-    };
-    const onDiscard = () => finish(true);
-    const onKeep = () => finish(false);
-    view.confirm.addEventListener("cancel", onCancel);
-    view.confirmDiscard.addEventListener("click", onDiscard);
-    view.confirmKeep.addEventListener("click", onKeep);
-    view.confirm.showModal();
-    view.confirmKeep.focus();
-  });
 }
 
 /** A crop value as the fields show it: whole pixels stay whole, fractions keep two places. */

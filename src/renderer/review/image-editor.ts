@@ -4,6 +4,7 @@
 // stores it in place of the screenshot; the editor itself writes nothing.
 
 import { errorMessage } from "../../lib/errors.js";
+import { confirmDialog } from "../shared/dialog.js";
 import {
   centeredPoints,
   clone,
@@ -27,7 +28,7 @@ import {
 } from "./image-edit.js";
 import { placeCanvas, paintGuides } from "./image-editor-paint.js";
 import { attachPointer } from "./image-editor-pointer.js";
-import { askToDiscard, buildEditorView, showControls, type EditorView } from "./image-editor-view.js";
+import { buildEditorView, showControls, type EditorView } from "./image-editor-view.js";
 
 export interface EditedImage {
   readonly png: Uint8Array;
@@ -211,7 +212,7 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     draw();
     if (changed()) {
       confirming = true;
-      const discard = await askToDiscard(view);
+      const discard = await confirmDialog("Discard unsaved image changes? Choose Cancel to continue editing.", { confirm: "Discard changes", danger: true });
       confirming = false;
       if (!discard) return;
     }
