@@ -8,7 +8,7 @@ import { createIpc, type Ipc } from "./ipc.js";
 import { loadSettings, saveSettings, type Settings } from "./settings.js";
 import { SessionStore } from "./session-store.js";
 import { applyShortcuts, createShortcuts, type ApplyShortcutsDeps, type ShortcutRegistry } from "./shortcuts.js";
-import { buildTrayTemplate, trayImage, type TrayAccount } from "./tray.js";
+import { buildTrayTemplate, trayImage } from "./tray.js";
 import { createRecorderHost } from "./recorder-host.js";
 import type { RecordingView } from "./recording.js";
 import { createRecordingController, type RecordingController } from "./recording-controller.js";
@@ -32,6 +32,9 @@ import { downloadUpdate, followUpdateSetting, startUpdateChecks } from "./update
 import type { UpdateChecker, UpdateNotice } from "./updates.js";
 import { installProcessFailures, type FailureEvents } from "./process-failures.js";
 import { openStoreLazily } from "./lazy-store.js";
+import { startAccount } from "./account/start-account.js";
+import type { Account } from "./account/account.js";
+import type { AccountView } from "../lib/messages.js";
 
 export const APP_USER_MODEL_ID = "com.tamrix.recorder";
 export const TRAY_SCREENSHOT_DELAY_MS = 200;
@@ -45,7 +48,7 @@ export interface MainState {
   hasRecovery: boolean;
   shortcutFailures: ShortcutName[];
   quitting: boolean;
-  account: TrayAccount | null;
+  account: AccountView | null;
   update: UpdateNotice | null;
 }
 
@@ -79,6 +82,7 @@ export interface App {
   documents(): string;
   store(): SessionStore | undefined;
   controller(): RecordingController | undefined;
+  account(): Account | undefined;
   notify(title: string, body: string): void;
   notifyError(title: string, error: unknown): void;
   messageBox(options: MessageBoxOptions, parent?: ShellWindow): Promise<number>;
@@ -129,6 +133,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   let tray: TrayIcon | undefined;
   const sessions = openStoreLazily(() => openSessionStore(join(userData(), "sessions")));
   let controller: RecordingController | undefined;
+  let account: Account | undefined;
   let updateChecker: UpdateChecker | undefined;
   const settingsFollowers: ((before: Settings, after: Settings) => void)[] = [
     (before, after) => followUpdateSetting(updateChecker, before.checkForUpdates, after.checkForUpdates),
@@ -317,6 +322,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       state.quitting = true;
     });
     pageCaptureRule();
+    ({ account } = startAccount({ shell, userData: userData(), settings: currentSettings, state, refreshTray, eachWindow: (send) => windows.each(send), actions, notify, notifyError, log }));
     controller = createRecordingController({
       store: sessions.store,
       windows,
@@ -360,7 +366,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     tray = shell.tray.create(trayImagePath(false));
     if (shell.platform === "win32") tray.onClick(() => tray?.popUpContextMenu());
     refreshTray();
-    wireSettingsWindow({ shell, ipc, windows, state, actions, build, currentSettings, updateSettings, shortcuts: shortcutDeps, applyLoginItem, notifyError, account: () => undefined });
+    wireSettingsWindow({ shell, ipc, windows, state, actions, build, currentSettings, updateSettings, shortcuts: shortcutDeps, applyLoginItem, notifyError, account: () => account });
     registerPermissionIpc({ ipc, openExternal: (url) => shell.desktop.openExternal(url), relaunch: () => {
         app.relaunch();
         app.exit(0);
@@ -425,6 +431,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     documents,
     store: () => sessions.opened(),
     controller: () => controller,
+    account: () => account,
     notify,
     notifyError,
     messageBox,

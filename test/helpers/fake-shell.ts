@@ -134,6 +134,8 @@ export interface FakeShell extends Shell {
   request(channel: string, sender: FakePage, payload: unknown, frameUrl?: string): Promise<unknown>;
   message(channel: string, sender: FakePage, payload: unknown, frameUrl?: string): void;
   readonly registered: Map<string, (accelerator: string) => boolean>;
+  /** Addresses opened in the browser. */
+  readonly opened: string[];
   refused: Set<string>;
   emitApp(event: string, ...args: unknown[]): void;
 }
@@ -164,6 +166,7 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
     boxAnswer: 1,
     shown: notifications,
     registered,
+    opened: [],
     refused: new Set(),
     rules: () => rules,
     scheme: () => scheme,
@@ -241,7 +244,7 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
       save: () => Promise.resolve(undefined),
       chooseFolder: () => Promise.resolve(undefined),
     },
-    desktop: { openExternal: () => Promise.resolve(), openPath: () => Promise.resolve(""), showItemInFolder: () => undefined },
+    desktop: { openExternal: (url) => Promise.resolve(void shell.opened.push(url)), openPath: () => Promise.resolve(""), showItemInFolder: () => undefined },
     secrets: { available: () => Promise.resolve(false), keyStore: () => "basic_text", encrypt: unavailable, decrypt: unavailable },
     images: { resizePng: (png) => Promise.resolve(png) },
     http: { request: unavailable } satisfies HttpClient,

@@ -87,7 +87,7 @@ describe("start-up", () => {
     await settle();
     assert.equal(shots, 2);
     assert.deepEqual(shell.shown.at(-1), { title: "Screenshot failed", body: "This screen could not be captured." });
-    assert.equal(app.actions.signIn, undefined, "sign-in does nothing until an account exists");
+    assert.equal(typeof app.actions.signIn, "function", "the account's actions join the table once it exists");
   });
 
   test("the tray shows the menu and follows the edge tab setting", async () => {

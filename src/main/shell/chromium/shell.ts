@@ -4,9 +4,9 @@
 // http://app.localhost through routing and translated back at the port.
 
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { accessSync, constants, readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, extname, join } from "node:path";
+import { delimiter, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import type {
@@ -768,11 +768,27 @@ function xclip(type: string, data: Uint8Array): Promise<void> {
   });
 }
 
+/** The first executable of this name on PATH. */
+function onPath(name: string): string | undefined {
+  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
+    const candidate = join(folder || ".", name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
+}
+
 function openWithSystem(target: string): Promise<void> {
   return new Promise((resolve, reject) => {
     console.error(`[tamrix] open: ${target}`);
-    if (!existsSync("/usr/bin/xdg-open") || process.env.TAMRIX_TEST) return resolve();
-    const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true });
+    const opener = onPath("xdg-open");
+    // Tests never reach the desktop's own opener; an xdg-open of their own, first on PATH, is run.
+    if (!opener || (process.env.TAMRIX_TEST && /^\/(usr\/)?s?bin\//.test(opener))) return resolve();
+    const child = spawn(opener, [target], { stdio: "ignore", detached: true });
     child.once("error", (error) => reject(error));
     child.once("spawn", () => {
       child.unref();
