@@ -1,0 +1,210 @@
+// Signing in as a new user would, on the Chromium shell against the service
+// double: the tray's "Sign in to Tamrix…", a scripted browser (curl, put on
+// PATH as xdg-open) that follows the connect address to the double and back
+// to the loopback listener, the saved sign-in after a restart, a token the
+// service revoked, sign-out, and a sign-in cancelled after the browser came
+// back. The token must never show up in the clear anywhere.
+
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startApp, type App } from "../../src/main/main.js";
+import { saveSettings } from "../../src/main/settings.js";
+import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
+import { ACCOUNT_FILE } from "../../src/main/account/token-store.js";
+import { ACCOUNT_MESSAGES, type AccountView } from "../../src/lib/messages.js";
+import { startServiceDouble, type DoubleReply, type ServiceDouble } from "../helpers/service-double.js";
+import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
+import { until } from "../helpers/wait.js";
+
+interface Running {
+  shell: ChromiumShell;
+  app: App;
+}
+
+const logs: string[] = [];
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+describe("signing in to Tamrix from the tray", () => {
+  let x: VirtualDisplay;
+  let double: ServiceDouble;
+  let base: string;
+  let data: string;
+  let browserPages: string;
+  let running: Running | undefined;
+  const originalError = console.error;
+
+  async function launch(): Promise<Running> {
+    const shell = createChromiumShell();
+    const app = startApp(shell, { env: { TAMRIX_USER_DATA: data, TAMRIX_DOCUMENTS: join(base, "docs") }, log: (line) => void logs.push(line) });
+    assert.equal(await app.started, true);
+    running = { shell, app };
+    return running;
+  }
+
+  async function quit(): Promise<void> {
+    const r = running;
+    running = undefined;
+    if (!r) return;
+    r.shell.app.quit();
+    await until(() => !r.shell.testing.context().browser()?.isConnected(), 15_000, "Chromium to close");
+  }
+
+  const labels = (r: Running) => (r.shell.testing.tray()?.items ?? []).map((item) => item.label ?? "");
+  const trayShows = (r: Running, label: string, what = label) => until(() => labels(r).includes(label), 15_000, what);
+  const routes = (route: string) => double.requests.filter((q) => `${q.method} ${q.path}` === route);
+  const tokenFile = () => join(data, ACCOUNT_FILE);
+  const signedInLabel = "Tamrix: Dana Tester · Example QA";
+
+  async function settingsAccount(r: Running): Promise<AccountView> {
+    r.shell.testing.tray()?.click("Settings…");
+    await until(() => r.app.windows.get("settings")?.page.url() === "app://ui/settings/settings.html", 15_000, "the Settings window");
+    const window = r.app.windows.get("settings");
+    assert.ok(window);
+    const page = r.shell.testing.page(window);
+    await page.waitForFunction(() => typeof window.tamrix?.invoke === "function");
+    return (await page.evaluate((name) => window.tamrix.invoke(name), ACCOUNT_MESSAGES.get)) as AccountView;
+  }
+
+  /** The token must be nowhere in the clear: not on disk, not in a log line, not in what the browser was shown. */
+  function assertNowhere(token: string): void {
+    assert.ok(token.length >= 16);
+    for (const file of [...filesUnder(data), ...filesUnder(browserPages)]) {
+      assert.equal(readFileSync(file).includes(Buffer.from(token)), false, `${file} holds the token`);
+    }
+    assert.equal(logs.some((line) => line.includes(token)), false, "a log line holds the token");
+  }
+
+  before(async () => {
+    x = await startXvfb(1280, 800);
+    process.env.DISPLAY = x.display;
+    double = await startServiceDouble();
+    base = mkdtempSync(join(tmpdir(), "tamrix-sign-in-"));
+    data = join(base, "data");
+    browserPages = join(base, "browser");
+    mkdirSync(browserPages, { recursive: true });
+    saveSettings(data, { tamrixUrl: double.origin }, join(base, "docs"));
+
+    // The system browser, as xdg-open finds it: curl follows the connect page's redirect back to the app.
+    const bin = join(base, "bin");
+    mkdirSync(bin);
+    writeFileSync(
+      join(bin, "xdg-open"),
+      `#!/bin/sh\ncase "$1" in http://*|https://*) ;; *) exit 0 ;; esac\nout="${browserPages}/$(date +%s%N)"\nexec curl -sS -L --max-redirs 5 -D "$out.head" -o "$out.html" "$1"\n`,
+    );
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    process.env.PATH = `${bin}:${process.env.PATH ?? ""}`;
+    // This shell has no key store: the test encryption of the Chromium shell stands in for one.
+    process.env.TAMRIX_TEST_SECRETS = randomBytes(32).toString("hex");
+    console.error = (...args: unknown[]) => {
+      logs.push(args.map(String).join(" "));
+      originalError(...args);
+    };
+  });
+
+  after(async () => {
+    console.error = originalError;
+    try {
+      await quit();
+    } finally {
+      await double.close();
+      await x.stop();
+    }
+  });
+
+  test("a new user signs in from the tray; the tray and Settings show who, and a restart shows it at once", async () => {
+    let r = await launch();
+    assert.ok(labels(r).includes("Sign in to Tamrix…"));
+    r.shell.testing.tray()?.click("Sign in to Tamrix…");
+    await trayShows(r, signedInLabel, "the signed-in user in the tray");
+    assert.ok(labels(r).includes("Sign out of Tamrix"));
+
+    const connect = routes("GET /connect")[0];
+    assert.equal(new Map(connect?.query).get("code_challenge_method"), "S256");
+    assert.equal(routes("POST /api/capture/token").length, 1, "the double checked the verifier against the challenge");
+    const shown = readdirSync(browserPages).filter((name) => name.endsWith(".html")).map((name) => readFileSync(join(browserPages, name), "utf8"));
+    assert.equal(shown.length, 1);
+    assert.match(shown[0] ?? "", /<h1>You can close this tab<\/h1>/);
+    assert.deepEqual(r.shell.testing.notifications.filter((n) => n.title === "Signed in to Tamrix"), [{ title: "Signed in to Tamrix", body: "Dana Tester · Example QA" }]);
+
+    const view = await settingsAccount(r);
+    assert.deepEqual([view.status, view.persistent, view.user, view.organization], ["signed-in", true, { name: "Dana Tester", email: "dana@example.test" }, { name: "Example QA" }]);
+    const token = r.app.account()?.requireAccount().token ?? "";
+    assert.equal(existsSync(tokenFile()), true);
+    assert.equal(statSync(tokenFile()).mode & 0o777, 0o600);
+    assertNowhere(token);
+
+    // After a restart the saved sign-in shows before the service has said a word.
+    await quit();
+    let release: () => void = () => undefined;
+    double.on("GET /api/capture/me", (request): DoubleReply => ({ ...double.usual(request), hold: new Promise<void>((resolve) => (release = resolve)) }));
+    const meBefore = routes("GET /api/capture/me").length;
+    r = await launch();
+    await trayShows(r, signedInLabel, "the saved sign-in after a restart");
+    assert.ok(routes("GET /api/capture/me").length <= meBefore + 1, "at most the refresh is under way");
+    release();
+    await until(() => routes("GET /api/capture/me").length === meBefore + 1, 15_000, "the identity refresh");
+    assert.equal(r.app.account()?.requireAccount().token, token);
+    double.reset();
+  });
+
+  test("a token the service revoked signs the user out with the notice and deletes the token file", async () => {
+    await quit();
+    double.on("GET /api/capture/me", { status: 401, json: { error: { name: "CaptureTokenInvalid" } } });
+    const r = await launch();
+    await trayShows(r, "Sign in to Tamrix…", "the sign-out after the revoked token");
+    await until(() => !existsSync(tokenFile()), 5000, "the token file to go");
+    const text = "You were signed out of Tamrix: the connection was revoked or has expired. Recordings stay on this device. Sign in again to send them to Tamrix.";
+    assert.deepEqual(r.shell.testing.notifications.filter((n) => n.title === "Signed out of Tamrix"), [{ title: "Signed out of Tamrix", body: text }]);
+    const view = await settingsAccount(r);
+    assert.deepEqual([view.status, view.message], ["signed-out", { kind: "info", text }]);
+    double.reset();
+  });
+
+  test("sign-out revokes the token at the service and deletes the token file", async () => {
+    const r = running ?? (await launch());
+    r.shell.testing.tray()?.click("Sign in to Tamrix…");
+    await trayShows(r, signedInLabel);
+    const token = r.app.account()?.requireAccount().token ?? "";
+    assert.equal(existsSync(tokenFile()), true);
+    r.shell.testing.tray()?.click("Sign out of Tamrix");
+    await trayShows(r, "Sign in to Tamrix…", "the signed-out tray");
+    assert.equal(routes("DELETE /api/capture/token")[0]?.headers.authorization, `Bearer ${token}`);
+    assert.equal(double.accepts(token), false);
+    assert.equal(existsSync(tokenFile()), false);
+    assertNowhere(token);
+    double.reset();
+  });
+
+  test("cancelling after the browser came back revokes the new token and stores nothing", async () => {
+    const r = running ?? (await launch());
+    let release: () => void = () => undefined;
+    let issued = "";
+    double.on("POST /api/capture/token", (request): DoubleReply => {
+      const usual = double.usual(request) as { json: { token: string } };
+      issued = usual.json.token;
+      return { ...usual, hold: new Promise<void>((resolve) => (release = resolve)) };
+    });
+    r.shell.testing.tray()?.click("Sign in to Tamrix…");
+    await until(() => issued !== "", 15_000, "the browser to come back and the code exchange to begin");
+    assert.ok(labels(r).includes("Finish signing in in your browser…"));
+    r.shell.testing.tray()?.click("Cancel sign-in");
+    release();
+    await until(() => routes("DELETE /api/capture/token").length === 1, 15_000, "the abandoned token's revoke");
+    assert.equal(routes("DELETE /api/capture/token")[0]?.headers.authorization, `Bearer ${issued}`);
+    assert.equal(double.accepts(issued), false);
+    assert.ok(labels(r).includes("Sign in to Tamrix…"));
+    assert.equal(existsSync(tokenFile()), false);
+    assert.equal(r.app.account()?.view().message, null);
+    assertNowhere(issued);
+  });
+});
