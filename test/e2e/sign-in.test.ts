@@ -7,7 +7,7 @@
 
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,7 +15,6 @@ import { startApp, type App } from "../../src/main/main.js";
 import { saveSettings } from "../../src/main/settings.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import { ACCOUNT_FILE } from "../../src/main/account/token-store.js";
-import { ACCOUNT_MESSAGES, type AccountView } from "../../src/lib/messages.js";
 import { startServiceDouble, type DoubleReply, type ServiceDouble } from "../helpers/service-double.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 import { until } from "../helpers/wait.js";
@@ -65,14 +64,19 @@ describe("signing in to Tamrix from the tray", () => {
   const tokenFile = () => join(data, ACCOUNT_FILE);
   const signedInLabel = "Tamrix: Dana Tester · Example QA";
 
-  async function settingsAccount(r: Running): Promise<AccountView> {
+  /** What the Settings window's account section shows, once it shows the given block. */
+  async function settingsAccount(r: Running, block: "signed-out" | "signing-in" | "signed-in") {
     r.shell.testing.tray()?.click("Settings…");
     await until(() => r.app.windows.get("settings")?.page.url() === "app://ui/settings/settings.html", 15_000, "the Settings window");
-    const window = r.app.windows.get("settings");
-    assert.ok(window);
-    const page = r.shell.testing.page(window);
-    await page.waitForFunction(() => typeof window.tamrix?.invoke === "function");
-    return (await page.evaluate((name) => window.tamrix.invoke(name), ACCOUNT_MESSAGES.get)) as AccountView;
+    const settings = r.app.windows.get("settings");
+    assert.ok(settings);
+    const page = r.shell.testing.page(settings);
+    await page.waitForFunction((id) => document.getElementById(`account-${id}`)?.hidden === false, block, { timeout: 15_000 });
+    const text = (id: string) => page.evaluate((i) => {
+      const element = document.getElementById(i);
+      return element && !element.hidden ? (element.textContent ?? "") : null;
+    }, id);
+    return { name: await text("account-name"), detail: await text("account-detail"), message: await text("account-message") };
   }
 
   /** The token must be nowhere in the clear: not on disk, not in a log line, not in what the browser was shown. */
@@ -116,8 +120,15 @@ describe("signing in to Tamrix from the tray", () => {
     try {
       await quit();
     } finally {
-      await double.close();
-      await x.stop();
+      try {
+        await double.close();
+      } finally {
+        try {
+          await x.stop();
+        } finally {
+          rmSync(base, { recursive: true, force: true });
+        }
+      }
     }
   });
 
@@ -136,8 +147,8 @@ describe("signing in to Tamrix from the tray", () => {
     assert.match(shown[0] ?? "", /<h1>You can close this tab<\/h1>/);
     assert.deepEqual(r.shell.testing.notifications.filter((n) => n.title === "Signed in to Tamrix"), [{ title: "Signed in to Tamrix", body: "Dana Tester · Example QA" }]);
 
-    const view = await settingsAccount(r);
-    assert.deepEqual([view.status, view.persistent, view.user, view.organization], ["signed-in", true, { name: "Dana Tester", email: "dana@example.test" }, { name: "Example QA" }]);
+    assert.deepEqual(await settingsAccount(r, "signed-in"), { name: "Dana Tester", detail: "Example QA · dana@example.test", message: null });
+    assert.equal(r.app.account()?.view().persistent, true);
     const token = r.app.account()?.requireAccount().token ?? "";
     assert.equal(existsSync(tokenFile()), true);
     assert.equal(statSync(tokenFile()).mode & 0o777, 0o600);
@@ -150,6 +161,7 @@ describe("signing in to Tamrix from the tray", () => {
     const meBefore = routes("GET /api/capture/me").length;
     r = await launch();
     await trayShows(r, signedInLabel, "the saved sign-in after a restart");
+    assert.deepEqual(await settingsAccount(r, "signed-in"), { name: "Dana Tester", detail: "Example QA · dana@example.test", message: null });
     assert.ok(routes("GET /api/capture/me").length <= meBefore + 1, "at most the refresh is under way");
     release();
     await until(() => routes("GET /api/capture/me").length === meBefore + 1, 15_000, "the identity refresh");
@@ -165,8 +177,7 @@ describe("signing in to Tamrix from the tray", () => {
     await until(() => !existsSync(tokenFile()), 5000, "the token file to go");
     const text = "You were signed out of Tamrix: the connection was revoked or has expired. Recordings stay on this device. Sign in again to send them to Tamrix.";
     assert.deepEqual(r.shell.testing.notifications.filter((n) => n.title === "Signed out of Tamrix"), [{ title: "Signed out of Tamrix", body: text }]);
-    const view = await settingsAccount(r);
-    assert.deepEqual([view.status, view.message], ["signed-out", { kind: "info", text }]);
+    assert.equal((await settingsAccount(r, "signed-out")).message, text);
     double.reset();
   });
 
