@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type AppEnvironment } from "../../src/main/main.js";
 import { BUILD_SETTINGS } from "../../src/main/build-settings.js";
-import { NO_ACCOUNT_MESSAGE } from "../../src/main/settings-ipc.js";
 import { ACCOUNT_MESSAGES, PERMISSION_REQUESTS, SETTINGS_REQUESTS, type SettingsView } from "../../src/lib/messages.js";
 import { createFakeShell, type FakeWindow } from "../helpers/fake-shell.js";
 
@@ -159,8 +158,8 @@ describe("the Settings requests", () => {
     release();
   });
 
-  test("without an account Settings shows the signed-out view, and sign-in says why nothing happens", async () => {
-    const { ask } = await started();
+  test("Settings asks the account: the signed-out view on the set address, a sign-in there, a cancel", async () => {
+    const { ask, opened } = await started();
     await ask(SETTINGS_REQUESTS.set, { patch: { tamrixUrl: "tamrix.acme.test" } });
     const view = await ask(ACCOUNT_MESSAGES.get);
     assert.deepEqual(view, {
@@ -172,8 +171,9 @@ describe("the Settings requests", () => {
       organization: null,
       address: { app: "https://tamrix.acme.test", api: "https://tamrix.acme.test" },
     });
-    await assert.rejects(ask(ACCOUNT_MESSAGES.signIn), { message: NO_ACCOUNT_MESSAGE });
     assert.deepEqual(await ask(ACCOUNT_MESSAGES.signOut), view);
+    assert.equal(((await ask(ACCOUNT_MESSAGES.signIn)) as { status: string }).status, "signing-in");
+    assert.match(opened[0] ?? "", /^https:\/\/tamrix\.acme\.test\/connect\?client=tamrix-recorder&/);
     assert.deepEqual(await ask(ACCOUNT_MESSAGES.cancelSignIn), view);
   });
 

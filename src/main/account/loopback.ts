@@ -82,8 +82,10 @@ export const PAGES: Readonly<Record<PageName, string>> = {
 /** Starts a timer; gives the function that stops it. */
 export type Schedule = (run: () => void, ms: number) => () => void;
 
+// A sign-in left waiting never keeps the process alive by itself.
 const realSchedule: Schedule = (run, ms) => {
   const handle = setTimeout(run, ms);
+  handle.unref();
   return () => clearTimeout(handle);
 };
 
@@ -177,6 +179,7 @@ export async function startLoopback(options: LoopbackOptions): Promise<Loopback>
       listening();
     });
   });
+  server.unref();
   port = (server.address() as AddressInfo).port;
   server.on("error", (error) => end({ error: new SignInError("error", errorMessage(error)) }));
   stopTimer = schedule(() => end({ error: new SignInError("timeout") }), timeoutMs);
