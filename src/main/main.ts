@@ -33,6 +33,7 @@ import type { UpdateChecker, UpdateNotice } from "./updates.js";
 import { installProcessFailures, type FailureEvents } from "./process-failures.js";
 import { openStoreLazily } from "./lazy-store.js";
 import { startAccount } from "./account/start-account.js";
+import { reviewAccount } from "./account/review-account.js";
 import type { Account } from "./account/account.js";
 import type { AccountView } from "../lib/messages.js";
 
@@ -353,7 +354,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       log,
     });
     Object.assign(actions, controller.actions);
-    review = startReview({ shell, store: () => sessions.open(), ipc, windows, settings: () => currentSettings(), controller, notify });
+    review = startReview({ shell, store: () => sessions.open(), ipc, windows, settings: () => currentSettings(), controller, account: reviewAccount(account), notify });
     shell.origin.handle(
       handleScheme({
         pagesFolder: join(app.appPath, "dist", "renderer"),

@@ -6,7 +6,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { startApp } from "../../src/main/main.js";
-import { ACCOUNT_MESSAGES, type AccountView } from "../../src/lib/messages.js";
+import { ACCOUNT_MESSAGES, REVIEW_REQUESTS, type AccountView } from "../../src/lib/messages.js";
 import { createFakeShell, type FakeWindow } from "../helpers/fake-shell.js";
 import { tempDir } from "../helpers/temp-dir.js";
 import { until } from "../helpers/wait.js";
@@ -37,4 +37,12 @@ test("the tray and every window follow a sign-in started and cancelled from the 
   assert.deepEqual(accountLabels(), ["Sign in to Tamrix…"]);
   assert.deepEqual(pushed(settings), ["signing-in", "signed-out"]);
   assert.equal(app.account()?.view().message, null);
+
+  // A review window's create panel signs in through the same account.
+  const review = app.windows.show("review", { id: "0b6f3f2e-5d0c-4b8e-9f55-2f1c9d7a1a10" }) as FakeWindow;
+  assert.equal(((await shell.request(REVIEW_REQUESTS.signIn, review.page, {})) as AccountView).status, "signing-in");
+  await until(() => shell.opened.length === 2, 5000, "the browser again");
+  assert.deepEqual(pushed(review).at(-1), "signing-in");
+  item("Cancel sign-in")?.click?.();
+  assert.deepEqual(pushed(review).at(-1), "signed-out");
 });
