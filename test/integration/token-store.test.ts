@@ -5,6 +5,7 @@ import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { spawnSync } from "node:child_process";
 import { ACCOUNT_FILE, createTokenStore, type SignInRecord } from "../../src/main/account/token-store.js";
 import { fakeSecrets, type FakeSecrets } from "../helpers/fake-secrets.js";
 import { tempDir } from "../helpers/temp-dir.js";
@@ -115,6 +116,17 @@ describe("the token store", () => {
     secrets.failEncrypt = true;
     await assert.rejects(store().save({ ...record, token: "other-token-0123456" }), { message: "The key store is locked." });
     assert.deepEqual(readFileSync(file()), bytes);
+  });
+
+  test("on a full disk the save fails, the old file stays whole and no temporary file is left", { skip: process.getuid?.() !== 0 && "mounting a small disk needs root" }, async (t) => {
+    mkdirSync(folder, { recursive: true });
+    assert.equal(spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", folder]).status, 0, "mount a small tmpfs");
+    t.after(() => spawnSync("umount", ["-l", folder]));
+    const bytes = await fileWith(JSON.stringify(record));
+    assert.throws(() => writeFileSync(join(folder, "filler"), new Uint8Array(1024 * 1024)), /ENOSPC/);
+    await assert.rejects(store().save({ ...record, token: "n".repeat(4096) }), { code: "ENOSPC" });
+    assert.deepEqual(readFileSync(file()), bytes);
+    assert.deepEqual(readdirSync(folder).sort(), ["filler", ACCOUNT_FILE]);
   });
 
   test("clear deletes the file, and succeeds on a missing one", async () => {

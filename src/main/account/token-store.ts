@@ -95,12 +95,18 @@ export function createTokenStore(folder: string, secrets: SecretFacility, platfo
     await rm(temporary, { force: true });
     const handle = await open(temporary, "wx", 0o600);
     try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, file);
+    } catch (error) {
+      // A full disk leaves the old file whole and no half-written copy beside it.
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
     }
-    await rename(temporary, file);
   }
 
   return {
