@@ -137,6 +137,23 @@ describe("recording the screen on the Chromium shell", () => {
     assert.deepEqual(rig.errors, []);
   });
 
+  test("a screen on which nothing moves records as a video of its full length", async () => {
+    const recording = rig.use(store);
+    paint("#20a040");
+    await sleep(500);
+    const view = await recording.start("bug", DISPLAY, ENV);
+    assert.ok(view);
+    await sleep(4000);
+    const { draftId } = await recording.stop();
+    const { path, seconds } = remuxed(store.videoPath(draftId));
+    assert.ok(seconds > 3.3 && seconds < 5.5, `a 4 s still screen gave ${seconds} s of video`);
+    const frames = Number(run("ffprobe", ["-v", "error", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_read_frames", "-of", "csv=p=0", path]).out.trim());
+    assert.ok(frames >= 12, `${frames} frames in ${seconds} s`);
+    const [red, green, blue] = middleColour(path, -0.3);
+    assert.ok((green ?? 0) > 120 && (red ?? 255) < 90 && (blue ?? 255) < 110, `the last frame still shows the screen: ${red}/${green}/${blue}`);
+    assert.deepEqual(rig.errors, []);
+  });
+
   test("the microphone mixes a PulseAudio sine source into the recording, and a quick off overtakes a pending on", async () => {
     const recording = rig.use(store);
     const view = await recording.start("bug", DISPLAY, ENV);

@@ -10,6 +10,7 @@ import {
   NO_MICROPHONE,
 } from "../../src/renderer/recorder/microphone.js";
 import { chooseMimeType, createPageRecorder } from "../../src/renderer/recorder/page-recorder.js";
+import { shouldDraw } from "../../src/renderer/recorder/steady-video.js";
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -228,6 +229,8 @@ function page(supported: string[] = ["video/webm;codecs=vp9,opus"]) {
   const asked: unknown[] = [];
   let recorder: FakeRecorder | undefined;
   let context: FakeAudioContext | undefined;
+  // The canvas track that stands in for the screen's own in the recording.
+  const steady = { screen: undefined as FakeTrack | undefined, track: new FakeTrack("video"), closed: false };
   const rec = createPageRecorder({
     getDisplayMedia: (constraints) => {
       asked.push(constraints);
@@ -239,12 +242,30 @@ function page(supported: string[] = ["video/webm;codecs=vp9,opus"]) {
       context = new FakeAudioContext();
       return new Microphone({ context: context as unknown as AudioContext, getUserMedia: () => Promise.reject(new DOMException("none", "NotFoundError")), onLost });
     },
+    steadyVideo: (screen) => {
+      steady.screen = screen as unknown as FakeTrack;
+      return Promise.resolve({ track: steady.track as unknown as MediaStreamTrack, close: () => void (steady.closed = true) });
+    },
+    createStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
     send: (name, payload) => void sent.push([name, payload]),
   });
   const replies = () => sent.filter(([name]) => name === RECORDER_MESSAGES.reply).map(([, p]) => p);
   const pieces = () => sent.filter(([name]) => name === RECORDER_MESSAGES.piece).map(([, p]) => (p as { index: number; bytes: Uint8Array }));
-  return { rec, sent, stream, video, asked, recorder: () => recorder, context: () => context, replies, pieces };
+  return { rec, sent, stream, video, steady, asked, recorder: () => recorder, context: () => context, replies, pieces };
 }
+
+describe("steady video", () => {
+  test("draws each new frame, and the last one again once the screen has been still for a fifth of a second", () => {
+    const cases: [number | undefined, number | undefined, number, boolean][] = [
+      [12, 11, 5, true],
+      [12, 12, 5, false],
+      [12, 12, 199, false],
+      [12, 12, 200, true],
+      [undefined, undefined, 5, true],
+    ];
+    for (const [now, drawn, ms, expected] of cases) assert.equal(shouldDraw(now, drawn, ms), expected, `${now}/${drawn} after ${ms} ms`);
+  });
+});
 
 describe("recorder page", () => {
   test("start opens the screen, adds the mixer's track and records in the first supported format", async () => {
@@ -255,7 +276,8 @@ describe("recorder page", () => {
     assert.ok(recorder);
     assert.deepEqual(recorder.options, { mimeType: "video/webm;codecs=vp8,opus", videoBitsPerSecond: 2_500_000 });
     assert.deepEqual(recorder.log, ["start 1000"]);
-    assert.deepEqual(p.stream.tracks.map((t) => t.kind), ["video", "audio"]);
+    assert.equal(p.steady.screen, p.video, "the screen's track goes through the steady canvas");
+    assert.deepEqual(recorder.stream.tracks, [p.steady.track, p.context()?.output.stream.tracks[0]], "the canvas track and the mixer's are recorded");
     assert.deepEqual(p.replies(), [{ id: 1, ok: true, result: { mimeType: "video/webm;codecs=vp8,opus" } }]);
     assert.equal(chooseMimeType(() => false), "", "none supported: the recorder's own default");
   });
@@ -279,7 +301,7 @@ describe("recorder page", () => {
     assert.deepEqual(p.pieces().map((x) => [x.index, x.bytes.byteLength]), [[0, 10], [1, 20], [2, 3]]);
     assert.deepEqual(recorder.log, ["start 1000", "pause", "resume", "stop"], "a paused recorder is resumed before it stops");
     assert.deepEqual(p.sent.at(-1), [RECORDER_MESSAGES.reply, { id: 3, ok: true, result: {} }]);
-    assert.deepEqual([p.video.stopped, p.context()?.closed], [true, true], "everything is released");
+    assert.deepEqual([p.video.stopped, p.steady.closed, p.context()?.closed], [true, true, true], "everything is released");
   });
 
   test("the screen going away, recorder errors and microphone failures are reported", async () => {

@@ -5,6 +5,7 @@
 
 import { parseCommand, RECORDER_MESSAGES, type RecorderCommand, type RecorderReply } from "./messages.js";
 import type { Microphone } from "./microphone.js";
+import type { SteadyVideo } from "./steady-video.js";
 import { errorMessage } from "../../lib/errors.js";
 
 export const MIME_TYPES = [
@@ -29,6 +30,10 @@ export interface PageRecorderDeps {
   createMediaRecorder(stream: MediaStream, options: MediaRecorderOptions): MediaRecorder;
   isTypeSupported(type: string): boolean;
   createMicrophone(onLost: () => void): Microphone;
+  /** The screen's track as a track that keeps getting frames while the screen stands still. */
+  steadyVideo(screen: MediaStreamTrack): Promise<SteadyVideo>;
+  /** A stream of the given tracks. */
+  createStream(tracks: MediaStreamTrack[]): MediaStream;
   send(name: string, payload: unknown): void;
 }
 
@@ -52,25 +57,30 @@ function recorderErrorText(event: Event): string {
 }
 
 export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
-  let current: { stream: MediaStream; mixer: Microphone; recorder: MediaRecorder } | null = null;
+  let current: { screen: MediaStream; steady: SteadyVideo; mixer: Microphone; recorder: MediaRecorder } | null = null;
   let nextIndex = 0;
   let sending: Promise<void> = Promise.resolve();
 
   function release(): void {
     if (current === null) return;
-    const { stream, mixer } = current;
+    const { screen, steady, mixer } = current;
     current = null;
     mixer.close();
-    for (const track of stream.getTracks()) track.stop();
+    steady.close();
+    for (const track of screen.getTracks()) track.stop();
   }
 
   async function start(): Promise<unknown> {
     release();
-    const stream = await deps.getDisplayMedia(DISPLAY_CONSTRAINTS);
+    const screen = await deps.getDisplayMedia(DISPLAY_CONSTRAINTS);
     let mixer: Microphone | null = null;
+    let steady: SteadyVideo | null = null;
     try {
+      const [screenTrack] = screen.getVideoTracks();
+      if (screenTrack === undefined) throw new Error("The screen sent no video.");
+      steady = await deps.steadyVideo(screenTrack);
       mixer = deps.createMicrophone(() => deps.send(RECORDER_MESSAGES.microphoneLost, {}));
-      stream.addTrack(mixer.track);
+      const stream = deps.createStream([steady.track, mixer.track]);
       const chosen = chooseMimeType((type) => deps.isTypeSupported(type));
       const recorder = deps.createMediaRecorder(stream, { ...(chosen ? { mimeType: chosen } : {}), videoBitsPerSecond: VIDEO_BITS_PER_SECOND });
       const mine = () => current?.recorder === recorder;
@@ -88,18 +98,19 @@ export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
       recorder.addEventListener("error", (event) => {
         if (mine()) deps.send(RECORDER_MESSAGES.error, { message: recorderErrorText(event) });
       });
-      for (const track of stream.getVideoTracks()) {
+      for (const track of screen.getVideoTracks()) {
         track.addEventListener("ended", () => {
           if (mine()) deps.send(RECORDER_MESSAGES.ended, {});
         });
       }
-      current = { stream, mixer, recorder };
+      current = { screen, steady, mixer, recorder };
       recorder.start(TIMESLICE_MS);
       return { mimeType: recorder.mimeType || chosen };
     } catch (error) {
       current = null;
       mixer?.close();
-      for (const track of stream.getTracks()) track.stop();
+      steady?.close();
+      for (const track of screen.getTracks()) track.stop();
       throw error;
     }
   }

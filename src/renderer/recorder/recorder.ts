@@ -5,6 +5,7 @@ import { tamrix } from "../shared/tamrix.js";
 import { RECORDER_MESSAGES } from "./messages.js";
 import { Microphone } from "./microphone.js";
 import { createPageRecorder } from "./page-recorder.js";
+import { steadyVideo } from "./steady-video.js";
 
 const media = navigator.mediaDevices;
 
@@ -13,6 +14,8 @@ const recorder = createPageRecorder({
   createMediaRecorder: (stream, options) => new MediaRecorder(stream, options),
   isTypeSupported: (type) => MediaRecorder.isTypeSupported(type),
   createMicrophone: (onLost) => new Microphone({ context: new AudioContext(), getUserMedia: (constraints) => media.getUserMedia(constraints), onLost }),
+  steadyVideo: (screen) => steadyVideo(screen),
+  createStream: (tracks) => new MediaStream(tracks),
   send: (name, payload) => tamrix.send(name, payload),
 });
 
