@@ -65,6 +65,7 @@ const recorder = createShortcutRecorder({
 function drawBanner(settings: SettingsRecord): void {
   const banner = bannerFor(page.notice, settings.dismissedUpdate);
   byId("update-banner").hidden = banner === null;
+  byId("update-banner").classList.toggle("is-urgent", page.notice?.kind === "withdrawn");
   byId("update-text").textContent = banner?.text ?? "";
   byId("update-later").hidden = !banner?.later;
 }
