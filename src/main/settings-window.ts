@@ -27,13 +27,13 @@ export interface SettingsWindowContext {
 }
 
 /**
- * Shows Settings. A window made here gives the global shortcuts back when it
- * closes, in case it closed while a shortcut row listened for keys.
+ * Shows Settings. A window made here ends any listening for keys when it
+ * closes, which gives the global shortcuts back.
  */
 export function openSettingsWindow(windows: WindowRegistry, shortcuts: ApplyShortcutsDeps): ShellWindow {
   const existed = windows.get("settings") !== undefined;
   const window = windows.show("settings");
-  if (!existed) window.on("closed", () => applyShortcuts(shortcuts));
+  if (!existed) window.on("closed", () => setShortcutListening(shortcuts, { active: false }));
   return window;
 }
 

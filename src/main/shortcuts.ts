@@ -82,6 +82,8 @@ export interface ApplyShortcutsDeps {
   takeScreenshot: () => void;
   actions: ActionTable;
   refreshTray: () => void;
+  /** Set while a Settings row listens for a new combination (`setShortcutListening`). */
+  listening?: boolean;
 }
 
 const RECORDING_ACTIONS: Record<(typeof RECORDING_SHORTCUTS)[number], string> = {
@@ -92,6 +94,13 @@ const RECORDING_ACTIONS: Record<(typeof RECORDING_SHORTCUTS)[number], string> = 
 
 /** Holds the screenshot shortcut always and the recording ones only while a recording exists. */
 export function applyShortcuts(deps: ApplyShortcutsDeps): ShortcutName[] {
+  if (deps.listening) {
+    // A recording that begins meanwhile must not take the keys away from the listening row.
+    deps.shortcuts.unregister(SHORTCUT_NAMES);
+    deps.state.shortcutFailures = deps.shortcuts.failures();
+    deps.refreshTray();
+    return deps.state.shortcutFailures;
+  }
   const accelerators = deps.accelerators();
   const screenshot = () => deps.takeScreenshot();
   // One registration for every name held: the registry releases them all before it
@@ -120,6 +129,6 @@ export function applyShortcuts(deps: ApplyShortcutsDeps): ShortcutName[] {
 export function setShortcutListening(deps: ApplyShortcutsDeps, payload: unknown): void {
   const active = typeof payload === "object" && payload !== null ? (payload as { active?: unknown }).active : undefined;
   if (typeof active !== "boolean") throw new Error("Invalid shortcut listening state");
-  if (active) deps.shortcuts.unregister(SHORTCUT_NAMES);
-  else applyShortcuts(deps);
+  deps.listening = active;
+  applyShortcuts(deps);
 }

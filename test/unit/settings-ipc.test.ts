@@ -101,7 +101,7 @@ describe("the Settings requests", () => {
   });
 
   test("while a row listens every global shortcut is let go; listening's end, or closing Settings, gives them back", async () => {
-    const { shell, window, app } = await started();
+    const { shell, window, app, ask } = await started();
     const recordingKeys = (payload: unknown) => shell.message(SETTINGS_REQUESTS.recordingKeys, window.page, payload);
     recordingKeys({ active: true });
     await new Promise((resolve) => setImmediate(resolve));
@@ -109,6 +109,20 @@ describe("the Settings requests", () => {
     recordingKeys({ active: false });
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual([...shell.registered.keys()], ["Alt+Shift+S"]);
+
+    // Anything that applies the shortcuts while a row listens, such as a recording
+    // that begins meanwhile, leaves the keys to the row.
+    recordingKeys({ active: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    app.state.recording = { status: "recording" } as unknown as typeof app.state.recording;
+    await ask(SETTINGS_REQUESTS.set, { patch: { shortcuts: { comment: "Alt+Shift+C" } } });
+    assert.deepEqual([...shell.registered.keys()], []);
+    recordingKeys({ active: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([...shell.registered.keys()].sort(), ["Alt+Shift+C", "Alt+Shift+P", "Alt+Shift+S", "Alt+Shift+X"]);
+    app.state.recording = null;
+    recordingKeys({ active: false });
+    await new Promise((resolve) => setImmediate(resolve));
 
     recordingKeys({ active: "yes" });
     await new Promise((resolve) => setImmediate(resolve));
