@@ -236,3 +236,33 @@ describe("the permission window's requests", () => {
     await assert.rejects(shell.request(PERMISSION_REQUESTS.relaunch, settings.page, {}), { message: "Untrusted sender" });
   });
 });
+
+describe("open at login from Settings, in a packaged build on Linux", () => {
+  test("start-up writes the autostart entry; the check box removes it and writes it again, naming the AppImage", async () => {
+    const home = mkdtempSync(join(tmpdir(), "tamrix-home-"));
+    const realHome = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      const shell = createFakeShell("linux");
+      Object.defineProperty(shell.app, "isPackaged", { value: true });
+      const base = mkdtempSync(join(tmpdir(), "tamrix-login-"));
+      const app = startApp(shell, {
+        env: { TAMRIX_USER_DATA: join(base, "data"), TAMRIX_DOCUMENTS: join(base, "docs"), APPIMAGE: "/home/ana/Tamrix Recorder.AppImage" },
+        log: () => undefined,
+      });
+      await app.started;
+      const entry = join(home, ".config", "autostart", "tamrix-recorder.desktop");
+      assert.match(readFileSync(entry, "utf8"), /^Exec="\/home\/ana\/Tamrix Recorder\.AppImage"$/m);
+      const window = app.windows.show("settings") as FakeWindow;
+      await shell.request(SETTINGS_REQUESTS.set, window.page, { patch: { openAtLogin: false } });
+      assert.equal(existsSync(entry), false);
+      await shell.request(SETTINGS_REQUESTS.set, window.page, { patch: { openAtLogin: true } });
+      assert.equal(
+        readFileSync(entry, "utf8"),
+        '[Desktop Entry]\nType=Application\nName=Tamrix Recorder\nExec="/home/ana/Tamrix Recorder.AppImage"\nX-GNOME-Autostart-enabled=true\n',
+      );
+    } finally {
+      process.env.HOME = realHome;
+    }
+  });
+});
