@@ -47,17 +47,17 @@ export const COLORS: readonly { name: string; value: string }[] = [
 
 export const LINES: readonly number[] = [4, 2, 8];
 
-export const MASK_COLOR = "#000000";
-export const NUMBER_RADIUS = 18;
-export const NUMBER_FONT = "bold 20px Arial, sans-serif";
+const MASK_COLOR = "#000000";
+const NUMBER_RADIUS = 18;
+const NUMBER_FONT = "bold 20px Arial, sans-serif";
 const NUMBER_HIT = 40;
 const NUMBER_OUTLINE = 44;
 const HIT_MARGIN = 6;
 const OUTLINE_MARGIN = 3;
 const MIN_CROP = 2;
-export const ZOOM_MIN = 0.02;
-export const ZOOM_MAX = 8;
-export const ZOOM_STEP = 1.25;
+const ZOOM_MIN = 0.02;
+const ZOOM_MAX = 8;
+const ZOOM_STEP = 1.25;
 const FIT_MARGIN = 32;
 const PAN_EDGE = 16;
 const PAN_STEP = 20;
@@ -187,7 +187,7 @@ export function maskArea(mark: { x: number; y: number; w: number; h: number }): 
 }
 
 /** How far back from the tip an arrow head's back corners lie. */
-export const arrowHeadLength = (line: number) => Math.max(14, 4 * line);
+const arrowHeadLength = (line: number) => Math.max(14, 4 * line);
 
 /** The arrow head: the tip and its two back corners. */
 export function arrowHeadOf(mark: { x: number; y: number; dx: number; dy: number; line: number }): [Pt, Pt, Pt] {
