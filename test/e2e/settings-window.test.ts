@@ -3,6 +3,8 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +12,6 @@ import type { Page } from "playwright-core";
 import { startApp, type App } from "../../src/main/main.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import type { ShellWindow } from "../../src/main/shell/shell.js";
-import { UPDATE_MESSAGES } from "../../src/lib/messages.js";
 import { openTestXClient, xdotool, type TestXClient } from "../helpers/x-client.js";
 import { stopChild } from "../helpers/stop-child.js";
 import { until } from "../helpers/wait.js";
@@ -25,6 +26,7 @@ describe("the Settings window, used with the pointer and the keyboard", () => {
   let base: string;
   let win: ShellWindow;
   let page: Page;
+  let feed: Server;
 
   before(async () => {
     x = await startXvfb(1280, 800);
@@ -32,13 +34,18 @@ describe("the Settings window, used with the pointer and the keyboard", () => {
     delete process.env.TAMRIX_DISPLAY_LAYOUT;
     base = mkdtempSync(join(tmpdir(), "tamrix-settings-window-"));
     userData = join(base, "data");
+    // The update feed, on this computer: a newer version for this platform.
+    const arch = process.arch === "arm64" ? "linux-arm64" : "linux-x64";
+    const latest = JSON.stringify({ version: "9.9.9", files: { [arch]: { path: "/download/recorder/9.9.9/tamrix-recorder.AppImage" } } });
+    feed = createServer((_request, response) => response.writeHead(200, { "content-type": "application/json" }).end(latest));
+    await new Promise<void>((resolve) => feed.listen(0, "127.0.0.1", resolve));
+    const feedUrl = `http://127.0.0.1:${(feed.address() as AddressInfo).port}/download/recorder/latest.json`;
     shell = createChromiumShell();
-    // No check for updates may leave this computer.
     app = startApp(shell, {
       env: { TAMRIX_USER_DATA: userData, TAMRIX_DOCUMENTS: join(base, "docs") },
       log: () => undefined,
-      build: { updateFeedUrl: "http://127.0.0.1:9/download/recorder/latest.json" },
-      updateTimings: { firstCheckMs: 3_600_000 },
+      build: { updateFeedUrl: feedUrl },
+      updateTimings: { firstCheckMs: 200 },
     });
     assert.equal(await app.started, true);
     xc = await openTestXClient(x.display);
@@ -52,7 +59,7 @@ describe("the Settings window, used with the pointer and the keyboard", () => {
   });
 
   after(async () => {
-    const steps = [() => xc.close(), async () => {
+    const steps = [() => xc.close(), () => new Promise<void>((resolve) => feed.close(() => resolve())), async () => {
       shell.app.quit();
       await until(() => !shell.testing.context().browser()?.isConnected(), 15_000);
     }, () => x.stop()];
@@ -100,8 +107,6 @@ describe("the Settings window, used with the pointer and the keyboard", () => {
       ["#show-edge-tab", "showEdgeTab", false],
       ["#open-at-login", "openAtLogin", false],
       ["#pause-while-commenting", "pauseWhileCommenting", false],
-      ["#check-for-updates", "checkForUpdates", false],
-      ["#check-for-updates", "checkForUpdates", true],
     ];
     for (const [control, key, value] of steps) {
       await click(control);
@@ -131,10 +136,14 @@ describe("the Settings window, used with the pointer and the keyboard", () => {
     await typeInto("#tamrix-url", "");
     await until(() => stored().tamrixUrl === "https://app.tamrix.com", 10_000, "the default Tamrix address");
 
-    // The update checker's notice, as it reaches every window.
-    const notice = { kind: "newer" as const, version: "9.9.9", url: "https://tamrix.com/download/recorder/9.9.9/tamrix.AppImage" };
-    app.state.update = notice;
-    win.page.send(UPDATE_MESSAGES.notice, notice);
+    // The checker found the feed's newer version; turning the checks off withdraws the banner at once.
+    await page.waitForSelector("#update-banner:not([hidden])");
+    assert.equal(await page.textContent("#update-text"), "Version 9.9.9 is out.");
+    await click("#check-for-updates");
+    await until(() => stored().checkForUpdates === false, 10_000, "the checks to be turned off");
+    await page.waitForSelector("#update-banner", { state: "hidden" });
+    await click("#check-for-updates");
+    await until(() => stored().checkForUpdates === true, 10_000, "the checks to be turned on");
     await page.waitForSelector("#update-banner:not([hidden])");
     await click("#update-later");
     await until(() => stored().dismissedUpdate === "9.9.9", 10_000, "the dismissed version");
