@@ -288,7 +288,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     shell.permissions.setRules({
       request: (capability, requestingUrl, pageUrl) =>
         (capability === "media" || capability === "display-capture") && (requestingUrl || pageUrl).startsWith("app://ui/recorder/"),
-      check: (capability, origin) => (capability === "media" || capability === "display-capture") && origin.startsWith("app://ui"),
+      check: (capability, address) => (capability === "media" || capability === "display-capture") && address.startsWith("app://ui/recorder/"),
     });
   }
 

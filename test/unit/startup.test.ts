@@ -62,9 +62,16 @@ describe("start-up", () => {
       [["media", "https://evil.example/recorder/", ""], false],
     ];
     for (const [args, expected] of cases) assert.equal(rules.request(...args), expected, args.join(" "));
-    assert.equal(rules.check("media", "app://ui"), true);
-    assert.equal(rules.check("other", "app://ui"), false);
-    assert.equal(rules.check("display-capture", "https://evil.example"), false);
+    const checks: [Parameters<typeof rules.check>, boolean][] = [
+      [["media", "app://ui/recorder/recorder.html"], true],
+      [["display-capture", "app://ui/recorder/recorder.html"], true],
+      [["media", "app://ui/settings/settings.html"], false],
+      [["display-capture", "app://ui/comment/comment.html"], false],
+      [["media", "app://ui"], false],
+      [["other", "app://ui/recorder/recorder.html"], false],
+      [["display-capture", "https://evil.example/recorder/"], false],
+    ];
+    for (const [args, expected] of checks) assert.equal(rules.check(...args), expected, args.join(" "));
   });
 
   test("the tray screenshot waits 200 ms; the edge tab's starts at once; unknown actions do nothing", async (t) => {

@@ -146,8 +146,8 @@ export type Capability = "media" | "display-capture" | "other";
 export interface PermissionRules {
   /** A page asks for a capability; `requestingUrl` may be empty. */
   request(capability: Capability, requestingUrl: string, pageUrl: string): boolean;
-  /** Synchronous check whether an origin holds a capability. */
-  check(capability: Capability, origin: string): boolean;
+  /** Synchronous check whether the page at an address (or only an origin, when no more is known) holds a capability. */
+  check(capability: Capability, address: string): boolean;
 }
 
 export interface PermissionFacility {

@@ -4,7 +4,7 @@ import { createBridge, type Unsubscribe } from "../../../bridge/bridge.js";
 import { packBytes, pageDecode, pageEncode, unpackBytes } from "./wire.js";
 
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
-type Binding = (op: "invoke" | "send" | "permission", name: string, payload: unknown) => Promise<Answer>;
+type Binding = (op: "invoke" | "send", name: string, payload: unknown) => Promise<Answer>;
 
 interface StandInGlobals {
   __tamrixShell?: { platform: string; binding: string };
@@ -36,19 +36,6 @@ if (config && !scope.tamrix) {
       }
     },
   });
-
-  // Capture goes through the same page-capture rule as in Electron's permission handler.
-  const media = navigator.mediaDevices as MediaDevices | undefined;
-  if (media) {
-    const guard = <A extends unknown[]>(capability: string, original: (...args: A) => Promise<MediaStream>) =>
-      async (...args: A): Promise<MediaStream> => {
-        const answer = await binding("permission", capability, null);
-        if (!answer.ok || answer.value !== true) throw new DOMException("Permission denied", "NotAllowedError");
-        return original(...args);
-      };
-    media.getUserMedia = guard("media", media.getUserMedia.bind(media));
-    media.getDisplayMedia = guard("display-capture", media.getDisplayMedia.bind(media));
-  }
 
   const bridge = createBridge({
     platform: config.platform,

@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import type {
   AppEvents,
+  Capability,
   Display,
   IncomingMessage,
   MessageBoxOptions,
@@ -426,7 +427,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
     }
     out["content-length"] = String(body.length);
+    out["permissions-policy"] = capturePolicy(fromStandIn(url));
+    // No page opens windows of its own (as Electron's window-open handler
+    // refuses them): a popup's first blank document would escape the policy.
+    out["content-security-policy"] = "sandbox allow-scripts allow-same-origin allow-forms allow-modals";
     await routeCall.fulfill({ status: response.status, headers: out, body });
+  }
+
+  // The page-capture rule, enforced by the browser itself: a document may use
+  // the microphone or capture the screen only where the rule grants it, and the
+  // browser refuses every other document, its frames and every script world in
+  // it, whatever the page's scripts do to navigator.mediaDevices.
+  function capturePolicy(address: string): string {
+    const allowed = (capability: Capability) => (rules.request(capability, address, address) ? "(self)" : "()");
+    return `camera=(), microphone=${allowed("media")}, display-capture=${allowed("display-capture")}`;
   }
 
   async function onBinding(source: { page: Page; frame: { url(): string } }, op: unknown, name: unknown, packed: unknown) {
@@ -443,10 +457,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const window = windowsByPage.get(source.page);
     const frameUrl = fromStandIn(source.frame.url());
     if (typeof name !== "string") return { ok: false, message: "A message name is required." };
-    if (op === "permission") {
-      const capability = name === "media" || name === "display-capture" ? name : "other";
-      return { ok: true, value: rules.request(capability, frameUrl, window?.page.url() ?? frameUrl) };
-    }
     if (!window) return { ok: false, message: "Untrusted sender" };
     const message: IncomingMessage = { sender: window.page, frameUrl, payload };
     if (op === "send") {
@@ -486,7 +496,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       ],
     });
     context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: "block" });
-    // Chromium's own prompt is never answered here; the page-capture rule in the bridge decides.
+    // Chromium's own prompt is never answered here; the capture policy of each
+    // document (capturePolicy) decides which page may use the microphone.
     await context.grantPermissions(["microphone"], { origin: STAND_IN_ORIGIN });
     await context.exposeBinding(BINDING, (source, op: unknown, name: unknown, payload: unknown) => onBinding(source, op, name, payload));
     const bridge = readFileSync(join(APP_ROOT, "dist", "main", "shell", "chromium", "page-bridge.js"), "utf8");

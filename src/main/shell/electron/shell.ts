@@ -209,8 +209,11 @@ export function createElectronShell(): Shell {
     ses.setPermissionRequestHandler((contents, permission, callback, details) => {
       callback(rules.request(capabilityOf(permission), details.requestingUrl ?? "", contents.getURL()));
     });
-    ses.setPermissionCheckHandler((_contents, permission, origin) => rules.check(capabilityOf(permission), origin));
-    ses.setDisplayMediaRequestHandler((_request, callback) => {
+    // Without the requesting frame's address (a cross-origin frame) only its origin is known, which no rule grants.
+    ses.setPermissionCheckHandler((_contents, permission, origin, details) => rules.check(capabilityOf(permission), details.requestingUrl ?? origin));
+    ses.setDisplayMediaRequestHandler((request, callback) => {
+      const frame = request.frame;
+      if (!frame || !rules.request("display-capture", frame.url, frame.top?.url ?? frame.url)) return callback({});
       const id = chooseSource();
       if (!id) return callback({});
       desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 0, height: 0 } }).then(
