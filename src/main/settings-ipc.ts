@@ -7,7 +7,7 @@ import type { OsName, ShellWindow } from "./shell/shell.js";
 import { updateSiteHost, type BuildSettings } from "./build-settings.js";
 import { ACCOUNT_MESSAGES, SETTINGS_REQUESTS, type AccountView, type SettingsView, type UpdateNotice } from "../lib/messages.js";
 
-/** What Settings needs of the account; the account itself answers these once it exists. */
+/** What Settings needs of the account. */
 export interface SettingsAccount {
   view(): AccountView;
   signIn(): Promise<AccountView>;
@@ -31,28 +31,13 @@ export interface SettingsIpcDeps {
   actions: Readonly<Record<string, ((parent?: ShellWindow) => unknown) | undefined>>;
   openExternal: (url: string) => Promise<void>;
   notifyError: (title: string, error: unknown) => void;
-  /** The account, once it exists; until then Settings shows the signed-out view. */
+  /** The account, which answers the account requests. */
   account: () => SettingsAccount | undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
-
-/** The account view while there is no account: signed out, with the addresses of the settings. */
-export function signedOutView(settings: Pick<Settings, "tamrixUrl" | "tamrixApiUrl">): AccountView {
-  return {
-    status: "signed-out",
-    persistent: true,
-    message: null,
-    canAddRecordings: false,
-    user: null,
-    organization: null,
-    address: { app: settings.tamrixUrl, api: settings.tamrixApiUrl || settings.tamrixUrl },
-  };
-}
-
-export const NO_ACCOUNT_MESSAGE = "Signing in to Tamrix is not available in this build.";
 
 export function registerSettingsIpc(deps: SettingsIpcDeps): void {
   const { ipc } = deps;
@@ -128,13 +113,14 @@ export function registerSettingsIpc(deps: SettingsIpcDeps): void {
 
 function registerAccountRequests(deps: SettingsIpcDeps): void {
   const kinds = ["settings"] as const;
+  // The account is made early in start-up, before any window can ask.
   const account = (): SettingsAccount => {
     const current = deps.account();
-    if (!current) throw new Error(NO_ACCOUNT_MESSAGE);
+    if (!current) throw new Error("The Tamrix account is not ready yet.");
     return current;
   };
-  deps.ipc.handle(ACCOUNT_MESSAGES.get, kinds, () => deps.account()?.view() ?? signedOutView(deps.currentSettings()));
+  deps.ipc.handle(ACCOUNT_MESSAGES.get, kinds, () => account().view());
   deps.ipc.handle(ACCOUNT_MESSAGES.signIn, kinds, () => account().signIn());
-  deps.ipc.handle(ACCOUNT_MESSAGES.cancelSignIn, kinds, () => deps.account()?.cancelSignIn() ?? signedOutView(deps.currentSettings()));
-  deps.ipc.handle(ACCOUNT_MESSAGES.signOut, kinds, () => deps.account()?.signOut() ?? signedOutView(deps.currentSettings()));
+  deps.ipc.handle(ACCOUNT_MESSAGES.cancelSignIn, kinds, () => account().cancelSignIn());
+  deps.ipc.handle(ACCOUNT_MESSAGES.signOut, kinds, () => account().signOut());
 }

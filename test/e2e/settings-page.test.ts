@@ -225,10 +225,10 @@ describe("the Settings page", () => {
     assert.equal(await page.textContent("#account-message"), "The browser did not answer.");
     assert.equal(await page.getAttribute("#account-message", "class"), "account-message is-error");
 
-    await refuseNext(page, "account:sign-in", "Signing in to Tamrix is not available in this build.");
+    await refuseNext(page, "account:sign-in", "No browser is set up on this computer.");
     await page.click("#sign-in");
     await page.waitForSelector("#error:not([hidden])");
-    assert.equal(await page.textContent("#error"), "Signing in to Tamrix is not available in this build.");
+    assert.equal(await page.textContent("#error"), "No browser is set up on this computer.");
     await emit(page, "account:changed", { ...SIGNED_OUT, status: "signing-in" });
     await page.click("#sign-in-again");
     // The stand-in answers every account request with the signed-out view, which the page draws.
