@@ -1,17 +1,70 @@
 // The HTTP client of the Chromium shell, on Node's own http and https modules.
 // Node keeps no cookies and follows no redirects by itself; a redirect answer
-// is turned into a failure here.
+// is turned into a failure here. The proxy comes from the environment
+// (`proxyFor`): http: addresses are asked of the proxy itself, https: ones go
+// through a CONNECT tunnel, so the proxy never sees what is inside.
 
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
+import { request as httpRequest, type ClientRequest, type ClientRequestArgs, type IncomingMessage } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import { isIP } from "node:net";
+import type { Duplex } from "node:stream";
+import { connect as tlsConnect } from "node:tls";
 import type { HttpClient, HttpRequest } from "../http.js";
 import { REDIRECT_STATUSES, flatHeaders, redirectRefused, runExchange, type Wire, type WireEvents } from "../http-exchange.js";
+import { proxyFor, type Proxy, type ProxyEnv } from "./proxy.js";
 
-function openRequest(request: HttpRequest, events: WireEvents): Wire {
+/** The proxy's host and port as Node's request options want them. */
+function proxyHost(proxy: Proxy): { hostname: string; port: number } {
+  return { hostname: proxy.url.hostname.replace(/^\[(.*)\]$/, "$1"), port: Number(proxy.url.port || (proxy.url.protocol === "https:" ? 443 : 80)) };
+}
+
+function toProxy(proxy: Proxy) {
+  return proxy.url.protocol === "https:" ? httpsRequest : httpRequest;
+}
+
+/** One connection per request, tunnelled through the proxy, with TLS to the address itself. */
+class TunnelAgent extends HttpsAgent {
+  constructor(private readonly proxy: Proxy) {
+    super({ keepAlive: false });
+  }
+
+  override createConnection(options: ClientRequestArgs, callback?: (error: Error | null, stream: Duplex) => void): undefined {
+    const done = callback as (error: Error | null, stream?: Duplex) => void;
+    const host = options.hostname ?? options.host ?? "";
+    const target = `${isIP(host) === 6 ? `[${host}]` : host}:${options.port ?? 443}`;
+    const headers: Record<string, string> = { host: target };
+    if (this.proxy.authorization) headers["proxy-authorization"] = this.proxy.authorization;
+    const connect = toProxy(this.proxy)({ ...proxyHost(this.proxy), method: "CONNECT", path: target, headers, agent: false });
+    connect.once("connect", (answer: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (answer.statusCode !== 200) {
+        socket.destroy();
+        done(new Error(`The proxy refused the connection to ${target} (${answer.statusCode ?? 0}).`));
+        return;
+      }
+      if (head.length > 0) socket.unshift(head);
+      const servername = (options as { servername?: string }).servername ?? (isIP(host) === 0 ? host : undefined);
+      done(null, tlsConnect({ ...(options as object), socket, ...(servername ? { servername } : {}) }));
+    });
+    connect.once("error", (error) => done(error));
+    connect.end();
+    return undefined;
+  }
+}
+
+function send(url: URL, request: HttpRequest, proxy: Proxy | undefined): ClientRequest {
+  const options = { method: request.method, headers: { ...request.headers } };
+  if (!proxy) return (url.protocol === "https:" ? httpsRequest : httpRequest)(url, options);
+  if (url.protocol === "https:") return httpsRequest(url, { ...options, agent: new TunnelAgent(proxy) });
+  // A plain http: address is asked of the proxy in full.
+  const headers: Record<string, string> = { ...options.headers, host: url.host };
+  if (proxy.authorization) headers["proxy-authorization"] = proxy.authorization;
+  return toProxy(proxy)({ ...proxyHost(proxy), method: request.method, path: `${url.origin}${url.pathname}${url.search}`, headers });
+}
+
+function openRequest(request: HttpRequest, events: WireEvents, env: ProxyEnv): Wire {
   const url = new URL(request.url);
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`${url.protocol} addresses are not supported.`);
-  const send = url.protocol === "https:" ? httpsRequest : httpRequest;
-  const req: ClientRequest = send(url, { method: request.method, headers: request.headers });
+  const req = send(url, request, proxyFor(url, env));
 
   req.on("response", (res: IncomingMessage) => {
     const status = res.statusCode ?? 0;
@@ -44,6 +97,7 @@ function openRequest(request: HttpRequest, events: WireEvents): Wire {
   };
 }
 
-export function createNodeHttpClient(): HttpClient {
-  return { request: (request) => runExchange(request, (events) => openRequest(request, events)) };
+/** `env` gives the proxy variables; the process's own environment by default. */
+export function createNodeHttpClient(env: ProxyEnv = process.env): HttpClient {
+  return { request: (request) => runExchange(request, (events) => openRequest(request, events, env)) };
 }
