@@ -7,6 +7,8 @@ export const OVERLAY_MESSAGES = {
   image: "overlay:image",
   /** main → page: Escape pressed while the main process holds it. */
   escape: "overlay:escape",
+  /** main → page: the recording this screenshot was for has ended; the editor saves as usual from now on. */
+  recordingEnded: "overlay:recording-ended",
   /** page → main: the editor is drawn; the window may be shown. */
   ready: "overlay:ready",
   /** page → main: the editor closed; hide the overlay. */
@@ -29,6 +31,12 @@ export const COMMENT_REQUESTS = {
   add: "comment:add",
   /** Closes the window; answers `{ ok: true }`. */
   cancel: "comment:cancel",
+} as const;
+
+/** Comment window one-way messages. */
+export const COMMENT_MESSAGES = {
+  /** `{ text }`: the comment as typed so far, so that a stop meanwhile does not lose it. */
+  draft: "comment:draft",
 } as const;
 
 /** Where the account stands. */

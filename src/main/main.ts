@@ -332,7 +332,10 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       settings: () => currentSettings(),
       notify,
       notifyError,
-      onState: (view, hasRecovery) => setRecordingState(recordingStateDeps, view, hasRecovery),
+      onState: (view, hasRecovery) => {
+        setRecordingState(recordingStateDeps, view, hasRecovery);
+        if (!view || view.status === "saving") overlays.recordingEnded();
+      },
       captureStill: (display) => capture.captureStill(display),
       createRecorder: (events) =>
         createRecorderHost({

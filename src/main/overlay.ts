@@ -24,7 +24,8 @@ export interface OverlayOpenPayload {
 export interface ActiveOverlay {
   readonly window: ShellWindow;
   readonly display: Display;
-  readonly mode: OverlayMode;
+  /** "recording" turns into "save" when the recording ends while the overlay is open. */
+  mode: OverlayMode;
   revealed: boolean;
 }
 
@@ -35,6 +36,8 @@ export interface Overlays {
   hide(): void;
   stepAside(): void;
   pressEscape(): void;
+  /** The recording has ended or is being saved: an overlay open for it becomes a plain screenshot. */
+  recordingEnded(): void;
   current(): ActiveOverlay | undefined;
   isOpen(): boolean;
 }
@@ -191,6 +194,12 @@ export function createOverlays(deps: OverlayDeps): Overlays {
       const { window } = active;
       if (window.isFocused() && window.page.isFocused()) window.page.send(OVERLAY_MESSAGES.escape, {});
       else overlays.hide();
+    },
+
+    recordingEnded() {
+      if (active?.mode !== "recording") return;
+      active.mode = "save";
+      if (!active.window.isDestroyed()) active.window.page.send(OVERLAY_MESSAGES.recordingEnded, {});
     },
 
     current: () => active,

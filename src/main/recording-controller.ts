@@ -2,7 +2,7 @@
 // recorder, the comment window, the review of each draft, and the recording
 // actions of the tray and the shortcuts.
 
-import { COMMENT_REQUESTS } from "../lib/messages.js";
+import { COMMENT_MESSAGES, COMMENT_REQUESTS } from "../lib/messages.js";
 import type { Ipc } from "./ipc.js";
 import { pickDisplay } from "./displays.js";
 import { createRecording, type Recording, type RecorderPort, type RecordingView } from "./recording.js";
@@ -41,7 +41,7 @@ export interface PermissionChecks {
 export interface ControllerDeps {
   store: Parameters<typeof createRecording>[0]["store"];
   windows: Pick<WindowRegistry, "show" | "get" | "close">;
-  ipc: Pick<Ipc, "handle">;
+  ipc: Pick<Ipc, "handle" | "listen">;
   permissions: PermissionChecks;
   settings: () => { pauseWhileCommenting: boolean };
   notify: (title: string, body: string) => void;
@@ -84,6 +84,8 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
   const log = deps.log ?? ((line: string) => console.error(line));
   let display: Display | undefined;
   let commentWindow: ShellWindow | undefined;
+  /** What the open comment window holds as typed so far. */
+  let typed = "";
 
   // The recorder's events only come once a recording runs, after the session below exists.
   const live = () => recording.live();
@@ -114,6 +116,17 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
   });
 
   recording.onChange((view) => deps.onState(view, recording.hasRecovery()));
+  // A stop while the comment window is open keeps what was typed in it: the comment is added first.
+  recording.onStopping(() => {
+    const text = typed.trim();
+    typed = "";
+    if (text === "" || !deps.windows.get("comment")) return;
+    try {
+      recording.addEntry(text, true);
+    } catch (error) {
+      deps.notifyError("Comment not added", error);
+    }
+  });
   recording.onStopped((draftId, reason) => {
     deps.windows.close("comment");
     deps.windows.show("review", { id: draftId });
@@ -144,8 +157,10 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
     const window = deps.windows.show("comment");
     if (existing) return;
     commentWindow = window;
+    typed = "";
     window.on("closed", () => {
       if (commentWindow === window) commentWindow = undefined;
+      typed = "";
       recording.discardPending();
       if (recording.live()) void recording.pause(false, true).catch(() => undefined);
     });
@@ -163,9 +178,15 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
     const { text, attachPending } = (typeof payload === "object" && payload !== null ? payload : {}) as Record<string, unknown>;
     if (typeof text !== "string") throw new Error("Notes must contain 1–10000 characters.");
     recording.addEntry(text, attachPending === true);
+    typed = "";
     if (recording.live()) await recording.pause(false, true).catch(() => undefined);
     deps.windows.close("comment");
     return { ok: true };
+  });
+
+  deps.ipc.listen(COMMENT_MESSAGES.draft, ["comment"], (payload) => {
+    const text = typeof payload === "object" && payload !== null ? (payload as { text?: unknown }).text : undefined;
+    typed = typeof text === "string" ? text : "";
   });
 
   deps.ipc.handle(COMMENT_REQUESTS.cancel, ["comment"], () => {

@@ -97,6 +97,8 @@ export interface Recording {
   hasRecovery(): boolean;
   onChange(listener: (view: RecordingView | null) => void): () => void;
   onStopped(listener: (draftId: string, reason: StopReason) => void): () => void;
+  /** The listener hears that a live recording begins to stop, while it still takes comments. */
+  onStopping(listener: () => void): () => void;
 }
 
 const NO_ACTIVE_RECORDING = "No active recording";
@@ -138,6 +140,7 @@ export function createRecording(deps: RecordingDeps): Recording {
   let bytesWritten = 0;
   const changeListeners = new Set<(view: RecordingView | null) => void>();
   const stopListeners = new Set<(draftId: string, reason: StopReason) => void>();
+  const stoppingListeners = new Set<() => void>();
 
   const report = deps.report ?? ((title: string, error: unknown) => console.error(`[tamrix] ${title}:`, error));
   findUnfinished();
@@ -278,6 +281,7 @@ export function createRecording(deps: RecordingDeps): Recording {
     if (record.status === "starting") return Promise.reject(new Error("The recording is still starting."));
     return finish(record, reason, async () => {
       if (!isLive(record)) return;
+      tell(stoppingListeners);
       const t = now();
       record.durationMs = elapsedAt(record, t);
       record.endedAt = t;
@@ -520,6 +524,11 @@ export function createRecording(deps: RecordingDeps): Recording {
     onStopped(listener) {
       stopListeners.add(listener);
       return () => stopListeners.delete(listener);
+    },
+
+    onStopping(listener) {
+      stoppingListeners.add(listener);
+      return () => stoppingListeners.delete(listener);
     },
   };
 }

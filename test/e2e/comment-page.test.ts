@@ -23,6 +23,7 @@ interface StubConfig {
 
 interface StubWindow {
   __calls: [string, unknown][];
+  __sent: [string, unknown][];
   __finishAttach: () => void;
 }
 
@@ -30,6 +31,7 @@ interface StubWindow {
 // wrap a function's inner names in helpers that the page does not have.
 const STUB = `(stub) => {
   const calls = [];
+  const sent = [];
   let finishAttach = () => {};
   let shots = 0;
   function thumbnail() {
@@ -46,6 +48,7 @@ const STUB = `(stub) => {
   }
   Object.assign(window, {
     __calls: calls,
+    __sent: sent,
     __finishAttach: () => finishAttach(),
     tamrix: {
       platform: stub.platform,
@@ -58,7 +61,9 @@ const STUB = `(stub) => {
         if (name === "comment:attach") return { thumbnail: thumbnail() };
         return { ok: true };
       },
-      send() {},
+      send(name, payload) {
+        sent.push([name, payload]);
+      },
       on: () => () => {},
     },
   });
@@ -179,6 +184,9 @@ describe("comment page", () => {
       ["comment:add", { text: "Checkout button does nothing\nsecond line", attachPending: true }],
     ]);
     assert.equal(await page.isDisabled("#add"), true, "stays busy while the window closes");
+    const sent = await page.evaluate(() => (window as unknown as StubWindow).__sent);
+    assert.deepEqual(sent.at(-1), ["comment:draft", { text: "   Checkout button does nothing\nsecond line  " }], "the main process hears the text as typed");
+    assert.ok(sent.every(([name]) => name === "comment:draft"));
     await page.close();
   });
 

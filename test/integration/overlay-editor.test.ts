@@ -46,14 +46,16 @@ before(async () => (browser = await launchBrowser()));
 after(() => browser.close());
 
 /** A fresh overlay page that has been sent the still and reported ready. */
-async function editorOn(mode: "save" | "recording" = "save", colors?: string[]): Promise<Page> {
+async function editorOn(mode: "save" | "recording" = "save", colors?: string[], after?: string): Promise<Page> {
   const page = await openOverlayPage(browser, VIEW.width, VIEW.height);
   await page.evaluate(
-    ({ png, mode, colors, width, height }) => {
+    ({ png, mode, colors, width, height, after }) => {
       const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
       window.__emit("overlay:image", { png: bytes, mode, colors, width, height });
+      // A message that reaches the page while the editor is still opening.
+      if (after) window.__emit(after, {});
     },
-    { png: stillPng, mode, colors, ...VIEW },
+    { png: stillPng, mode, colors, after, ...VIEW },
   );
   await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:ready"));
   return page;
@@ -308,4 +310,21 @@ describe("overlay editor", () => {
     assert.equal(await editorOpen(page), false);
     await page.close();
   });
+
+  // The recording ends while its screenshot is open, or while the editor is still opening.
+  for (const [name, early] of [["after the editor opened", false], ["while the editor was opening", true]] as const) {
+    test(`a recording that ends ${name} leaves a plain screenshot with Save and a line saying so`, async () => {
+      const page = await editorOn("recording", undefined, early ? "overlay:recording-ended" : undefined);
+      await drag(page, [50, 50], [250, 200]);
+      if (!early) await page.evaluate(() => window.__emit("overlay:recording-ended", {}));
+      const save = page.getByRole("button", { name: "Save", exact: true });
+      assert.equal(await save.getAttribute("title"), "Save PNG (Enter)");
+      assert.equal(await page.getByRole("button", { name: "Add to recording" }).count(), 0);
+      assert.match((await text(page, ".hint")) ?? "", /^Recording ended · Save keeps it as a file · .*Enter to save/);
+      await save.click();
+      await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:save"));
+      assert.equal(await editorOpen(page), false);
+      await page.close();
+    });
+  }
 });

@@ -236,4 +236,22 @@ describe("overlay requests", () => {
     assert.deepEqual(await ctx.shell.request(OVERLAY_MESSAGES.save, left.page, { png: png(2, 2) }), { ok: true });
     assert.deepEqual([added.length, ctx.overlays.isOpen(), readdirSync(ctx.folder).length], [1, false, 0]);
   });
+
+  test("a recording that ends while its screenshot is open turns it into a plain screenshot that saves a file", async () => {
+    const added: Uint8Array[] = [];
+    const ctx = setup({ addToRecording: (bytes) => (added.push(bytes), Promise.resolve()) });
+    ctx.overlays.sync();
+    const left = await openAndReveal(ctx, LEFT, "recording");
+    ctx.overlays.recordingEnded();
+    ctx.overlays.recordingEnded();
+    assert.deepEqual(left.page.sent.filter((m) => m.channel === OVERLAY_MESSAGES.recordingEnded).length, 1, "the page hears of it once");
+    assert.equal(ctx.overlays.current()?.mode, "save");
+    const answer = (await ctx.shell.request(OVERLAY_MESSAGES.save, left.page, { png: png(2, 2) })) as { ok: boolean; path?: string };
+    assert.equal(answer.ok, true);
+    assert.match(answer.path ?? "", /\.png$/);
+    assert.deepEqual([added.length, readdirSync(ctx.folder).length], [0, 1]);
+    const plain = await openAndReveal(ctx, RIGHT, "save");
+    ctx.overlays.recordingEnded();
+    assert.equal(plain.page.sent.filter((m) => m.channel === OVERLAY_MESSAGES.recordingEnded).length, 0, "a plain screenshot is not told");
+  });
 });

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createIpc } from "../../src/main/ipc.js";
 import { createRecordingController, COMMENT_REQUESTS, type RecorderEvents } from "../../src/main/recording-controller.js";
+import { COMMENT_MESSAGES } from "../../src/lib/messages.js";
 import type { RecordingView } from "../../src/main/recording.js";
 import { SessionStore } from "../../src/main/session-store.js";
 import type { Display } from "../../src/main/shell/shell.js";
@@ -81,6 +82,13 @@ function setup(
       const page = commentPage();
       if (!page) throw new Error("no comment window");
       return shell.request(COMMENT_REQUESTS[name], page, payload);
+    },
+    /** The comment page reports its text as typed. */
+    type: async (text: string) => {
+      const page = commentPage();
+      if (!page) throw new Error("no comment window");
+      shell.message(COMMENT_MESSAGES.draft, page, { text });
+      await new Promise((r) => setImmediate(r));
     },
   };
 }
@@ -214,4 +222,38 @@ describe("recording controller", () => {
     for (let i = 0; i < 5; i += 1) await new Promise((r) => setImmediate(r));
     assert.deepEqual(streamEnded.notes, [{ title: "Recording stopped", body: "The screen it was recording went away. It was saved as a draft." }]);
   });
+
+  // What was typed in the comment window when the recording stops.
+  const typedAtStop: [string, { attach: boolean; type: string[]; cancelFirst?: boolean }, { text: string; shotOnEntry: boolean } | null][] = [
+    ["typed text becomes the last comment", { attach: false, type: ["Login", "Login button does nothing  "] }, { text: "Login button does nothing", shotOnEntry: false }],
+    ["typed text takes the attached screenshot along", { attach: true, type: ["Broken layout"] }, { text: "Broken layout", shotOnEntry: true }],
+    ["only white space adds nothing", { attach: false, type: ["   \n "] }, null],
+    ["text of a cancelled window adds nothing", { attach: false, type: ["never mind"], cancelFirst: true }, null],
+  ];
+  for (const [name, given, expected] of typedAtStop) {
+    test(`stopping with the comment window open: ${name}`, async () => {
+      const ctx = setup();
+      await ctx.controller.actions.recordBug();
+      await ctx.controller.actions.comment();
+      if (given.attach) await ctx.comment("attach");
+      for (const text of given.type) await ctx.type(text);
+      if (given.cancelFirst) {
+        await ctx.comment("cancel");
+        await ctx.controller.actions.comment();
+      }
+      await ctx.controller.actions.stop();
+      assert.deepEqual(ctx.errors, []);
+      const draft = ctx.store.list().find((r) => r.status === "draft");
+      assert.ok(draft);
+      const entries = draft.entries ?? [];
+      if (expected === null) {
+        assert.deepEqual(entries, []);
+      } else {
+        assert.deepEqual(entries.map((e) => e.text), [expected.text]);
+        const onEntry = (draft.screenshots ?? []).filter((shot) => shot.entryId === entries[0]?.id);
+        assert.equal(onEntry.length, expected.shotOnEntry ? 1 : 0);
+      }
+      assert.equal(ctx.windows.get("comment"), undefined, "the window closes with the stop");
+    });
+  }
 });

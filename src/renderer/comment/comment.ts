@@ -3,7 +3,7 @@
 // the timeline and closes the window.
 
 import { errorText, tamrix } from "../shared/tamrix.js";
-import { COMMENT_REQUESTS } from "../../lib/messages.js";
+import { COMMENT_MESSAGES, COMMENT_REQUESTS } from "../../lib/messages.js";
 
 function element<T extends HTMLElement>(id: string, type: new () => T): T {
   const found = document.getElementById(id);
@@ -89,6 +89,8 @@ form.addEventListener("submit", (event) => {
   event.preventDefault();
   void add();
 });
+// The main process keeps the text as typed, so that a stop of the recording meanwhile adds it.
+text.addEventListener("input", () => tamrix.send(COMMENT_MESSAGES.draft, { text: text.value }));
 attachButton.addEventListener("click", () => void attach());
 cancelButton.addEventListener("click", () => void cancel());
 document.addEventListener("keydown", (event) => {

@@ -157,11 +157,15 @@ export const modifierLabel = (platform: string) => (/Mac|iPhone|iPad/.test(platf
 
 export type OverlayMode = "save" | "recording";
 
-export function hints(modifier: string, mode: OverlayMode) {
+export const RECORDING_ENDED = "Recording ended · Save keeps it as a file";
+
+/** The hint line's texts; a screenshot taken for a recording that has since ended says so first. */
+export function hints(modifier: string, mode: OverlayMode, recordingEnded = false) {
   const keep = mode === "recording" ? "Enter to add" : "Enter to save";
+  const note = recordingEnded ? `${RECORDING_ENDED} · ` : "";
   return {
-    select: `Drag to select an area · ${modifier}+A for full screen · Esc to cancel`,
-    area: `Drag text to move · Drag handles to resize · ${modifier}+C to copy · ${keep} · Add to… sends to Tamrix · Esc to cancel`,
-    notSaved: `Not saved · ${keep} · Esc to cancel`,
+    select: `${note}Drag to select an area · ${modifier}+A for full screen · Esc to cancel`,
+    area: `${note}Drag text to move · Drag handles to resize · ${modifier}+C to copy · ${keep} · Add to… sends to Tamrix · Esc to cancel`,
+    notSaved: `${note}Not saved · ${keep} · Esc to cancel`,
   };
 }

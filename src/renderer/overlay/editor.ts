@@ -35,7 +35,7 @@ import { drawMark } from "./marks.js";
 import { OVERLAY_MESSAGES, parseFinishAnswer, type OverlayBridge } from "./messages.js";
 import { createPalette } from "./palette.js";
 import { openTextBox, type TextBox } from "./text-box.js";
-import { buildToolbar } from "./toolbar.js";
+import { buildToolbar, saveButton } from "./toolbar.js";
 import { errorMessage } from "../../lib/errors.js";
 
 export interface EditorOptions {
@@ -45,6 +45,8 @@ export interface EditorOptions {
   /** The saved palette; the defaults when none is given. */
   readonly colors?: readonly unknown[] | undefined;
   readonly api: OverlayBridge;
+  /** Whether the recording this still was taken for ended before the editor could hear of it. */
+  readonly recordingEnded?: () => boolean;
 }
 
 type Drag =
@@ -70,9 +72,10 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   closeOpenEditor?.();
   const opening = ++openings;
   const previousFocus = document.activeElement;
-  const { api, mode } = options;
+  const { api } = options;
+  let mode = options.mode;
   const modifier = modifierLabel(navigator.platform);
-  const hint = hints(modifier, mode);
+  let hint = hints(modifier, mode);
 
   const host = element("div");
   const root = host.attachShadow({ mode: "open" });
@@ -473,6 +476,21 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     }
   }
 
+  /** The recording ended while this screenshot was open for it: it becomes a plain screenshot. */
+  function onRecordingEnded(): void {
+    if (mode !== "recording" || closed) return;
+    mode = "save";
+    hint = hints(modifier, mode, true);
+    const save = saveButton(mode);
+    save.addEventListener("click", () => void finish("save"));
+    const hadFocus = root.activeElement === toolbar.save;
+    toolbar.save.replaceWith(save);
+    toolbar.save = save;
+    if (hadFocus) save.focus();
+    setHint(state.selection ? hint.area : hint.select);
+    frame();
+  }
+
   function onEscapeMessage(): void {
     if (textBox) textBox.discard();
     else exit();
@@ -491,6 +509,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     window.removeEventListener("resize", exit);
     document.removeEventListener("visibilitychange", onVisibility);
     stopEscape();
+    stopRecordingEnded();
     if (closeOpenEditor === close) closeOpenEditor = undefined;
     if (previousFocus instanceof HTMLElement) previousFocus.focus();
   }
@@ -515,10 +534,12 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   window.addEventListener("resize", exit);
   document.addEventListener("visibilitychange", onVisibility);
   const stopEscape = api.on(OVERLAY_MESSAGES.escape, onEscapeMessage);
+  const stopRecordingEnded = api.on(OVERLAY_MESSAGES.recordingEnded, onRecordingEnded);
 
   closeOpenEditor = close;
   document.body.append(host);
   setHint(hint.select);
+  if (options.recordingEnded?.()) onRecordingEnded();
   frame();
   surface.focus();
 }

@@ -31,6 +31,8 @@ function pageBridge(): OverlayBridge {
 const api = pageBridge();
 let imageUrl: string | undefined;
 let latest = 0;
+/** The image turn whose recording has ended, heard before or while its editor opens. */
+let recordingEndedAt = -1;
 
 async function present(payload: unknown): Promise<void> {
   const image = parseOverlayImage(payload);
@@ -39,10 +41,14 @@ async function present(payload: unknown): Promise<void> {
   if (turn !== latest) return;
   if (imageUrl) URL.revokeObjectURL(imageUrl);
   imageUrl = URL.createObjectURL(new Blob([image.png], { type: "image/png" }));
-  await openEditor({ url: imageUrl, mode: image.mode, colors: image.colors, api });
+  await openEditor({ url: imageUrl, mode: image.mode, colors: image.colors, api, recordingEnded: () => recordingEndedAt === turn });
   // Only now may the window be shown, so the previous screenshot is never glimpsed.
   if (turn === latest) api.send(OVERLAY_MESSAGES.ready);
 }
+
+api.on(OVERLAY_MESSAGES.recordingEnded, () => {
+  recordingEndedAt = latest;
+});
 
 api.on(OVERLAY_MESSAGES.image, (payload) => {
   present(payload).catch((error: unknown) => console.error("[overlay]", error));

@@ -12,8 +12,15 @@ export interface Toolbar {
   readonly palette: HTMLDivElement;
   readonly copy: HTMLButtonElement;
   readonly addTo: HTMLButtonElement;
-  readonly save: HTMLButtonElement;
+  /** Replaced when a recording's screenshot becomes a plain one. */
+  save: HTMLButtonElement;
   readonly cancel: HTMLButtonElement;
+}
+
+export function saveButton(mode: OverlayMode): HTMLButtonElement {
+  return mode === "recording"
+    ? button({ text: "Add to recording", icon: "save", title: "Add to this recording (Enter)", className: "primary" })
+    : button({ text: "Save", icon: "save", title: "Save PNG (Enter)", className: "primary" });
 }
 
 export function buildToolbar(mode: OverlayMode, modifier: string): Toolbar {
@@ -40,10 +47,7 @@ export function buildToolbar(mode: OverlayMode, modifier: string): Toolbar {
 
   const copy = button({ text: "Copy", icon: "copy", title: `Copy image (${modifier}+C)`, className: "secondary" });
   const addTo = button({ text: "Add to…", icon: "addTo", title: "Add to Tamrix: a comment or bug in a session, or a bug on its own", className: "secondary" });
-  const save =
-    mode === "recording"
-      ? button({ text: "Add to recording", icon: "save", title: "Add to this recording (Enter)", className: "primary" })
-      : button({ text: "Save", icon: "save", title: "Save PNG (Enter)", className: "primary" });
+  const save = saveButton(mode);
   const cancel = button({ text: "✕", label: "Cancel screenshot", title: "Cancel screenshot", className: "cancel" });
   const actionRow = element("div", "row actions");
   actionRow.append(copy, addTo, save, cancel);
