@@ -148,8 +148,6 @@ export function buildEditorView(): EditorView {
   const toggleDetails = button({ text: "Show details", className: "details-toggle" });
 
   const toolbar = element("div", "toolbar");
-  toolbar.setAttribute("role", "toolbar");
-  toolbar.setAttribute("aria-label", "Image tools");
   toolbar.append(toolGroup, divider(), color.wrap, line.wrap, addCentered, divider(), undo, redo, deleteSelected);
 
   const selected = choice("Selected mark", [{ value: "", text: "None" }]);
