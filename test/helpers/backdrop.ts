@@ -43,7 +43,8 @@ export async function showBackdrop(display: string, size: { width: number; heigh
   return {
     async stop() {
       await stopChild(child);
-      rmSync(profile, { recursive: true, force: true });
+      // Chromium's helper processes may still be writing their last files into the profile.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }
