@@ -1,7 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -137,6 +137,37 @@ describe("a whole bug report from the tray and the shortcuts", () => {
     key(r, "alt+shift+a");
     await sleep(500);
     assert.equal(r.app.windows.get("comment"), undefined, "after the stop the recording shortcuts are released");
+  });
+
+  test("a stop keeps what is open: the typed comment joins the draft, the open screenshot becomes a plain one", async () => {
+    trayClick(r, "Record bug report");
+    await until(() => r.app.state.recording?.status === "recording", 20_000, "the recording to start");
+    const sessionId = r.app.state.recording?.sessionId ?? "";
+    await sleep(1200);
+    key(r, "alt+shift+a");
+    const page = await commentPage(r);
+    await page.locator("textarea").pressSequentially("Typed, never added");
+    key(r, "alt+shift+s");
+    await until(() => r.app.overlays.current()?.revealed === true, 15_000, "the overlay in recording mode");
+    assert.equal(r.app.overlays.current()?.mode, "recording");
+    const overlay = r.shell.testing.page(r.app.overlays.current()?.window ?? assert.fail());
+    await overlay.mouse.move(250, 200);
+    await overlay.mouse.down();
+    await overlay.mouse.move(450, 350, { steps: 5 });
+    await overlay.mouse.up();
+
+    key(r, "alt+shift+x");
+    await until(() => r.app.state.recording === null, 30_000, "the stop");
+    const draft = r.app.store()?.get(sessionId);
+    assert.deepEqual(draft?.entries?.map((e) => e.text), ["Typed, never added"]);
+    assert.equal(r.app.windows.get("comment"), undefined);
+
+    assert.equal(r.app.overlays.current()?.mode, "save", "the screenshot stays open as a plain one");
+    await overlay.getByRole("button", { name: "Save", exact: true }).click();
+    await until(() => !r.app.overlays.isOpen(), 10_000, "the save");
+    const folder = join(r.data, "docs", "Tamrix");
+    assert.equal(readdirSync(folder).filter((name) => name.endsWith(".png")).length, 1, "saved as a file");
+    assert.equal(r.app.store()?.get(sessionId)?.screenshots?.length, 0, "not added to the ended recording");
   });
 });
 
