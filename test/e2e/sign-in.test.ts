@@ -3,12 +3,12 @@
 // PATH as xdg-open) that follows the connect address to the double and back
 // to the loopback listener, the saved sign-in after a restart, a token the
 // service revoked, sign-out, and a sign-in cancelled after the browser came
-// back. The token must never show up in the clear anywhere.
+// back. A real GNOME Keyring on a private session bus holds the key that seals
+// the saved sign-in. The token must never show up in the clear anywhere.
 
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp, type App } from "../../src/main/main.js";
@@ -17,6 +17,7 @@ import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/ch
 import { ACCOUNT_FILE } from "../../src/main/account/token-store.js";
 import { startServiceDouble, type DoubleReply, type ServiceDouble } from "../helpers/service-double.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
+import { startKeyring, type Keyring } from "../helpers/keyring.js";
 import { until } from "../helpers/wait.js";
 
 interface Running {
@@ -29,7 +30,9 @@ const logs: string[] = [];
 function filesUnder(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+    const kind = statSync(path);
+    if (kind.isDirectory()) return filesUnder(path);
+    return kind.isFile() ? [path] : [];
   });
 }
 
@@ -40,6 +43,7 @@ describe("signing in to Tamrix from the tray", () => {
   let data: string;
   let browserPages: string;
   let running: Running | undefined;
+  let keyring: Keyring | undefined;
   const originalError = console.error;
 
   async function launch(): Promise<Running> {
@@ -82,7 +86,7 @@ describe("signing in to Tamrix from the tray", () => {
   /** The token must be nowhere in the clear: not on disk, not in a log line, not in what the browser was shown. */
   function assertNowhere(token: string): void {
     assert.ok(token.length >= 16);
-    for (const file of [...filesUnder(data), ...filesUnder(browserPages)]) {
+    for (const file of [...filesUnder(data), ...filesUnder(browserPages), ...filesUnder(join(base, "keyring"))]) {
       assert.equal(readFileSync(file).includes(Buffer.from(token)), false, `${file} holds the token`);
     }
     assert.equal(logs.some((line) => line.includes(token)), false, "a log line holds the token");
@@ -107,8 +111,9 @@ describe("signing in to Tamrix from the tray", () => {
     );
     chmodSync(join(bin, "xdg-open"), 0o755);
     process.env.PATH = `${bin}:${process.env.PATH ?? ""}`;
-    // This shell has no key store: the test encryption of the Chromium shell stands in for one.
-    process.env.TAMRIX_TEST_SECRETS = randomBytes(32).toString("hex");
+    // A real GNOME Keyring on a private session bus keeps the sign-in's key.
+    keyring = await startKeyring(join(base, "keyring"));
+    process.env.DBUS_SESSION_BUS_ADDRESS = keyring.bus;
     console.error = (...args: unknown[]) => {
       logs.push(args.map(String).join(" "));
       originalError(...args);
@@ -124,9 +129,13 @@ describe("signing in to Tamrix from the tray", () => {
         await double.close();
       } finally {
         try {
-          await x.stop();
+          await keyring?.stop();
         } finally {
-          rmSync(base, { recursive: true, force: true });
+          try {
+            await x.stop();
+          } finally {
+            rmSync(base, { recursive: true, force: true });
+          }
         }
       }
     }

@@ -3,7 +3,7 @@
 
 import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
 import { ACCOUNT_FILE, createTokenStore, type SignInRecord } from "../../src/main/account/token-store.js";
@@ -34,8 +34,9 @@ async function fileWith(text: string, version = 1): Promise<Buffer> {
   return bytes;
 }
 
+const root = tempDir("tamrix-tokens-");
 beforeEach(() => {
-  folder = join(tempDir("tamrix-tokens-"), "data");
+  folder = join(mkdtempSync(join(root, "t-")), "data");
   secrets = fakeSecrets();
 });
 

@@ -31,7 +31,7 @@ import { requestInstanceLock, type InstanceLock } from "./single-instance.js";
 import { createStandInTray, type StandInTray } from "./tray.js";
 import { createXServer, type XServer } from "./x-server.js";
 import { packBytes, unpackBytes } from "./wire.js";
-import { chromiumSecrets } from "./test-secrets.js";
+import { keyringSecrets } from "./keyring.js";
 import { errorMessage } from "../../../lib/errors.js";
 
 const nodeEncode = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
@@ -662,7 +662,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       showItemInFolder: (path) => void openWithSystem(dirname(path)).catch(() => undefined),
     },
-    secrets: chromiumSecrets(),
+    secrets: keyringSecrets(),
     images: {
       // The hidden launcher page decodes, scales and encodes with the browser's own canvas.
       async resizePng(png, width) {
