@@ -5,24 +5,13 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, openSync, f
 import { isAbsolute, join } from "node:path";
 import { normalizeAddress } from "./account/address.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
+import type { SettingsRecord, ShortcutName } from "../lib/messages.js";
 
-export type SaveMode = "folder" | "ask";
-export type ShortcutName = "screenshot" | "comment" | "pause" | "stop";
+// The record is declared once, beside the messages, so the Settings page reads the same shape.
+export type Settings = SettingsRecord;
+export type SaveMode = Settings["saveMode"];
+export type { ShortcutName };
 export type Shortcuts = Record<ShortcutName, string>;
-
-export interface Settings {
-  saveMode: SaveMode;
-  saveFolder: string;
-  showEdgeTab: boolean;
-  openAtLogin: boolean;
-  pauseWhileCommenting: boolean;
-  colors: string[];
-  shortcuts: Shortcuts;
-  tamrixUrl: string;
-  tamrixApiUrl: string;
-  checkForUpdates: boolean;
-  dismissedUpdate: string;
-}
 
 export type SettingsPatch = { [K in keyof Settings]?: unknown };
 
