@@ -6,6 +6,7 @@ import { isAbsolute, join } from "node:path";
 import { normalizeAddress } from "./account/address.js";
 import { BUILD_SETTINGS } from "./build-settings.js";
 import type { SettingsRecord, ShortcutName } from "../lib/messages.js";
+import { isAccelerator } from "../lib/accelerators.js";
 
 // The record is declared once, beside the messages, so the Settings page reads the same shape.
 export type Settings = SettingsRecord;
@@ -117,7 +118,7 @@ function checkShortcutValues(value: unknown): Partial<Shortcuts> {
   const given: Partial<Shortcuts> = {};
   for (const [name, accelerator] of Object.entries(value)) {
     if (!(SHORTCUT_NAMES as readonly string[]).includes(name)) throw invalid("shortcuts");
-    if (typeof accelerator !== "string" || accelerator.length > 40 || !ACCELERATOR.test(accelerator)) throw invalid("shortcuts");
+    if (typeof accelerator !== "string" || accelerator.length > 40 || !ACCELERATOR.test(accelerator) || !isAccelerator(accelerator)) throw invalid("shortcuts");
     given[name as ShortcutName] = accelerator;
   }
   return given;

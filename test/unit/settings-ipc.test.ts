@@ -80,6 +80,14 @@ describe("the Settings requests", () => {
       [{ screenshot: `Alt+${"S".repeat(40)}` }, "Invalid setting: shortcuts"],
       [{ screenshot: ["Alt", "S"] }, "Invalid setting: shortcuts"],
       [{ record: "Alt+Shift+R" }, "Invalid setting: shortcuts"],
+      // Combinations of no real key, a modifier twice or alone, or a bare key that would take a letter from every app.
+      [{ screenshot: "Alt+Shift+Banana" }, "Invalid setting: shortcuts"],
+      [{ screenshot: "Hyper+S" }, "Invalid setting: shortcuts"],
+      [{ screenshot: "Alt+Alt+S" }, "Invalid setting: shortcuts"],
+      [{ screenshot: "Alt+Shift" }, "Invalid setting: shortcuts"],
+      [{ screenshot: "Alt+S+T" }, "Invalid setting: shortcuts"],
+      [{ screenshot: "S" }, "Invalid setting: shortcuts"],
+      [{ screenshot: "F25" }, "Invalid setting: shortcuts"],
       [["Alt+Shift+S"], "Invalid setting: shortcuts"],
       [{ comment: "alt+shift+s" }, "alt+shift+s is already used for Screenshot."],
     ];
@@ -90,6 +98,10 @@ describe("the Settings requests", () => {
 
   test("a new shortcut is held at once and the old one let go", async () => {
     const { ask, shell } = await started();
+    for (const accelerator of ["F9", "PrintScreen", "Super+num5", "Command+Shift+4", "CmdOrCtrl+Alt+PageDown", "Control+Alt+Space"]) {
+      const accepted = (await ask(SETTINGS_REQUESTS.set, { patch: { shortcuts: { screenshot: accelerator } } })) as SettingsView;
+      assert.equal(accepted.settings.shortcuts.screenshot, accelerator);
+    }
     const view = (await ask(SETTINGS_REQUESTS.set, { patch: { shortcuts: { screenshot: "Control+Alt+F9" } } })) as SettingsView;
     assert.equal(view.settings.shortcuts.screenshot, "Control+Alt+F9");
     assert.deepEqual([...shell.registered.keys()], ["Control+Alt+F9"]);
