@@ -160,7 +160,7 @@ describe("a whole bug report from the tray and the shortcuts", () => {
     await until(() => r.app.state.recording === null, 30_000, "the stop");
     const draft = r.app.store()?.get(sessionId);
     assert.deepEqual(draft?.entries?.map((e) => e.text), ["Typed, never added"]);
-    assert.equal(r.app.windows.get("comment"), undefined);
+    await until(() => r.app.windows.get("comment") === undefined, 10_000, "the comment window to close with the stop");
 
     assert.equal(r.app.overlays.current()?.mode, "save", "the screenshot stays open as a plain one");
     await overlay.getByRole("button", { name: "Save", exact: true }).click();
