@@ -8,7 +8,7 @@ import { createIpc, type Ipc } from "./ipc.js";
 import { loadSettings, saveSettings, type Settings } from "./settings.js";
 import { SessionStore } from "./session-store.js";
 import { applyShortcuts, createShortcuts, type ApplyShortcutsDeps, type ShortcutRegistry } from "./shortcuts.js";
-import { buildTrayTemplate, trayImage } from "./tray.js";
+import { createTrayIcon } from "./tray-icon.js";
 import { createRecorderHost } from "./recorder-host.js";
 import type { RecordingView } from "./recording.js";
 import { createRecordingController, type RecordingController } from "./recording-controller.js";
@@ -24,7 +24,7 @@ import { createOverlays, registerOverlayIpc, type Overlays } from "./overlay.js"
 import { createCapture } from "./capture.js";
 import { startReview } from "./review-startup.js";
 import type { Review } from "./review-ipc.js";
-import type { MessageBoxOptions, Shell, ShellWindow, TrayIcon } from "./shell/shell.js";
+import type { MessageBoxOptions, Shell, ShellWindow } from "./shell/shell.js";
 import type { ShortcutName } from "./settings.js";
 import { errorMessage } from "../lib/errors.js";
 import { BUILD_SETTINGS, type BuildSettings } from "./build-settings.js";
@@ -131,7 +131,6 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   const ipc = createIpc(shell.messages, log);
   const shortcuts = createShortcuts(shell.shortcuts);
   const windows = createWindows({ platform: shell.platform, windows: shell.windows, app, dialogs: shell.dialogs, ipc, log });
-  let tray: TrayIcon | undefined;
   const sessions = openStoreLazily(() => openSessionStore(join(userData(), "sessions")));
   let controller: RecordingController | undefined;
   let account: Account | undefined;
@@ -194,30 +193,22 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     return shell.dialogs.messageBox(boxOptions, parent && !parent.isDestroyed() ? parent : undefined);
   }
 
-  function trayImagePath(recording: boolean): string {
-    return join(app.appPath, "assets", "tray", trayImage(shell.platform, recording).file);
-  }
-
-  function refreshTray(): void {
-    if (!tray || !state.settings) return;
-    const recording = state.recording !== null;
-    tray.setImage(trayImagePath(recording));
-    tray.setToolTip(recording ? "Tamrix Recorder — recording" : "Tamrix Recorder");
-    tray.setContextMenu(
-      buildTrayTemplate(
-        {
-          recording: state.recording,
-          showEdgeTab: state.settings.showEdgeTab,
-          shortcuts: state.settings.shortcuts,
-          hasRecovery: state.hasRecovery,
-          account: state.account,
-          update: state.update,
-          version: app.version,
-        },
-        actions,
-      ),
-    );
-  }
+  const trayIcon = createTrayIcon({
+    shell,
+    appPath: app.appPath,
+    version: app.version,
+    input: () =>
+      state.settings && {
+        recording: state.recording,
+        showEdgeTab: state.settings.showEdgeTab,
+        shortcuts: state.settings.shortcuts,
+        hasRecovery: state.hasRecovery,
+        account: state.account,
+        update: state.update,
+      },
+    actions: () => actions,
+  });
+  const refreshTray = () => trayIcon.refresh();
 
   function currentSettings(): Settings {
     return (state.settings ??= loadSettings(userData(), documents()));
@@ -367,9 +358,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       }),
     );
     state.hasRecovery = controller.recording.hasRecovery();
-    tray = shell.tray.create(trayImagePath(false));
-    if (shell.platform === "win32") tray.onClick(() => tray?.popUpContextMenu());
-    refreshTray();
+    trayIcon.show();
     wireSettingsWindow({ shell, ipc, windows, state, actions, build, currentSettings, updateSettings, shortcuts: shortcutDeps, applyLoginItem, notifyError, account: () => account });
     registerPermissionIpc({ ipc, openExternal: (url) => shell.desktop.openExternal(url), relaunch: () => {
         app.relaunch();
