@@ -137,6 +137,25 @@ describe("the loopback listener", () => {
     await assert.rejects(get(port, "/callback"), { code: "ECONNREFUSED" });
   });
 
+  test("of many callbacks sent at once, exactly one is taken; the others are told the sign-in has ended", async () => {
+    const { loopback, state } = await listener();
+    const sent = Array.from({ length: 30 }, (_, i) =>
+      get(loopback.port, `/callback?state=${state}&code=code-${i}`).then(
+        (answer) => answer,
+        (error: NodeJS.ErrnoException) => error.code ?? "failed",
+      ),
+    );
+    const answers = await Promise.all(sent);
+    const done = answers.filter((a): a is Answer => typeof a !== "string" && a.status === 200);
+    assert.equal(done.length, 1, "one callback ends the sign-in");
+    for (const answer of answers) {
+      if (typeof answer === "string") assert.match(answer, /ECONNREFUSED|ECONNRESET/);
+      else if (answer.status !== 200) assertPage(answer, 410, "failed");
+    }
+    const index = answers.indexOf(done[0] as Answer);
+    assert.equal(await loopback.result, `code-${index}`);
+  });
+
   test("the time limit of 5 minutes ends the sign-in, on the given clock", async () => {
     const timers: { run: () => void; ms: number; stopped: boolean }[] = [];
     const { loopback } = await listener((run, ms) => {

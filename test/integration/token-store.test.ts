@@ -5,7 +5,7 @@ import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { ACCOUNT_FILE, createTokenStore, type SignInRecord } from "../../src/main/account/token-store.js";
 import { fakeSecrets, type FakeSecrets } from "../helpers/fake-secrets.js";
 import { tempDir } from "../helpers/temp-dir.js";
@@ -154,4 +154,26 @@ describe("the token store", () => {
       assert.equal(await store(platform).secure(), expected);
     });
   }
+
+  test("a process killed in the middle of saving never leaves a torn token file", async () => {
+    const writer = join(import.meta.dirname, "..", "helpers", "token-writer.ts");
+    mkdirSync(folder, { recursive: true });
+    for (let round = 0; round < 8; round += 1) {
+      const child = spawn(process.execPath, ["--import", "tsx", writer, folder], { stdio: ["ignore", "pipe", "inherit"] });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          child.stdout.once("data", () => resolve());
+          child.once("exit", (code) => reject(new Error(`the writer ended (${code})`)));
+        });
+        await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 80));
+      } finally {
+        child.kill("SIGKILL");
+        await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(undefined) : child.once("exit", resolve)));
+      }
+      const loaded = await store().load();
+      assert.ok(loaded, `round ${round}: a whole record loads`);
+      assert.equal(loaded.token, `token-${String(loaded.signedInAt).padStart(8, "0")}-${"x".repeat(2000)}`, `round ${round}`);
+      assert.equal(loaded.user.name, `User ${loaded.signedInAt}`);
+    }
+  });
 });
