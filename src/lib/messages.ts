@@ -230,3 +230,15 @@ export interface CreateFinished {
   error: string;
   code: string;
 }
+
+/** Edge tab page ⇄ main process. */
+export const EDGE_MESSAGES = {
+  /** main → page: `{ recording }`, the recording view or null. */
+  state: "edge:state",
+  /** page → main: `{ width, height }`, the unfolded rail's size in whole pixels. */
+  expand: "edge:expand",
+  /** page → main: the page folded back to the strip. */
+  collapse: "edge:collapse",
+  /** page → main: `{ name }`, one of the page's actions. */
+  action: "edge:action",
+} as const;

@@ -24,6 +24,7 @@ import { createOverlays, registerOverlayIpc, type Overlays } from "./overlay.js"
 import { createCapture } from "./capture.js";
 import { startReview } from "./review-startup.js";
 import type { Review } from "./review-ipc.js";
+import { createEdgeTab, registerEdgeIpc, type EdgeTab } from "./edge-tab.js";
 import type { MessageBoxOptions, Shell, ShellWindow } from "./shell/shell.js";
 import type { ShortcutName } from "./settings.js";
 import { errorMessage } from "../lib/errors.js";
@@ -77,6 +78,7 @@ export interface App {
   readonly ipc: Ipc;
   readonly shortcuts: ShortcutRegistry;
   readonly overlays: Overlays;
+  readonly edgeTab: EdgeTab<RecordingView>;
   /** Resolves once the ready handler has run (false when another copy holds the lock). */
   readonly started: Promise<boolean>;
   userData(): string;
@@ -135,8 +137,10 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   let controller: RecordingController | undefined;
   let account: Account | undefined;
   let updateChecker: UpdateChecker | undefined;
+  const edgeTab = createEdgeTab<RecordingView>({ windows: shell.windows, ipc, screen: shell.screen, platform: shell.platform, log });
   const settingsFollowers: ((before: Settings, after: Settings) => void)[] = [
     (before, after) => followUpdateSetting(updateChecker, before.checkForUpdates, after.checkForUpdates),
+    (before, after) => before.showEdgeTab !== after.showEdgeTab && edgeTab.setVisible(after.showEdgeTab),
   ];
   let review: Review | undefined;
 
@@ -150,8 +154,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     state,
     applyShortcuts: () => applyShortcuts(shortcutDeps),
     refreshTray: () => refreshTray(),
-    // The edge tab comes with its own window.
-    edgeTab: { update: () => undefined },
+    edgeTab,
     notifyDrafts: () => review?.notifyDrafts(),
   };
   const overlays = createOverlays({
@@ -227,8 +230,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     getSources: (size) => shell.capture.screenSources(size),
     platform: shell.platform,
     screen: { displays: () => shell.screen.displays(), pointer: () => shell.screen.pointer() },
-    // The edge tab joins with its own window; until then there is nothing to step aside.
-    edgeTab: { beforeCapture: () => false, afterCapture: () => undefined },
+    edgeTab,
     commentWindow: () => windows.get("comment"),
     screenPermission: () => permissions.screen(),
     overlays,
@@ -293,6 +295,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   });
   app.on("will-quit", () => {
     shortcuts.unregisterAll();
+    edgeTab.stop();
   });
   app.on("window-created", (window) => {
     window.on("session-end", () => {
@@ -379,8 +382,10 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       showSaveDialog: (saveOptions) => shell.dialogs.save({ ...saveOptions, title: "Save screenshot" }),
       addToRecording: (png) => (controller ? controller.addAreaShot(png) : Promise.reject(new Error("No active recording"))),
     });
+    registerEdgeIpc({ ipc, edgeTab, actions, notifyError });
     app.setStandardMenu();
     applyLoginItem();
+    edgeTab.setVisible(currentSettings().showEdgeTab);
     const syncOverlays = reported("Screenshot windows could not be prepared", () => overlays.sync());
     syncOverlays();
     for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) {
@@ -419,6 +424,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     ipc,
     shortcuts,
     overlays,
+    edgeTab,
     started,
     userData,
     documents,

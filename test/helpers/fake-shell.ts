@@ -228,7 +228,11 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
     },
     screen: {
       displays: () => [{ id: 7, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 760 }, scaleFactor: 1 }],
-      primaryDisplay: unavailable,
+      primaryDisplay: () => {
+        const [first] = shell.screen.displays();
+        if (!first) throw new Error("No display.");
+        return first;
+      },
       pointer: () => ({ x: 0, y: 0 }),
       on: () => undefined,
     },

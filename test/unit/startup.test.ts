@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { startApp } from "../../src/main/main.js";
 import { openStoreLazily } from "../../src/main/lazy-store.js";
 import { SessionStore } from "../../src/main/session-store.js";
+import { CAPTURE_SETTLE_MS } from "../../src/main/capture.js";
 import { createFakeShell, type FakeWindow } from "../helpers/fake-shell.js";
 
 function start(platform: "linux" | "darwin" = "linux", prepare?: (data: string, base: string) => void) {
@@ -89,8 +90,15 @@ describe("start-up", () => {
     assert.equal(shots, 0);
     t.mock.timers.tick(1);
     await settle();
+    // The edge tab steps out of the picture first.
+    assert.equal(app.edgeTab.window()?.isVisible(), false);
+    t.mock.timers.tick(CAPTURE_SETTLE_MS);
+    await settle();
     assert.equal(shots, 1);
+    assert.equal(app.edgeTab.window()?.isVisible(), true, "and comes back after it");
     app.actions.screenshotNow?.();
+    await settle();
+    t.mock.timers.tick(CAPTURE_SETTLE_MS);
     await settle();
     assert.equal(shots, 2);
     assert.deepEqual(shell.shown.at(-1), { title: "Screenshot failed", body: "This screen could not be captured." });

@@ -44,6 +44,8 @@ export interface WindowOptions {
   maximizable?: boolean;
   fullscreenable?: boolean;
   focusable?: boolean;
+  /** macOS: a non-activating panel, which takes clicks without making the app active. */
+  panel?: boolean;
   skipTaskbar?: boolean;
   hasShadow?: boolean;
   roundedCorners?: boolean;

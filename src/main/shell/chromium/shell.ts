@@ -70,6 +70,8 @@ const MIME: Record<string, string> = {
 const MAX_ROUTED_BODY = 8 * 1024 * 1024;
 // Without a compositing window manager, the windows under one that moved away paint afresh.
 const REPAINT_MS = 150;
+// When a window that cannot take the focus hands it back after a click.
+const FOCUS_RETURN_MS = [0, 40, 120, 300];
 
 type Listener = (...args: never[]) => void;
 
@@ -252,6 +254,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     private frame: Promise<{ windowId: number; top: number; width: number; height: number } | undefined>;
     private boundsChain: Promise<void> = Promise.resolve();
     private shownOnce = false;
+    private readonly pageScripts: Promise<void>;
+    /** A window that cannot take the focus: the X window that held it when the pointer came in. */
+    focusBefore: number | undefined;
     constructor(
       readonly id: number,
       pageId: number,
@@ -271,6 +276,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       };
       this.frame = this.measureFrame();
       this.applyBounds(false);
+      this.pageScripts = options.focusable === false ? keepFocusAway(tab) : Promise.resolve();
       tab.on("close", () => {
         this.page.destroyed = true;
         allWindows.delete(this);
@@ -315,10 +321,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           if (!frame || this.page.destroyed) return;
           const session = await this.session;
           await session.send("Browser.setWindowBounds", { windowId: frame.windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
-          await session.send("Browser.setWindowBounds", {
-            windowId: frame.windowId,
-            bounds: { left: b.x, top: b.y - frame.top, width: b.width + frame.width, height: b.height + frame.height },
-          });
+          // Moving a window gives it the X focus; one that cannot take the focus hands it back.
+          const focus = this.options.focusable === false ? xserver?.inputFocus() : undefined;
+          const outer = { left: b.x, top: b.y - frame.top, width: b.width + frame.width, height: b.height + frame.height };
+          await session.send("Browser.setWindowBounds", { windowId: frame.windowId, bounds: outer });
+          // Chromium widens a window narrower than its smallest width; the extra goes to the left,
+          // so that a window flush with a screen's right edge stays flush with it.
+          const { bounds: got } = await session.send("Browser.getWindowBounds", { windowId: frame.windowId });
+          const extra = (got.width ?? outer.width) - outer.width;
+          if (extra > 0) await session.send("Browser.setWindowBounds", { windowId: frame.windowId, bounds: { left: outer.left - extra, top: outer.top } });
+          if (focus) returnFocus(this, focus);
           lastMoveAt = Date.now();
         })
         .catch((error: unknown) => {
@@ -333,6 +345,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       this.events.on(event, listener);
     }
     async loadURL(url: string): Promise<void> {
+      await this.pageScripts;
       try {
         await this.tab.goto(toStandIn(url), { waitUntil: "load" });
       } catch (error) {
@@ -458,6 +471,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const frameUrl = fromStandIn(source.frame.url());
     if (typeof name !== "string") return { ok: false, message: "A message name is required." };
     if (!window) return { ok: false, message: "Untrusted sender" };
+    if (op === "keep-focus") {
+      holdFocusAway(window, name);
+      return { ok: true, value: undefined };
+    }
     const message: IncomingMessage = { sender: window.page, frameUrl, payload };
     if (op === "send") {
       for (const listener of messageListeners.get(name) ?? []) listener(message);
@@ -469,6 +486,35 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return { ok: true, value: await handler(message) };
     } catch (error) {
       return { ok: false, message: errorMessage(error) };
+    }
+  }
+
+  // Chromium gives a clicked window the X keyboard focus, and with no window manager here
+  // nothing says no: a window that cannot take the focus hands it straight back to the
+  // window that held it when the pointer came in.
+  function keepFocusAway(tab: Page): Promise<void> {
+    // Plain text, so that no compiler helper ends up in the page.
+    const script = `(() => {
+      const call = (name) => void globalThis[${JSON.stringify(BINDING)}]?.("keep-focus", name, null);
+      for (const [type, name] of [["pointerover", "enter"], ["pointerdown", "press"], ["pointerup", "press"]]) {
+        document.addEventListener(type, () => call(name), { capture: true, passive: true });
+      }
+    })();`;
+    return tab.addInitScript({ content: script }).then(() => undefined);
+  }
+
+  function holdFocusAway(window: StandInWindow, event: string): void {
+    if (window.options.focusable !== false || !xserver) return;
+    if (event === "enter") window.focusBefore = xserver.inputFocus() ?? window.focusBefore;
+    else if (event === "press" && window.focusBefore !== undefined) returnFocus(window, window.focusBefore);
+  }
+
+  /** Chromium activates a window a moment after a click or a move; the focus goes back until that settles. */
+  function returnFocus(window: StandInWindow, back: number): void {
+    for (const ms of FOCUS_RETURN_MS) {
+      setTimeout(() => {
+        if (xserver && !window.page.destroyed && xserver.inputFocus() !== back) xserver.setInputFocus(back);
+      }, ms);
     }
   }
 

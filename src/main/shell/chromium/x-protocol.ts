@@ -18,7 +18,14 @@ export const SHARED_BYTES = 4 * 4;
 /** Answer statuses; 0 (nothing written) means the call failed. */
 export const STATUS = { ok: 1, unmappable: 2, refused: 3 } as const;
 
-export type SyncOp = { op: "pointer" } | { op: "grab"; chord: Chord } | { op: "ungrab"; chord: Chord } | { op: "ungrab-all" };
+export type SyncOp =
+  | { op: "pointer" }
+  | { op: "grab"; chord: Chord }
+  | { op: "ungrab"; chord: Chord }
+  | { op: "ungrab-all" }
+  /** The window that holds the keyboard focus, answered in `x`. */
+  | { op: "focus" }
+  | { op: "set-focus"; window: number };
 
 export type ToWorker =
   | ({ kind: "sync"; id: number } & SyncOp)

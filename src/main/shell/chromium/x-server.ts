@@ -40,6 +40,10 @@ export interface XServer {
   primaryDisplay(): XDisplay;
   /** The pointer's position in DIP, asked of the server now. */
   pointer(): Point;
+  /** The X window that holds the keyboard focus (undefined when the server did not say). */
+  inputFocus(): number | undefined;
+  /** Gives the keyboard focus to an X window. */
+  setInputFocus(window: number): void;
   /** Called for every display added, removed or changed. */
   onChange(listener: (change: DisplayChange, display: XDisplay) => void): void;
   /** Replaces the layout (undefined: back to the server's monitors); the differences are reported as display changes. */
@@ -219,6 +223,12 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
       const answer = call({ op: "pointer" });
       if (answer) lastPointer = { x: answer.x, y: answer.y };
       return toDip(lastPointer, current);
+    },
+    inputFocus() {
+      return call({ op: "focus" })?.x;
+    },
+    setInputFocus(window) {
+      call({ op: "set-focus", window });
     },
     onChange(listener) {
       listeners.push(listener);

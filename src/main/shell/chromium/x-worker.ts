@@ -247,6 +247,17 @@ async function main(): Promise<void> {
     } else if (message.kind === "close") {
       closing = true;
       void inTurn(() => ungrab([...held.values()].map((h) => h.chord))).finally(() => X.close(() => port.close()));
+    } else if (message.op === "focus") {
+      X.GetInputFocus((error, focus) => {
+        answer(message.id, error ? 0 : STATUS.ok, focus?.focus ?? 0);
+        return true;
+      });
+    } else if (message.op === "set-focus") {
+      X.SetInputFocus(message.window, 2);
+      X.sync().then(
+        () => answer(message.id, STATUS.ok),
+        () => answer(message.id, 0),
+      );
     } else if (message.op === "pointer") {
       X.QueryPointer(root, (error, pointer) => {
         answer(message.id, error ? 0 : STATUS.ok, pointer?.rootX ?? 0, pointer?.rootY ?? 0);

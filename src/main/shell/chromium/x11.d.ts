@@ -121,6 +121,9 @@ declare module "x11" {
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: Reply<XImageReply>): void;
     GetGeometry(drawable: number, callback: Reply<XGeometryReply>): void;
     QueryPointer(window: number, callback: Reply<XPointerReply>): void;
+    GetInputFocus(callback: Reply<{ focus: number; revertTo: number }>): void;
+    /** revertTo: 0 none, 1 the pointer's root, 2 the parent. */
+    SetInputFocus(window: number, revertTo: number): void;
     GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, callback?: VoidDone): void;
     UngrabKey(window: number, keycode: number, modifiers: number, callback?: VoidDone): void;
     /** One row of keysyms per keycode, from `first` on. */

@@ -144,6 +144,7 @@ function createWindow(options: WindowOptions, platform: OsName): ShellWindow {
     maximizable: options.maximizable ?? true,
     fullscreenable: options.fullscreenable ?? true,
     focusable: options.focusable ?? true,
+    ...(options.panel && platform === "darwin" ? { type: "panel" } : {}),
     skipTaskbar: options.skipTaskbar ?? false,
     hasShadow: options.hasShadow ?? true,
     roundedCorners: options.roundedCorners ?? true,

@@ -1,0 +1,199 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { startApp, type App } from "../../src/main/main.js";
+import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
+import { showBackdrop, type Backdrop } from "../helpers/backdrop.js";
+import { decodePng, pixel } from "../helpers/png-codec.js";
+import { stopChild } from "../helpers/stop-child.js";
+import { until } from "../helpers/wait.js";
+import { xdotool } from "../helpers/x-client.js";
+import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
+
+const ORANGE = [0xff, 0xa5, 0x00, 255];
+// One X screen split into two displays of 1280 × 800 side by side.
+const LAYOUT = JSON.stringify([
+  { x: 0, y: 0, width: 1280, height: 800, scaleFactor: 1 },
+  { x: 1280, y: 0, width: 1280, height: 800, scaleFactor: 1 },
+]);
+
+function readClipboardPng(display: string): Uint8Array {
+  return new Uint8Array(spawnSync("xclip", ["-selection", "clipboard", "-t", "image/png", "-o"], { env: { ...process.env, DISPLAY: display } }).stdout);
+}
+
+/** Another application's window in front: a text field whose text becomes the window's name. */
+async function showEditor(display: string): Promise<{ name(): string; stop(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), "tamrix-editor-"));
+  const html = `<!doctype html><title>editor:</title><input id=t autofocus style="position:fixed;inset:0;width:100%;height:100%" oninput="document.title='editor:'+this.value">`;
+  const args = [`--user-data-dir=${profile}`, "--no-first-run", "--disable-gpu", "--window-position=1500,200", "--window-size=500,300", `--app=data:text/html,${encodeURIComponent(html)}`];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const child: ChildProcess = spawn("/usr/bin/chromium", args, { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+  const name = () => spawnSync("xdotool", ["search", "--name", "^editor:"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
+  await until(() => name() !== "", 20_000, "the editor window");
+  const title = () => spawnSync("xdotool", ["getwindowname", name()], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim();
+  return {
+    name: title,
+    async stop() {
+      await stopChild(child);
+      // Chromium's helper processes may still be writing to the profile for a moment.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}
+
+describe("the edge tab on two displays", () => {
+  let x: VirtualDisplay;
+  let backdrop: Backdrop;
+  let shell: ChromiumShell;
+  let app: App;
+  let page: Page;
+
+  /** Where an element of the edge page is on the X screen: the page's right edge is the window's. */
+  async function onScreen(selector: string): Promise<[number, number]> {
+    const bounds = app.edgeTab.window()?.getBounds();
+    assert.ok(bounds);
+    const box = await page.evaluate((s) => {
+      const r = document.querySelector(s)?.getBoundingClientRect();
+      return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2, inner: window.innerWidth } : undefined;
+    }, selector);
+    assert.ok(box, `${selector} is on the page`);
+    return [Math.round(bounds.x + bounds.width - box.inner + box.x), Math.round(bounds.y + box.y)];
+  }
+
+  async function click(selector: string): Promise<void> {
+    const [cx, cy] = await onScreen(selector);
+    xdotool(x.display, "mousemove", String(cx), String(cy), "click", "1");
+  }
+
+  /** A pointer that arrives over the strip, as a hand moving there would (several motions). */
+  function hover(): void {
+    xdotool(x.display, "mousemove", "2554", "140", "sleep", "0.05", "mousemove", "2556", "148", "sleep", "0.05", "mousemove", "2557", "152");
+  }
+
+  const rightEdge = () => {
+    const b = app.edgeTab.window()?.getBounds();
+    return b ? b.x + b.width : -1;
+  };
+
+  before(async () => {
+    x = await startXvfb(2560, 800);
+    process.env.DISPLAY = x.display;
+    process.env.TAMRIX_DISPLAY_LAYOUT = LAYOUT;
+    backdrop = await showBackdrop(x.display, { width: 2560, height: 800 }, [{ x: 2200, y: 40, width: 360, height: 700, color: "#ffa500" }]);
+    xdotool(x.display, "mousemove", "600", "500");
+    const data = mkdtempSync(join(tmpdir(), "tamrix-edge-"));
+    shell = createChromiumShell();
+    app = startApp(shell, { env: { TAMRIX_USER_DATA: data, TAMRIX_DOCUMENTS: join(data, "docs") }, log: () => undefined });
+    assert.equal(await app.started, true);
+    await until(() => app.edgeTab.window()?.isVisible() === true, 20_000, "the edge tab to show");
+    const window = app.edgeTab.window();
+    assert.ok(window);
+    page = shell.testing.page(window);
+    await page.waitForFunction(() => document.querySelector("#strip") !== null);
+  });
+
+  after(async () => {
+    delete process.env.TAMRIX_DISPLAY_LAYOUT;
+    // Every step runs, whatever an earlier one did.
+    const steps = [
+      async () => {
+        shell.app.quit();
+        await until(() => !shell.testing.context().browser()?.isConnected(), 15_000);
+      },
+      () => backdrop.stop(),
+      () => x.stop(),
+    ];
+    const failures: unknown[] = [];
+    for (const step of steps) await step().catch((error: unknown) => failures.push(error));
+    if (failures.length > 0) throw failures[0];
+  });
+
+  test("it follows the pointer to the second display, and back", async () => {
+    assert.equal(rightEdge(), 1280);
+    xdotool(x.display, "mousemove", "1900", "500");
+    await until(() => rightEdge() === 2560, 5000, "the tab on the second display");
+    assert.deepEqual(app.edgeTab.window()?.getBounds(), { x: 2552, y: 120, width: 8, height: 56 });
+    // The page itself is there too: its right edge is the screen's.
+    await until(async () => (await page.evaluate(() => window.screenX + window.outerWidth)) === 2560, 5000, "the window on screen");
+  });
+
+  test("a screenshot taken while it shows does not show it, and it comes back", async () => {
+    xdotool(x.display, "mousemove", "1900", "500");
+    await until(() => rightEdge() === 2560, 5000);
+    xdotool(x.display, "key", "alt+shift+s");
+    await until(() => app.overlays.current()?.revealed === true, 15_000, "the overlay");
+    const overlay = shell.testing.page(app.overlays.current()?.window ?? assert.fail());
+    await overlay.keyboard.press("Control+a");
+    await overlay.keyboard.press("Control+c");
+    await until(() => !app.overlays.isOpen(), 10_000);
+    const still = decodePng(readClipboardPng(x.display));
+    assert.deepEqual([still.width, still.height], [1280, 800]);
+    for (const [px, py] of [[1275, 148], [1276, 121], [1272, 175], [1200, 100]] as const) {
+      assert.deepEqual(pixel(still, px, py), ORANGE, `the backdrop at ${px}, ${py}, where the tab stands`);
+    }
+    await until(() => app.edgeTab.window()?.isVisible() === true, 5000, "the tab to come back");
+  });
+
+  test("clicking it leaves the keyboard with the window in front", async () => {
+    const editor = await showEditor(x.display);
+    try {
+      xdotool(x.display, "mousemove", "1700", "300", "click", "1");
+      xdotool(x.display, "type", "ab");
+      await until(() => editor.name() === "editor:ab", 5000, "typing into the editor");
+      hover();
+      await page.waitForSelector("#rail:not([hidden])");
+      await click('button[data-action="record"]');
+      await page.waitForSelector('button[data-action="record-bug"]');
+      xdotool(x.display, "type", "cd");
+      await until(() => editor.name() === "editor:abcd", 5000, "the keys to reach the editor, not the tab");
+    } finally {
+      await editor.stop();
+    }
+  });
+  test("hovering unfolds it; Pause and Stop work by real clicks; it folds when the pointer leaves", async () => {
+    hover();
+    await page.waitForSelector("#rail:not([hidden])");
+    await until(() => (app.edgeTab.window()?.getBounds().width ?? 0) > 40, 5000, "the window to grow to the rail");
+    const grown = app.edgeTab.window()?.getBounds();
+    assert.equal(grown?.width, 96);
+    assert.equal((grown?.x ?? 0) + (grown?.width ?? 0), 2560);
+    assert.deepEqual(await page.locator("#rail button .label").allTextContents(), ["Shot", "Record", "Folder", "Settings"]);
+    xdotool(x.display, "mousemove", "1900", "500");
+    await page.waitForSelector("#rail", { state: "hidden" });
+    await until(() => app.edgeTab.window()?.getBounds().width === 8, 5000, "folded back to the strip");
+    hover();
+    await page.waitForSelector("#rail:not([hidden])");
+
+    await click('button[data-action="record"]');
+    await page.waitForSelector('button[data-action="record-bug"]');
+    assert.equal(await page.getAttribute('button[data-action="record"]', "aria-expanded"), "true");
+    await click('button[data-action="record-bug"]');
+    await until(() => app.state.recording?.status === "recording", 20_000, "the recording to start");
+    await page.waitForSelector("#strip:not([hidden])");
+    assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById("strip") as HTMLElement).backgroundImage.includes("209, 38, 38")), true, "a red strip while recording");
+
+    hover();
+    await page.waitForFunction(() => document.getElementById("status-text")?.textContent === "Recording" && !document.getElementById("rail")?.hidden);
+    await page.waitForFunction(() => /^00:0[1-9]$/.test(document.getElementById("clock")?.textContent ?? ""), undefined, { timeout: 10_000 });
+    await click('button[data-action="pause"]');
+    await until(() => app.state.recording?.status === "paused", 10_000, "the pause");
+    await page.waitForFunction(() => document.getElementById("status-text")?.textContent === "Paused");
+    assert.equal(await page.isHidden("#rail"), false, "Pause leaves the rail unfolded");
+    await page.waitForSelector('button[data-action="resume"]');
+    await click('button[data-action="resume"]');
+    await until(() => app.state.recording?.status === "recording", 10_000, "the resume");
+    await page.waitForSelector('button[data-action="pause"]');
+    await click('button[data-action="stop"]');
+    await until(() => app.state.recording === null, 30_000, "the stop");
+    const drafts = app.store()?.list() ?? [];
+    assert.equal(drafts.filter((d) => d.status === "draft").length, 1);
+    app.windows.close("review", { id: drafts[0]?.id ?? "" });
+    await until(() => app.edgeTab.window()?.getBounds().width === 8, 5000, "Stop & review to fold the tab");
+    await page.waitForSelector("#strip:not([hidden])");
+  });
+
+});
