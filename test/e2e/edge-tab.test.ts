@@ -39,8 +39,13 @@ async function showEditor(display: string): Promise<{ name(): string; stop(): Pr
     name: title,
     async stop() {
       await stopChild(child);
-      // Chromium's helper processes may still be writing to the profile for a moment.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // A helper process of Chromium may outlive it and still write to the profile: a
+      // temporary folder left behind is not worth failing a test over.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        // left for the system's temporary-file cleanup
+      }
     },
   };
 }
@@ -54,6 +59,20 @@ describe("the edge tab on two displays", () => {
 
   /** Where an element of the edge page is on the X screen: the page's right edge is the window's. */
   async function onScreen(selector: string): Promise<[number, number]> {
+    // The window has grown to the rail and stands flush right on screen before anything is clicked.
+    await page.waitForFunction(
+      () => {
+        const rail = document.getElementById("rail");
+        const needed = rail && !rail.hidden ? rail.getBoundingClientRect().height : 56;
+        return window.innerHeight >= needed && window.screenX + window.outerWidth === 2560;
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    await until(() => {
+      const b = app.edgeTab.window()?.getBounds();
+      return b !== undefined && b.x + b.width === 2560;
+    }, 5000);
     const bounds = app.edgeTab.window()?.getBounds();
     assert.ok(bounds);
     const box = await page.evaluate((s) => {
