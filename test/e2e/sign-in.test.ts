@@ -26,6 +26,8 @@ interface Running {
 }
 
 const logs: string[] = [];
+/** The Settings page as it was shown, each time it was read. */
+const shownPages: string[] = [];
 
 function filesUnder(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
@@ -80,6 +82,7 @@ describe("signing in to Tamrix from the tray", () => {
       const element = document.getElementById(i);
       return element && !element.hidden ? (element.textContent ?? "") : null;
     }, id);
+    shownPages.push(await page.content());
     return { name: await text("account-name"), detail: await text("account-detail"), message: await text("account-message") };
   }
 
@@ -90,6 +93,8 @@ describe("signing in to Tamrix from the tray", () => {
       assert.equal(readFileSync(file).includes(Buffer.from(token)), false, `${file} holds the token`);
     }
     assert.equal(logs.some((line) => line.includes(token)), false, "a log line holds the token");
+    assert.equal(shownPages.some((html) => html.includes(token)), false, "a page shows the token");
+    assert.equal(JSON.stringify(running?.app.account()?.view()).includes(token), false, "the account view carries the token");
   }
 
   before(async () => {
