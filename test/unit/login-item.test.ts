@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { applyLoginItem, autostartEntry, autostartPath, setOpenAtLogin, type LoginItemMeans } from "../../src/main/login-item.js";
@@ -83,6 +83,24 @@ describe("open at login", () => {
     applyLoginItem(true, true, linux(home), (line) => logs.push(line));
     assert.equal(logs.length, 1);
     assert.match(logs[0] ?? "", /^\[tamrix\] open at login: /);
+  });
+});
+
+describe("open at login on a full disk", () => {
+  test("the entry already there stays whole, nothing half-written is left, and the failure is only logged", { skip: process.getuid?.() !== 0 && "mounting a small disk needs root" }, (t) => {
+    const home = mkdtempSync(join(tmpdir(), "tamrix-home-"));
+    const folder = join(home, ".config", "autostart");
+    mkdirSync(folder, { recursive: true });
+    assert.equal(spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", folder]).status, 0, "mount a small tmpfs");
+    t.after(() => spawnSync("umount", ["-l", folder]));
+    setOpenAtLogin(true, linux(home));
+    const before = readFileSync(autostartPath(home), "utf8");
+    assert.throws(() => writeFileSync(join(folder, "filler"), new Uint8Array(1024 * 1024)), /ENOSPC/);
+    const logs: string[] = [];
+    applyLoginItem(true, true, linux(home, `/${"a".repeat(4000)}/Tamrix.AppImage`), (line) => logs.push(line));
+    assert.match(logs[0] ?? "", /^\[tamrix\] open at login: ENOSPC/);
+    assert.equal(readFileSync(autostartPath(home), "utf8"), before);
+    assert.deepEqual(readdirSync(folder).sort(), ["filler", "tamrix-recorder.desktop"]);
   });
 });
 
