@@ -5,6 +5,7 @@
 
 import type { RecordingStore } from "./recording.js";
 import type { SessionStore } from "./session-store.js";
+import { errorMessage } from "../lib/errors.js";
 
 export interface LazyStore {
   readonly store: RecordingStore;
@@ -14,9 +15,18 @@ export interface LazyStore {
   open(): SessionStore;
 }
 
+/** A folder that cannot be made fails with words a user can act on. */
+function openOrExplain(open: () => SessionStore): SessionStore {
+  try {
+    return open();
+  } catch (error) {
+    throw new Error(`The drafts folder could not be opened (${errorMessage(error)}).`, { cause: error });
+  }
+}
+
 export function openStoreLazily(open: () => SessionStore): LazyStore {
   let opened: SessionStore | undefined;
-  const store = () => (opened ??= open());
+  const store = () => (opened ??= openOrExplain(open));
   return {
     store: {
       create: (record) => store().create(record),

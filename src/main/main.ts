@@ -31,7 +31,7 @@ import { errorMessage } from "../lib/errors.js";
 import { BUILD_SETTINGS, type BuildSettings } from "./build-settings.js";
 import { downloadUpdate, followUpdateSetting, startUpdateChecks } from "./update-checks.js";
 import type { UpdateChecker, UpdateNotice } from "./updates.js";
-import { installProcessFailures, type FailureEvents } from "./process-failures.js";
+import { installProcessFailures, reportingFailures, type FailureEvents } from "./process-failures.js";
 import { openStoreLazily } from "./lazy-store.js";
 import { startAccount } from "./account/start-account.js";
 import { reviewAccount } from "./account/review-account.js";
@@ -52,15 +52,6 @@ export interface MainState {
   quitting: boolean;
   account: AccountView | null;
   update: UpdateNotice | null;
-}
-
-/** The store of every recording; a folder that cannot be made fails with words a user can act on. */
-function openSessionStore(root: string): SessionStore {
-  try {
-    return new SessionStore(root);
-  } catch (error) {
-    throw new Error(`The drafts folder could not be opened (${errorMessage(error)}).`, { cause: error });
-  }
 }
 
 export interface AppEnvironment {
@@ -133,7 +124,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   const ipc = createIpc(shell.messages, log);
   const shortcuts = createShortcuts(shell.shortcuts);
   const windows = createWindows({ platform: shell.platform, windows: shell.windows, app, dialogs: shell.dialogs, ipc, log });
-  const sessions = openStoreLazily(() => openSessionStore(join(userData(), "sessions")));
+  const sessions = openStoreLazily(() => new SessionStore(join(userData(), "sessions")));
   let controller: RecordingController | undefined;
   let account: Account | undefined;
   let updateChecker: UpdateChecker | undefined;
@@ -169,18 +160,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     log,
   });
 
-  /** An action whose failure becomes a notification under `title` instead of escaping to its caller. */
-  function reported(title: string, run: Action): Action {
-    return (parent) => {
-      try {
-        const result = run(parent);
-        return result instanceof Promise ? result.catch((error: unknown) => notifyError(title, error)) : result;
-      } catch (error) {
-        notifyError(title, error);
-        return undefined;
-      }
-    };
-  }
+  const reported = (title: string, run: Action): Action => reportingFailures(title, run, notifyError);
 
   function notify(title: string, body: string): void {
     if (shell.notifications.supported()) shell.notifications.show(title, body);

@@ -50,3 +50,19 @@ export function installProcessFailures(events: FailureEvents, handler: FailureHa
   installed.set(events, failures);
   return failures;
 }
+
+/**
+ * An entry point (an action of the tray, a shortcut, a timer) whose failure, thrown
+ * or rejected, becomes a notification under `title` instead of escaping to its caller.
+ */
+export function reportingFailures<A extends unknown[]>(title: string, run: (...args: A) => unknown, notifyError: (title: string, error: unknown) => void): (...args: A) => unknown {
+  return (...args) => {
+    try {
+      const result = run(...args);
+      return result instanceof Promise ? result.catch((error: unknown) => notifyError(title, error)) : result;
+    } catch (error) {
+      notifyError(title, error);
+      return undefined;
+    }
+  };
+}

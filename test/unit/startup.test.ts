@@ -232,7 +232,7 @@ describe("start-up", () => {
     const root = join(mkdtempSync(join(tmpdir(), "tamrix-lazy-")), "sessions");
     writeFileSync(root, "");
     const lazy = openStoreLazily(() => new SessionStore(root));
-    assert.throws(() => lazy.store.list(), /EEXIST/);
+    assert.throws(() => lazy.store.list(), /^Error: The drafts folder could not be opened \(EEXIST/);
     assert.equal(lazy.opened(), undefined);
     rmSync(root);
     assert.deepEqual(lazy.store.list(), []);
