@@ -111,6 +111,8 @@ export interface ChromiumTesting {
   answerSave(answer: (options: SaveDialogOptions) => string | undefined): void;
   answerFolder(answer: () => string | undefined): void;
   readonly opened: string[];
+  /** Files shown selected in the file manager. */
+  readonly revealed: string[];
 }
 
 export interface ChromiumShell extends Shell {
@@ -201,6 +203,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     messageBoxes: [] as ShownBox[],
     saveDialogs: [] as SaveDialogOptions[],
     opened: [] as string[],
+    revealed: [] as string[],
   };
   /** Where new windows are centred and the visible tray stands: the primary display. */
   const primaryBounds = () => xserver?.primaryDisplay().bounds ?? HEADLESS_SCREEN;
@@ -706,7 +709,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         testing.opened.push(path);
         return openWithSystem(path).then(() => "", (error: unknown) => errorMessage(error));
       },
-      showItemInFolder: (path) => void openWithSystem(dirname(path)).catch(() => undefined),
+      showItemInFolder: (path) => {
+        testing.revealed.push(path);
+        void openWithSystem(dirname(path)).catch(() => undefined);
+      },
     },
     secrets: keyringSecrets(),
     images: {
