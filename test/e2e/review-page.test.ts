@@ -1,0 +1,136 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import type { Entry, SessionRecord } from "../../src/lib/session-record.js";
+import { startApp, type App } from "../../src/main/main.js";
+import { NO_DRAFT } from "../../src/main/review-ipc.js";
+import { SessionStore } from "../../src/main/session-store.js";
+import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
+import { until } from "../helpers/wait.js";
+import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
+
+// Review pages over drafts laid out on disk beforehand: the states a recording rarely reaches.
+describe("the review page over prepared drafts", () => {
+  let x: VirtualDisplay;
+  let shell: ChromiumShell;
+  let app: App;
+  let store: SessionStore;
+  let video: string;
+
+  before(async () => {
+    x = await startXvfb(1440, 1000);
+    process.env.DISPLAY = x.display;
+    const data = mkdtempSync(join(tmpdir(), "tamrix-review-page-"));
+    writeFileSync(join(data, "settings.json"), JSON.stringify({ checkForUpdates: false }));
+    video = join(data, "eight-seconds.webm");
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x180:rate=10", "-t", "8", "-c:v", "libvpx", "-b:v", "80k", "-deadline", "realtime", video]);
+    store = new SessionStore(join(data, "sessions"));
+    shell = createChromiumShell();
+    app = startApp(shell, { env: { TAMRIX_USER_DATA: data, TAMRIX_DOCUMENTS: join(data, "docs") }, log: () => undefined });
+    assert.equal(await app.started, true);
+  });
+  after(async () => {
+    shell.testing.answerMessageBox(() => 0);
+    shell.app.quit();
+    await until(() => !shell.testing.context().browser()?.isConnected(), 15_000).catch(() => undefined);
+    await x.stop();
+  });
+
+  function draft(fields: Partial<SessionRecord>, withVideo = true): SessionRecord {
+    const made = store.create({ id: randomUUID(), status: "draft", mode: "bug", title: "", startedAt: Date.now(), durationMs: 5000, entries: [], screenshots: [], ...fields });
+    if (withVideo) copyFileSync(video, store.videoPath(made.id));
+    return made;
+  }
+
+  async function open(id: string, settle = true): Promise<Page> {
+    app.windows.show("review", { id });
+    await until(() => app.windows.get("review", { id })?.page.url().startsWith("app://ui/review/") === true, 15_000, "the review window");
+    const page = shell.testing.page(app.windows.get("review", { id }) ?? assert.fail());
+    if (settle) await page.waitForFunction(() => !["Loading…", ""].includes(document.querySelector("#save-status")?.textContent ?? ""), null, { timeout: 15_000 });
+    return page;
+  }
+
+  async function close(id: string): Promise<void> {
+    const window = app.windows.get("review", { id });
+    app.windows.close("review", { id });
+    await until(() => window?.isDestroyed() !== false, 10_000, "the review window to close");
+  }
+
+  test("a test case shows no result fields and titles its list Test steps", async () => {
+    const made = draft({ mode: "testcase", env: { screen: "1280×800 @1x", os: "" } });
+    const page = await open(made.id);
+    assert.deepEqual(
+      [await page.title(), await page.locator("#bug-fields").isVisible(), await page.locator("#notes-title").textContent(), await page.locator("#kind").textContent()],
+      ["Tamrix Recorder · Test case", false, "Test steps", "TEST CASE"],
+    );
+    assert.equal(await page.locator("#system").textContent(), "1280×800 @1x", "empty parts are left out");
+    assert.equal(await page.locator("#notes-empty").textContent(), "No notes yet. Add context below.");
+    await close(made.id);
+  });
+
+  test("a draft that cannot be loaded says why and offers nothing to edit", async () => {
+    const recovering = draft({ status: "recovery" });
+    const page = await open(recovering.id);
+    assert.deepEqual(
+      [await page.locator("#save-status").textContent(), await page.locator("#error").textContent(), await page.locator("#editor").isVisible(), await page.getByRole("button", { name: "ZIP" }).isDisabled()],
+      ["Unavailable", NO_DRAFT, false, true],
+    );
+    await close(recovering.id);
+  });
+
+  test("a missing screenshot file and an unplayable video get their notices", async () => {
+    const made = draft({ screenshots: [{ id: randomUUID(), ts: 1, tRel: 1000, entryId: null }] }, false);
+    writeFileSync(store.videoPath(made.id), "not a video");
+    const page = await open(made.id);
+    await page.locator(".unavailable").waitFor();
+    assert.equal(await page.locator(".unavailable").textContent(), "Image unavailable on this device.");
+    await page.locator("#video-warning").waitFor({ timeout: 15_000 });
+    await close(made.id);
+  });
+
+  test("a note added past the draft's end sits at its end; the 1000-note limit counts removed notes until they are purged", async () => {
+    const entries: Entry[] = Array.from({ length: 1000 }, (_, i) => ({ id: randomUUID(), text: `Step ${i + 1}`, ts: i, tRel: i * 5, ...(i < 3 ? { deleted: true } : {}) }));
+    const made = draft({ entries });
+    const page = await open(made.id);
+    await page.locator("#video").evaluate((v: HTMLVideoElement) => (v.currentTime = 7.5));
+    await page.waitForFunction(() => document.querySelector("#add-button")?.textContent === "Add note at 00:08");
+    await page.getByPlaceholder("Add the missing detail…").fill("One more");
+    await page.getByRole("button", { name: "Add note at 00:08" }).click();
+    assert.equal(await page.locator("#error").textContent(), "Note limit reached. Permanently delete removed notes to make room.");
+    assert.equal(await page.locator("#counts").textContent(), "997 notes · 0 images");
+
+    await page.getByRole("button", { name: "Permanently delete removed items…" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Delete permanently" }).click();
+    await page.locator("#removed").waitFor({ state: "hidden" });
+    await page.getByRole("button", { name: "Add note at 00:08" }).click();
+    await page.waitForFunction(() => document.querySelector("#save-status")?.textContent === "Saved locally");
+    const saved = store.get(made.id);
+    assert.equal(saved?.entries?.length, 998);
+    assert.equal(saved?.entries?.find((e) => e.text === "One more")?.tRel, 5000, "never beyond durationMs");
+    await close(made.id);
+  });
+
+  test("200 keys in a note make a handful of saves, and the header turns compact past 48 px and back at 16 px", async () => {
+    const made = draft({ entries: Array.from({ length: 30 }, (_, i) => ({ id: randomUUID(), text: "", ts: i, tRel: i * 100 })) });
+    const page = await open(made.id);
+    await page.getByLabel("Note 1", { exact: true }).click();
+    await page.keyboard.type("x".repeat(200), { delay: 10 });
+    await page.waitForFunction(() => document.querySelector("#save-status")?.textContent === "Saved locally");
+    const saved = store.get(made.id);
+    assert.equal(saved?.entries?.[0]?.text, "x".repeat(200));
+    assert.ok((saved?.revision ?? 0) <= 6, `${saved?.revision} saves for 200 keys`);
+
+    const compact = () => page.locator("#header").evaluate((h) => h.classList.contains("compact"));
+    for (const [y, expected] of [[60, true], [30, true], [10, false]] as const) {
+      await page.evaluate((top) => window.scrollTo(0, top), y);
+      await page.waitForFunction((top) => Math.round(window.scrollY) === top, y);
+      await until(async () => (await compact()) === expected, 5000, `compact ${expected} at ${y}`);
+    }
+    await close(made.id);
+  });
+});
