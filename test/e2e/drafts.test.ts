@@ -56,8 +56,11 @@ describe("the Local drafts window", () => {
     data = mkdtempSync(join(tmpdir(), "tamrix-drafts-e2e-"));
   });
   after(async () => {
-    await backdrop.stop();
-    await x.stop();
+    try {
+      await backdrop.stop();
+    } finally {
+      await x.stop();
+    }
   });
 
   test("lists newest first, opens and deletes, discards and recovers, and follows recordings without a refresh", async () => {

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { copyFileSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,7 @@ import { startApp, type App } from "../../src/main/main.js";
 import { NO_DRAFT } from "../../src/main/review-ipc.js";
 import { SessionStore } from "../../src/main/session-store.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
+import { killMarked } from "../helpers/crashed-recording.js";
 import { until } from "../helpers/wait.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
@@ -35,10 +36,13 @@ describe("the review page over prepared drafts", () => {
     assert.equal(await app.started, true);
   });
   after(async () => {
-    shell.testing.answerMessageBox(() => 0);
-    shell.app.quit();
-    await until(() => !shell.testing.context().browser()?.isConnected(), 15_000).catch(() => undefined);
-    await x.stop();
+    try {
+      shell.testing.answerMessageBox(() => 0);
+      shell.app.quit();
+      await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "the quit");
+    } finally {
+      await x.stop();
+    }
   });
 
   function draft(fields: Partial<SessionRecord>, withVideo = true): SessionRecord {
@@ -132,5 +136,35 @@ describe("the review page over prepared drafts", () => {
       await until(async () => (await compact()) === expected, 5000, `compact ${expected} at ${y}`);
     }
     await close(made.id);
+  });
+
+  test("what the status called saved is on disk when the app is killed right after", async () => {
+    const made = draft({ title: "" });
+    const text = "Written just before the kill";
+    const other = mkdtempSync(join(tmpdir(), "tamrix-review-kill-"));
+    const killStore = new SessionStore(join(other, "sessions"));
+    killStore.create(made);
+    copyFileSync(video, killStore.videoPath(made.id));
+    writeFileSync(join(other, "settings.json"), JSON.stringify({ checkForUpdates: false }));
+    const marker = `tamrix-review-kill-${process.pid}-${Date.now()}`;
+    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "..", "helpers", "review-child.ts")], {
+      cwd: join(import.meta.dirname, "..", ".."),
+      env: { ...process.env, DISPLAY: x.display, TAMRIX_USER_DATA: other, TAMRIX_DOCUMENTS: other, TAMRIX_CRASH_MARKER: marker, TAMRIX_REVIEW_ID: made.id, TAMRIX_REVIEW_TEXT: text },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let errors = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (errors += d.toString()));
+    try {
+      await until(() => /^saved$/m.test(out) || child.exitCode !== null, 60_000, `the child's save (${errors})`);
+      child.kill("SIGKILL");
+    } finally {
+      child.kill("SIGKILL");
+      await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once("exit", resolve)));
+      killMarked(marker);
+    }
+    assert.match(out, /^saved$/m, errors);
+    assert.equal(new SessionStore(join(other, "sessions")).get(made.id)?.title, text);
   });
 });

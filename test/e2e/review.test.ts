@@ -92,9 +92,15 @@ describe("a bug report from the tray to its report", () => {
     r = await launch(x, dataFolder("tamrix-review-e2e-"));
   });
   after(async () => {
-    await quit(r).catch(() => undefined);
-    await backdrop.stop();
-    await x.stop();
+    try {
+      await quit(r);
+    } finally {
+      try {
+        await backdrop.stop();
+      } finally {
+        await x.stop();
+      }
+    }
   });
 
   test("a recording with two comments and a screenshot stops into its Review window", async () => {

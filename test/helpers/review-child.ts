@@ -1,0 +1,19 @@
+// A whole app process for the kill test: it opens the Review window of the draft
+// named by TAMRIX_REVIEW_ID, types into its title as a user would, and prints
+// "saved" once the page's status says so. Then it waits to be killed.
+import { startApp } from "../../src/main/main.js";
+import { createChromiumShell } from "../../src/main/shell/chromium/shell.js";
+import { until } from "./wait.js";
+
+const id = process.env.TAMRIX_REVIEW_ID ?? "";
+const shell = createChromiumShell();
+const app = startApp(shell, { log: (line) => console.error(line) });
+if (!(await app.started)) throw new Error("Another copy holds the lock.");
+app.windows.show("review", { id });
+await until(() => app.windows.get("review", { id })?.page.url().startsWith("app://ui/review/") === true, 20_000, "the review window");
+const page = shell.testing.page(app.windows.get("review", { id }) ?? process.exit(1));
+await page.waitForFunction(() => document.querySelector("#save-status")?.textContent === "Saved locally", null, { timeout: 20_000 });
+await page.getByLabel("Title").click();
+await page.keyboard.type(process.env.TAMRIX_REVIEW_TEXT ?? "");
+await page.waitForFunction(() => document.querySelector("#save-status")?.textContent === "Saved locally", null, { polling: "raf", timeout: 20_000 });
+console.log("saved");
