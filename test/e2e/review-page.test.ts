@@ -2,7 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { execFileSync, spawn } from "node:child_process";
-import { copyFileSync, mkdtempSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -22,6 +22,7 @@ describe("the review page over prepared drafts", () => {
   let app: App;
   let store: SessionStore;
   let video: string;
+  let png: string;
 
   before(async () => {
     x = await startXvfb(1440, 1000);
@@ -30,6 +31,8 @@ describe("the review page over prepared drafts", () => {
     writeFileSync(join(data, "settings.json"), JSON.stringify({ checkForUpdates: false }));
     video = join(data, "eight-seconds.webm");
     execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x180:rate=10", "-t", "8", "-c:v", "libvpx", "-b:v", "80k", "-deadline", "realtime", video]);
+    png = join(data, "shot.png");
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x400", "-frames:v", "1", png]);
     store = new SessionStore(join(data, "sessions"));
     shell = createChromiumShell();
     app = startApp(shell, { env: { TAMRIX_USER_DATA: data, TAMRIX_DOCUMENTS: join(data, "docs") }, log: () => undefined });
@@ -135,6 +138,33 @@ describe("the review page over prepared drafts", () => {
       await page.waitForFunction((top) => Math.round(window.scrollY) === top, y);
       await until(async () => (await compact()) === expected, 5000, `compact ${expected} at ${y}`);
     }
+    await close(made.id);
+  });
+
+  test("Edit image stores the flattened PNG in place of the screenshot and shows it under a new address", async () => {
+    const shot = randomUUID();
+    const entry = randomUUID();
+    const made = draft({ entries: [{ id: entry, text: "Here", ts: 1, tRel: 1000 }], screenshots: [{ id: shot, ts: 1, tRel: 1000, entryId: entry, width: 640, height: 400 }] });
+    copyFileSync(png, store.screenshotPath(made.id, shot));
+    const before = readFileSync(store.screenshotPath(made.id, shot));
+    const page = await open(made.id);
+    await page.getByRole("button", { name: "Edit image" }).click();
+    const canvas = page.locator("canvas.image");
+    await canvas.waitFor();
+    await page.getByRole("button", { name: "Cover", exact: true }).first().click();
+    const box = (await canvas.boundingBox()) ?? assert.fail("the image is shown");
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.5, { steps: 4 });
+    await page.mouse.up();
+    await page.getByRole("button", { name: "Save changes" }).click();
+    await canvas.waitFor({ state: "detached", timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelector("#save-status")?.textContent === "Saved locally");
+    const saved = store.get(made.id)?.screenshots?.[0];
+    assert.deepEqual([saved?.id, saved?.entryId, saved?.width, saved?.height, typeof saved?.editedAt], [shot, entry, 640, 400, "number"]);
+    assert.notDeepEqual(readFileSync(store.screenshotPath(made.id, shot)), before, "the file was replaced");
+    assert.match((await page.locator(".shot img").getAttribute("src")) ?? "", new RegExp(`\\?v=${saved?.editedAt ?? "x"}$`));
+    assert.equal(await page.locator(".shot .caption").textContent(), "Linked to note 1");
     await close(made.id);
   });
 
