@@ -28,15 +28,23 @@ const VIDEO_BYTES = 256 * 1024 * 1024;
 const KEYS = 200;
 const FIXTURES = join(tmpdir(), "tamrix-review-bench-fixtures");
 
-/** A real WebM of about 256 MiB (1280×720 test picture at a high bit rate), made once and kept between runs. */
+/**
+ * A real WebM of at least 256 MiB, made once and kept between runs: a high bit
+ * rate clip of a moving test picture, joined to itself by ffmpeg (stream copy)
+ * until it is large enough.
+ */
 function bigVideo(): string {
   const path = join(FIXTURES, "video-256.webm");
-  if (existsSync(path) && statSync(path).size >= VIDEO_BYTES * 0.9) return path;
+  if (existsSync(path) && statSync(path).size >= VIDEO_BYTES) return path;
   mkdirSync(FIXTURES, { recursive: true });
-  const seconds = 64;
-  const bitrate = Math.round((VIDEO_BYTES * 8) / seconds);
-  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30", "-t", String(seconds), "-c:v", "libvpx", "-b:v", String(bitrate),
-    "-minrate", String(bitrate), "-maxrate", String(bitrate), "-bufsize", String(bitrate), "-deadline", "realtime", "-cpu-used", "8", path]);
+  const clip = join(FIXTURES, "clip.webm");
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30", "-t", "60", "-c:v", "libvpx", "-b:v", "12M",
+    "-qmin", "0", "-qmax", "8", "-deadline", "realtime", "-cpu-used", "8", clip]);
+  const copies = Math.ceil(VIDEO_BYTES / statSync(clip).size);
+  const list = join(FIXTURES, "clips.txt");
+  writeFileSync(list, Array.from({ length: copies }, () => `file '${clip}'`).join("\n"));
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "concat", "-safe", "0", "-i", list, "-c", "copy", path]);
+  rmSync(clip);
   return path;
 }
 
@@ -118,6 +126,20 @@ async function close(id: string): Promise<void> {
 }
 
 try {
+  await run();
+} catch (error) {
+  console.error(error);
+  process.exitCode = 1;
+} finally {
+  shell.testing.answerMessageBox(() => 0);
+  shell.app.quit();
+  await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "Chromium to close").catch(() => undefined);
+  await shell.testing.xserver()?.close();
+  await x.stop();
+  rmSync(base, { recursive: true, force: true });
+}
+
+async function run(): Promise<void> {
   if (!(await app.started)) throw new Error("The app did not start.");
   console.log(`fixture: ${NOTES} notes, ${SHOTS} screenshots of 1920×1080 (${(statSync(png).size / 1024).toFixed(0)} KiB each), video ${(statSync(video).size / 1024 / 1024).toFixed(0)} MiB`);
   // Warm-up of both, so neither pays for cold code paths alone.
@@ -140,6 +162,15 @@ try {
   console.log(`  empty draft, same video   median ${ms(e.median)}, p95 ${ms(e.p95)}`);
   console.log(`  large draft               median ${ms(l.median)}, p95 ${ms(l.p95)}   ${(l.median / e.median).toFixed(2)}× the empty draft (median), +${ms(l.median - e.median)}`);
 
+  // The baseline for typing: the same keys into the title of the empty draft's page.
+  const plain = (await open(empty, 0, 0)).page;
+  await plain.getByLabel("Title").click();
+  const plainStarted = performance.now();
+  await plain.keyboard.type("y".repeat(KEYS), { delay: 10 });
+  const plainMs = performance.now() - plainStarted;
+  await plain.waitForFunction(() => document.querySelector("#save-status")?.textContent === "Saved locally", null, { timeout: 30_000 });
+  await close(empty);
+
   const { page } = await open(large, NOTES, SHOTS);
   const before = store.get(large)?.revision ?? 0;
   await page.evaluate(() => {
@@ -150,14 +181,15 @@ try {
     }).observe({ type: "longtask", buffered: false });
   });
   await page.getByLabel("Note 1", { exact: true }).click();
-  await page.keyboard.press("End");
+  await page.keyboard.press("Control+End");
   const typingStarted = performance.now();
   await page.keyboard.type("y".repeat(KEYS), { delay: 10 });
   const typingMs = performance.now() - typingStarted;
   await page.waitForFunction(() => document.querySelector("#save-status")?.textContent === "Saved locally", null, { timeout: 30_000 });
   const after = store.get(large);
   const saves = (after?.revision ?? 0) - before;
-  if (!after?.entries?.[0]?.text.endsWith("y".repeat(KEYS))) throw new Error("The typed text did not reach the disk.");
+  const typed = after?.entries?.[0]?.text ?? "";
+  if (!typed.endsWith("y".repeat(KEYS))) throw new Error(`The typed text did not reach the disk: …${typed.slice(-60)} (${saves} saves)`);
   const longest = await page.evaluate(() => (window as unknown as { benchLongest: number }).benchLongest);
   // What one save costs the page: the scrubbed deep copy of the draft that goes to the main process.
   const copyMs = await page.evaluate(async (privacy) => {
@@ -168,7 +200,7 @@ try {
     for (let i = 0; i < 10; i++) sanitize(structuredClone(record));
     return (performance.now() - started) / 10;
   }, "/lib/privacy.js");
-  console.log(`\n${KEYS} keys typed into note 1 of the large draft, 10 ms apart (${ms(typingMs)} in all)`);
+  console.log(`\n${KEYS} keys typed into note 1 of the large draft, 10 ms apart: ${ms(typingMs)} in all, against ${ms(plainMs)} for the same keys into the empty draft's title (${(typingMs / plainMs).toFixed(2)}×)`);
   console.log(`  saves sent: ${saves} (the text on disk ends with all ${KEYS} keys)`);
   console.log(`  longest busy stretch of the page's main thread while typing: ${longest === 0 ? "none over 50 ms" : ms(longest)}`);
   console.log(`  the page's cost of one save (scrubbed deep copy of 1000 notes): ${copyMs.toFixed(1)} ms`);
@@ -183,11 +215,4 @@ try {
   console.log(`  review page: JS heap used ${(metric("JSHeapUsedSize") / 1024 / 1024).toFixed(1)} MiB of ${(metric("JSHeapTotalSize") / 1024 / 1024).toFixed(1)} MiB, ${metric("Nodes")} DOM nodes`);
   await session.detach();
   await close(large);
-} finally {
-  shell.testing.answerMessageBox(() => 0);
-  shell.app.quit();
-  await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "Chromium to close").catch(() => undefined);
-  await shell.testing.xserver()?.close();
-  await x.stop();
-  rmSync(base, { recursive: true, force: true });
 }
