@@ -5,6 +5,7 @@
 
 import { REVIEW_MESSAGES, REVIEW_REQUESTS, type AccountView } from "../lib/messages.js";
 import type { SentRecord, SessionRecord } from "../lib/session-record.js";
+import { canCreate, type CreateCapabilities } from "../lib/tamrix-create.js";
 import type { Ipc } from "./ipc.js";
 import type { ShellWindow } from "./shell/shell.js";
 
@@ -13,19 +14,11 @@ export const PROGRESS_INTERVAL_MS = 100;
 /** The part of the account view that the review service reads. */
 export type ReviewAccountView = Pick<AccountView, "status" | "message">;
 
-export interface Capabilities {
-  known?: boolean;
-  notes?: boolean;
-  sessionBugs?: boolean;
-  directBugs?: boolean;
-  testCases?: boolean;
-}
-
 /** What the account knows of the signed-in user, asked afresh of the service. */
 export interface CreationData {
   user?: unknown;
   organization?: { name?: string } | null;
-  can: Capabilities;
+  can: Partial<CreateCapabilities>;
   projects?: unknown;
   project?: unknown;
   remembered?: unknown;
@@ -80,12 +73,6 @@ function codeOf(error: unknown): string {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : "";
-}
-
-/** Whether the role can create anything from a draft of this mode: a test case falls back to a note. */
-export function offersAnything(can: Capabilities, mode: "bug" | "testcase"): boolean {
-  if (mode === "testcase") return can.testCases === true || can.notes === true;
-  return can.directBugs === true || can.sessionBugs === true || can.notes === true;
 }
 
 function lastSent(draft: SessionRecord): SentRecord | null {
@@ -143,7 +130,7 @@ export function registerCreateRequests(deps: CreateDeps): void {
     // Asking the service takes a while: a send may have started or ended meanwhile.
     const fresh = deps.readDraft(id);
     const current = { ...answer, sent: lastSent(fresh), uploading: account.isUploading(id) };
-    if (!offersAnything(data.can, answer.mode as "bug" | "testcase")) {
+    if (!canCreate(data.can, answer.mode)) {
       const organization = data.organization?.name || "this organization";
       return {
         ...current,

@@ -37,12 +37,18 @@ export async function showBackdrop(display: string, size: { width: number; heigh
     `--app=data:text/html,${encodeURIComponent(html)}`,
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const child: ChildProcess = spawn("/usr/bin/chromium", args, { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+  // A process group of its own, so that stopping it ends Chromium's helper processes too.
+  const child: ChildProcess = spawn("/usr/bin/chromium", args, { env: { ...process.env, DISPLAY: display }, stdio: "ignore", detached: true });
   // Give the window time to map and paint.
   await new Promise((resolve) => setTimeout(resolve, 2500));
   return {
     async stop() {
       await stopChild(child);
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // The whole group has ended already.
+      }
       // Chromium's helper processes may still be writing their last files into the profile.
       rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
