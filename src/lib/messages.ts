@@ -242,3 +242,9 @@ export const EDGE_MESSAGES = {
   /** page → main: `{ name }`, one of the page's actions. */
   action: "edge:action",
 } as const;
+
+/** Every page → main process. */
+export const PAGE_MESSAGES = {
+  /** One-way, `{ message }`: a script error the page did not handle; only logged. */
+  failure: "page:failure",
+} as const;

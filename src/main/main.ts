@@ -25,6 +25,7 @@ import { createCapture } from "./capture.js";
 import { startReview } from "./review-startup.js";
 import type { Review } from "./review-ipc.js";
 import { createEdgeTab, registerEdgeIpc, type EdgeTab } from "./edge-tab.js";
+import { runMarker, startSupport } from "./support-startup.js";
 import type { MessageBoxOptions, Shell, ShellWindow } from "./shell/shell.js";
 import type { ShortcutName } from "./settings.js";
 import { errorMessage } from "../lib/errors.js";
@@ -232,6 +233,22 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   };
 
   const openSettings = () => void openSettingsWindow(windows, shortcutDeps);
+  const support = startSupport({
+    shell,
+    ipc,
+    supportEmail: build.supportEmail,
+    system: { version: app.version, platform: shell.platform, osVersion: osRelease(), arch: process.arch },
+    messageBox,
+    notifyError,
+    log,
+    failureEvents: options.failureEvents ?? process,
+    quitting: () => state.quitting,
+  });
+  const marker = runMarker(userData, app.version, log);
+  const cleanEnd = () => {
+    state.quitting = true;
+    marker.clear();
+  };
   const loginItem = createLoginItem(shell, env, log);
   const applyLoginItem = () => loginItem(currentSettings().openAtLogin);
 
@@ -243,6 +260,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     openSettings: reported("Could not open Settings", () => openSettings()),
     openDrafts: reported("Could not open Local drafts", () => void windows.show("drafts")),
     downloadUpdate: () => downloadUpdate(updateChecker, (url) => shell.desktop.openExternal(url), notifyError),
+    contactSupport: reported("Could not open support", (parent?: ShellWindow) => support.contactSupport(parent)),
     quit: () => app.quit(),
   };
 
@@ -276,12 +294,9 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   app.on("will-quit", () => {
     shortcuts.unregisterAll();
     edgeTab.stop();
+    marker.clear();
   });
-  app.on("window-created", (window) => {
-    window.on("session-end", () => {
-      state.quitting = true;
-    });
-  });
+  app.on("window-created", (window) => window.on("session-end", cleanEnd));
 
   async function ready(): Promise<boolean> {
     if (!(await app.requestSingleInstanceLock())) {
@@ -293,9 +308,9 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     if (shell.platform === "darwin") app.dock.hide();
     app.setAppUserModelId(APP_USER_MODEL_ID);
     state.settings = loadSettings(userData(), documents());
-    app.on("shutdown", () => {
-      state.quitting = true;
-    });
+    const uncleanLastRun = marker.start();
+    support.ready();
+    app.on("shutdown", cleanEnd);
     pageCaptureRule();
     ({ account } = startAccount({ shell, userData: userData(), settings: currentSettings, state, refreshTray, eachWindow: (send) => windows.each(send), actions, notify, notifyError, log }));
     controller = createRecordingController({
@@ -344,6 +359,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     trayIcon.show();
     wireSettingsWindow({ shell, ipc, windows, state, actions, build, currentSettings, updateSettings, shortcuts: shortcutDeps, applyLoginItem, notifyError, account: () => account });
     registerPermissionIpc({ ipc, openExternal: (url) => shell.desktop.openExternal(url), relaunch: () => {
+        marker.clear();
         app.relaunch();
         app.exit(0);
       } });
@@ -388,6 +404,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       log,
       ...options.updateTimings,
     });
+    if (uncleanLastRun) void support.showLastRunNote().catch(() => undefined);
     noticeWayland(shell.platform, env, notify);
     return true;
   }

@@ -7,11 +7,9 @@ export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 
 export type PlatformKey = "mac" | "windows" | "linux-x64" | "linux-arm64";
 
-export interface UpdateNotice {
-  readonly kind: "newer" | "withdrawn";
-  readonly version: string;
-  readonly url: string;
-}
+import type { UpdateNotice } from "../lib/messages.js";
+
+export type { UpdateNotice };
 
 export interface UpdateFeed {
   readonly version: string;

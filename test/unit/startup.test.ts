@@ -138,7 +138,7 @@ describe("start-up", () => {
     assert.equal(app.state.quitting, true);
   });
 
-  test("a failure that escapes every handler is logged and notified, from the moment start-up begins", async () => {
+  test("a failure that escapes every handler is logged and reported, from the moment start-up begins", async () => {
     const { shell, app, logs, failureEvents } = start();
     assert.equal(failureEvents.listenerCount("unhandledRejection"), 1, "installed before the ready handler runs");
     assert.equal(failureEvents.listenerCount("uncaughtException"), 1);
@@ -147,10 +147,12 @@ describe("start-up", () => {
     await app.started;
     assert.ok(logs.some((l) => l.startsWith("[tamrix] unhandled rejection: Error: lost in a timer")), logs.join("\n"));
     assert.ok(logs.includes("[tamrix] uncaught exception: plain text"));
-    assert.deepEqual(shell.shown, [
-      { title: "Tamrix Recorder ran into a problem", body: "lost in a timer" },
-      { title: "Tamrix Recorder ran into a problem", body: "plain text" },
-    ]);
+    // One crash message for the run, shown once the platform is ready.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(
+      shell.boxes.map((b) => [b.message, b.detail?.split("\n").find((line) => line.startsWith("Error: "))]),
+      [["Tamrix Recorder ran into a problem.", "Error: lost in a timer"]],
+    );
   });
 
   test("the tray's Open screenshots folder with a folder that cannot be made notifies instead of ending the app", async () => {

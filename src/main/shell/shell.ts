@@ -65,7 +65,7 @@ export interface PageEvents extends Record<string, (...args: never[]) => void> {
   /** The main document failed to load. */
   "load-failed": (url: string, code: number, description: string) => void;
   /** The page's process ended (crash, out of memory, killed). */
-  "process-gone": (reason: string) => void;
+  "process-gone": (reason: string, exitCode: number) => void;
   /**
    * The page blocks its own unloading (a beforeunload handler). Call `decide(true)`
    * to unload anyway, `decide(false)` to keep the page.
@@ -165,6 +165,8 @@ export interface AppEvents extends Record<string, (...args: never[]) => void> {
   "will-quit": () => void;
   "page-created": (page: PageHost) => void;
   "window-created": (window: ShellWindow) => void;
+  /** Another of the platform's own processes stopped (a graphics or utility process). */
+  "child-process-gone": (type: string, reason: string, exitCode: number) => void;
   /** The system announces a shutdown (macOS, Linux). */
   shutdown: () => void;
 }
@@ -284,6 +286,8 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Windows: the buttons as plain buttons, never as command links. */
+  noLink?: boolean;
 }
 
 export interface SaveDialogOptions {

@@ -288,7 +288,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         this.events.emit("closed");
         if (allWindows.size === 0 && !quitting) app.emit("window-all-closed");
       });
-      tab.on("crash", () => this.page.emit("process-gone", "crashed"));
+      tab.on("crash", () => this.page.emit("process-gone", "crashed", -1));
       tab.on("dialog", (dialog) => {
         if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
         this.page.emit("unload-blocked", (proceed: boolean) => {

@@ -82,7 +82,7 @@ function pageHost(contents: WebContents): PageHost {
           });
           break;
         case "process-gone":
-          contents.on("render-process-gone", (_e, details) => l(details.reason));
+          contents.on("render-process-gone", (_e, details) => l(details.reason, details.exitCode));
           break;
         case "unload-blocked":
           // The page stays (the block is not overridden here); when the user chooses to close
@@ -273,6 +273,9 @@ export function createElectronShell(): Shell {
             break;
           case "shutdown":
             powerMonitor.on("shutdown", () => l());
+            break;
+          case "child-process-gone":
+            app.on("child-process-gone", (_e, details) => l(details.type, details.reason, details.exitCode));
             break;
         }
       },

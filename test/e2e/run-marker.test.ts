@@ -1,0 +1,61 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { until } from "../helpers/wait.js";
+import { startXvfb } from "../helpers/xvfb.js";
+
+const ENTRY = join(import.meta.dirname, "..", "..", "dist", "main", "shell", "chromium", "entry.js");
+const NOTE = "[tamrix] message box: Tamrix Recorder closed unexpectedly last time.";
+
+interface Run {
+  child: ChildProcess;
+  errors(): string;
+  exited: Promise<number | null>;
+}
+
+async function launch(display: string, data: string): Promise<Run> {
+  const child = spawn(process.execPath, [ENTRY], { env: { ...process.env, DISPLAY: display, TAMRIX_USER_DATA: data, TAMRIX_DOCUMENTS: data }, stdio: ["ignore", "ignore", "pipe"] });
+  let errors = "";
+  child.stderr?.on("data", (d: Buffer) => (errors += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  await until(() => errors.includes("running on the Chromium shell"), 30_000, "the app to start");
+  return { child, errors: () => errors, exited };
+}
+
+const count = (text: string, part: string) => text.split(part).length - 1;
+
+describe("the run marker across real runs", () => {
+  test("a killed run brings the last-run note once at the next start; a clean quit brings nothing", async () => {
+    const x = await startXvfb(1024, 768);
+    const data = mkdtempSync(join(tmpdir(), "tamrix-marker-e2e-"));
+    const runs: Run[] = [];
+    try {
+      const first = await launch(x.display, data);
+      runs.push(first);
+      assert.equal(count(first.errors(), NOTE), 0, "a first start shows nothing");
+      assert.equal(existsSync(join(data, "running")), true);
+      first.child.kill("SIGKILL");
+      await first.exited;
+
+      const second = await launch(x.display, data);
+      runs.push(second);
+      assert.equal(count(second.errors(), NOTE), 1);
+      second.child.kill("SIGTERM");
+      assert.equal(await second.exited, 0, second.errors());
+      assert.equal(existsSync(join(data, "running")), false, "a clean quit removes the marker");
+
+      const third = await launch(x.display, data);
+      runs.push(third);
+      assert.equal(count(third.errors(), NOTE), 0, "nothing after a clean quit");
+      third.child.kill("SIGTERM");
+      assert.equal(await third.exited, 0, third.errors());
+    } finally {
+      for (const run of runs) if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
+      await Promise.all(runs.map((run) => run.exited));
+      await x.stop();
+    }
+  });
+});
