@@ -148,6 +148,14 @@ describe("the Settings window, used with the pointer and the keyboard", () => {
     await click("#update-later");
     await until(() => stored().dismissedUpdate === "9.9.9", 10_000, "the dismissed version");
     await page.waitForSelector("#update-banner", { state: "hidden" });
+
+    // The footer's links: the privacy page in the browser, the support box over Settings.
+    shell.testing.answerMessageBox((options) => options.cancelId ?? 0);
+    await click("#privacy");
+    await until(() => shell.testing.opened.includes("https://tamrix.com/privacy"), 10_000, "the privacy page");
+    await click("#support");
+    await until(() => shell.testing.messageBoxes.some((box) => box.options.message.startsWith("Questions or problems? Email ")), 10_000, "the support box");
+    assert.equal(shell.testing.messageBoxes.at(-1)?.parent, win.id, "the box sits over Settings");
   });
 
   test("recording a shortcut with real key presses", async () => {

@@ -38,6 +38,7 @@ describe("the tray outside a recording", () => {
       ["Show edge tab", () => shell.tray.items().find((i) => i.label === "Show edge tab")?.checked === false],
       ["Settings…", () => app.windows.get("settings") !== undefined],
       ["Sign in to Tamrix…", () => opened.some((url) => url.startsWith("https://app.tamrix.com/connect?"))],
+      ["Contact support…", () => shell.boxes.some((box) => box.message.startsWith("Questions or problems? Email "))],
     ];
     for (const [label, shown] of cases) {
       click(label);
