@@ -93,6 +93,14 @@ function pageRecord(sent: unknown): SessionRecord | null {
   return draft !== null && sameData(draft, clean) ? draft : null;
 }
 
+/** A file system failure in the user's words; other failures keep their own. */
+function diskWords(error: unknown, what: string): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== "string") return error;
+  if (code === "ENOSPC" || code === "EDQUOT") return new Error(`The disk is full, so ${what}. Free some space, then try again.`, { cause: error });
+  return new Error(`${what[0]?.toUpperCase() ?? ""}${what.slice(1)} (${code}).`, { cause: error });
+}
+
 function bytesOf(value: unknown): Uint8Array | undefined {
   if (value instanceof Uint8Array) return new Uint8Array(value);
   if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
@@ -146,7 +154,12 @@ export function createReview(deps: ReviewDeps): Review {
       if (!isId(shotId) || png === undefined) throw new Error(INVALID_IMAGE);
       imageReplacement = { id: shotId, png };
     }
-    const saved = store.updateDraft(draft, revision, { purge, imageReplacement });
+    let saved: SessionRecord;
+    try {
+      saved = store.updateDraft(draft, revision, { purge, imageReplacement });
+    } catch (error) {
+      throw diskWords(error, "the draft could not be written");
+    }
     notifyDrafts();
     return { draft: saved };
   }
@@ -160,7 +173,12 @@ export function createReview(deps: ReviewDeps): Review {
       settings: deps.settings(),
       showSaveDialog: (options) => deps.dialogs.save({ ...options, title: html ? "Save report" : "Save ZIP" }, reviewWindow(id)),
     };
-    const result = html ? await exportHtml(exportDeps) : await exportZip(exportDeps);
+    let result: Awaited<ReturnType<typeof exportZip>>;
+    try {
+      result = html ? await exportHtml(exportDeps) : await exportZip(exportDeps);
+    } catch (error) {
+      throw diskWords(error, "the file could not be written");
+    }
     if ("path" in result) {
       const paths = exported.get(id) ?? new Set<string>();
       paths.add(result.path);

@@ -1,7 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { existsSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DRAFTS_REQUESTS, REVIEW_MESSAGES, REVIEW_REQUESTS } from "../../src/lib/messages.js";
 import type { SentRecord, SessionRecord } from "../../src/lib/session-record.js";
@@ -208,6 +210,43 @@ describe("review requests: own draft, a draft on disk, a sound record", () => {
     assert.equal(t.onDisk(a.id), before);
     await t.request(REVIEW_REQUESTS.save, window, { id: a.id, draft: { ...a, title: "Typed" }, revision: 0 });
     assert.equal(t.store.get(a.id)?.title, "Typed");
+  });
+});
+
+describe("a full disk", () => {
+  test("a save that cannot be written says so in words and leaves the draft as it was", { skip: process.getuid?.() !== 0 && "mounting a small disk needs root" }, async (t) => {
+    const disk = mkdtempSync(join(tmpdir(), "tamrix-review-full-"));
+    t.after(() => {
+      spawnSync("umount", ["-l", disk]);
+      rmSync(disk, { recursive: true, force: true });
+    });
+    assert.equal(spawnSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", disk]).status, 0, "mount a small tmpfs");
+    const store = new SessionStore(join(disk, "sessions"));
+    const shell = createFakeShell();
+    const ipc = createIpc(shell.messages, () => undefined);
+    const windows = createWindows({ platform: "linux", windows: shell.windows, app: shell.app, dialogs: shell.dialogs, ipc });
+    createReview({
+      store,
+      ipc,
+      windows,
+      dialogs: { save: () => Promise.resolve(undefined) },
+      showItemInFolder: () => undefined,
+      settings: () => ({ saveMode: "folder", saveFolder: join(disk, "exports") }),
+      recording: { hasRecovery: () => false, live: () => false, recover: () => Promise.resolve(), discard: () => Promise.resolve() },
+      notify: () => undefined,
+    });
+    const made = store.create({ id: randomUUID(), status: "draft", title: "Before", entries: [], screenshots: [] });
+    const window = windows.show("review", { id: made.id }) as FakeWindow;
+    const before = readFileSync(join(store.dir(made.id), "session.json"), "utf8");
+    // Fill what is left of the disk.
+    spawnSync("dd", ["if=/dev/zero", `of=${join(disk, "filler")}`, "bs=4k"], { stdio: "ignore" });
+    const long = { ...made, title: "After", entries: Array.from({ length: 400 }, () => entry({ text: "x".repeat(200) })) };
+    await assert.rejects(shell.request(REVIEW_REQUESTS.save, window.page, { id: made.id, draft: long, revision: 0 }), {
+      message: "The disk is full, so the draft could not be written. Free some space, then try again.",
+    });
+    assert.equal(readFileSync(join(store.dir(made.id), "session.json"), "utf8"), before);
+    assert.deepEqual(readdirSync(store.dir(made.id)).sort(), ["chunks", "screenshots", "session.json"], "no temporary file is left");
+    await assert.rejects(shell.request(REVIEW_REQUESTS.export, window.page, { id: made.id, kind: "zip" }), /disk is full|Could not use the folder/);
   });
 });
 
