@@ -30,8 +30,8 @@ import type { MessageBoxOptions, Shell, ShellWindow } from "./shell/shell.js";
 import type { ShortcutName } from "./settings.js";
 import { errorMessage } from "../lib/errors.js";
 import { BUILD_SETTINGS, type BuildSettings } from "./build-settings.js";
-import { downloadUpdate, followUpdateSetting, startUpdateChecks } from "./update-checks.js";
-import type { UpdateChecker, UpdateNotice } from "./updates.js";
+import { wireUpdates } from "./update-checks.js";
+import type { UpdateNotice } from "./updates.js";
 import { installProcessFailures, reportingFailures, type FailureEvents } from "./process-failures.js";
 import { openStoreLazily } from "./lazy-store.js";
 import { startAccount } from "./account/start-account.js";
@@ -128,10 +128,9 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   const sessions = openStoreLazily(() => new SessionStore(join(userData(), "sessions")));
   let controller: RecordingController | undefined;
   let account: Account | undefined;
-  let updateChecker: UpdateChecker | undefined;
   const edgeTab = createEdgeTab<RecordingView>({ windows: shell.windows, ipc, screen: shell.screen, platform: shell.platform, log });
   const settingsFollowers: ((before: Settings, after: Settings) => void)[] = [
-    (before, after) => followUpdateSetting(updateChecker, before.checkForUpdates, after.checkForUpdates),
+    (before, after) => updates.followSettings(before, after),
     (before, after) => before.showEdgeTab !== after.showEdgeTab && edgeTab.setVisible(after.showEdgeTab),
   ];
   let review: Review | undefined;
@@ -245,6 +244,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     quitting: () => state.quitting,
   });
   const marker = runMarker(userData, app.version, log);
+  const updates = wireUpdates({ shell, feedUrl: build.updateFeedUrl, settings: currentSettings, state, refreshTray, windows, notifyError, log, timings: options.updateTimings });
   const cleanEnd = () => {
     state.quitting = true;
     marker.clear();
@@ -259,7 +259,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     toggleEdgeTab: reported("Settings could not be saved", () => void updateSettings({ showEdgeTab: !currentSettings().showEdgeTab })),
     openSettings: reported("Could not open Settings", () => openSettings()),
     openDrafts: reported("Could not open Local drafts", () => void windows.show("drafts")),
-    downloadUpdate: () => downloadUpdate(updateChecker, (url) => shell.desktop.openExternal(url), notifyError),
+    downloadUpdate: () => updates.download(),
     contactSupport: reported("Could not open support", (parent?: ShellWindow) => support.contactSupport(parent)),
     quit: () => app.quit(),
   };
@@ -391,19 +391,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       });
     }
     applyShortcuts(shortcutDeps);
-    updateChecker = startUpdateChecks({
-      http: shell.http,
-      feedUrl: build.updateFeedUrl,
-      version: app.version,
-      platform: shell.platform,
-      arch: process.arch,
-      checkForUpdates: () => currentSettings().checkForUpdates,
-      state,
-      refreshTray,
-      eachWindow: (send) => windows.each(send),
-      log,
-      ...options.updateTimings,
-    });
+    updates.start();
     if (uncleanLastRun) void support.showLastRunNote().catch(() => undefined);
     noticeWayland(shell.platform, env, notify);
     return true;

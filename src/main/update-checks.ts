@@ -4,6 +4,9 @@
 import { UPDATE_MESSAGES } from "../lib/messages.js";
 import { errorMessage } from "../lib/errors.js";
 import type { HttpClient } from "./shell/http.js";
+import type { Shell } from "./shell/shell.js";
+import type { Settings } from "./settings.js";
+import type { WindowRegistry } from "./windows.js";
 import { createUpdateChecker, type UpdateChecker, type UpdateNotice } from "./updates.js";
 
 export const FEED_TIMEOUT_MS = 15_000;
@@ -71,6 +74,50 @@ export function startUpdateChecks(deps: UpdateChecksDeps): UpdateChecker {
   });
   checker.start();
   return checker;
+}
+
+export interface UpdatesContext {
+  shell: Pick<Shell, "http" | "platform" | "app" | "desktop">;
+  feedUrl: string;
+  settings: () => Pick<Settings, "checkForUpdates">;
+  state: { update: UpdateNotice | null };
+  refreshTray: () => void;
+  windows: Pick<WindowRegistry, "each">;
+  notifyError: (title: string, error: unknown) => void;
+  log: (line: string) => void;
+  timings?: { firstCheckMs?: number; intervalMs?: number } | undefined;
+}
+
+export interface Updates {
+  /** The last step of start-up. */
+  start(): void;
+  /** The `downloadUpdate` action. */
+  download(): Promise<void>;
+  followSettings(before: Pick<Settings, "checkForUpdates">, after: Pick<Settings, "checkForUpdates">): void;
+}
+
+/** The update checks' place in start-up: the checker once started, the action, the setting. */
+export function wireUpdates(context: UpdatesContext): Updates {
+  let checker: UpdateChecker | undefined;
+  return {
+    start() {
+      checker = startUpdateChecks({
+        http: context.shell.http,
+        feedUrl: context.feedUrl,
+        version: context.shell.app.version,
+        platform: context.shell.platform,
+        arch: process.arch,
+        checkForUpdates: () => context.settings().checkForUpdates,
+        state: context.state,
+        refreshTray: context.refreshTray,
+        eachWindow: (send) => context.windows.each(send),
+        log: context.log,
+        ...context.timings,
+      });
+    },
+    download: () => downloadUpdate(checker, (url) => context.shell.desktop.openExternal(url), context.notifyError),
+    followSettings: (before, after) => followUpdateSetting(checker, before.checkForUpdates, after.checkForUpdates),
+  };
 }
 
 /** Turning the setting on checks at once; turning it off withdraws the notice everywhere. */
