@@ -83,9 +83,12 @@ describe("the edge tab on two displays", () => {
     return [Math.round(bounds.x + bounds.width - box.inner + box.x), Math.round(bounds.y + box.y)];
   }
 
+  /** Moves there, waits until the page sees the pointer over the element, then clicks. */
   async function click(selector: string): Promise<void> {
     const [cx, cy] = await onScreen(selector);
-    xdotool(x.display, "mousemove", String(cx), String(cy), "click", "1");
+    xdotool(x.display, "mousemove", String(cx - 1), String(cy - 1), "mousemove", String(cx), String(cy));
+    await page.waitForFunction((s) => document.querySelector(s)?.matches(":hover") === true, selector, { timeout: 10_000 });
+    xdotool(x.display, "click", "1");
   }
 
   /** A pointer that arrives over the strip, as a hand moving there would (several motions). */

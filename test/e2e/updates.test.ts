@@ -23,6 +23,7 @@ describe("update notices from a feed on this computer", () => {
   let app: App;
   let data = "";
   let page: Page;
+  const logs: string[] = [];
 
   const trayFirst = () => shell.testing.tray()?.items[0]?.label ?? "";
   const banner = () => page.evaluate(() => {
@@ -43,7 +44,7 @@ describe("update notices from a feed on this computer", () => {
     shell = createChromiumShell({ version: "1.1.0" });
     app = startApp(shell, {
       env: { TAMRIX_USER_DATA: data, TAMRIX_DOCUMENTS: join(data, "docs") },
-      log: () => undefined,
+      log: (line) => logs.push(line),
       build: { updateFeedUrl: `${base}/download/recorder/latest.json` },
       updateTimings: { firstCheckMs: 100 },
     });
@@ -96,6 +97,16 @@ describe("update notices from a feed on this computer", () => {
     await setChecking(true);
     await until(() => trayFirst().startsWith("●"), 10_000);
     assert.equal(await banner(), "");
+  });
+
+  test("a script error in a page reaches the log, and nothing is shown", async () => {
+    const boxes = shell.testing.messageBoxes.length;
+    await page.evaluate(() => void setTimeout(() => {
+      throw new Error("boom in a page");
+    }));
+    await page.evaluate(() => void Promise.reject(new Error("a promise nobody awaited")));
+    await until(() => logs.filter((line) => line.startsWith("[tamrix] page error (settings, app://ui/settings/settings.html): Error: ")).length === 2, 5000, "both page errors in the log");
+    assert.equal(shell.testing.messageBoxes.length, boxes);
   });
 
   test("turning the setting off withdraws the tray item and the banner at once; a withdrawn version comes back without Later", async () => {
