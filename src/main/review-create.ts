@@ -6,6 +6,7 @@
 import { REVIEW_MESSAGES, REVIEW_REQUESTS, type AccountView } from "../lib/messages.js";
 import type { SentRecord, SessionRecord } from "../lib/session-record.js";
 import { canCreate, type CreateCapabilities } from "../lib/tamrix-create.js";
+import type { CreateStore } from "./account/create.js";
 import type { Ipc } from "./ipc.js";
 import type { ShellWindow } from "./shell/shell.js";
 
@@ -25,7 +26,7 @@ export interface CreationData {
 }
 
 export interface CreateRequest {
-  store: unknown;
+  store: CreateStore;
   id: string;
   form: unknown;
   onProgress: (sent: number, total: number) => void;
@@ -82,7 +83,7 @@ function lastSent(draft: SessionRecord): SentRecord | null {
 export interface CreateDeps {
   ipc: Pick<Ipc, "handle">;
   account: ReviewAccount;
-  store: unknown;
+  store: CreateStore;
   /** The draft of the sender's own window (own draft and, with `require`, a draft on disk). */
   ownDraft(payload: unknown, sender: string, require: boolean): { id: string; draft: SessionRecord | null };
   readDraft(id: string): SessionRecord;

@@ -28,7 +28,7 @@ export const NOTHING_TO_DISCARD = "There is no unfinished recording to discard."
 
 export type ReviewStore = Pick<
   SessionStore,
-  "get" | "list" | "updateDraft" | "delete" | "assets" | "dir" | "videoPath" | "screenshotPath" | "chunkFiles"
+  "get" | "list" | "updateDraft" | "save" | "delete" | "assets" | "dir" | "videoPath" | "screenshotPath" | "chunkFiles"
 >;
 
 /** The part of the recording that the Local drafts window reaches. */

@@ -28,6 +28,7 @@ function lazyReviewStore(open: () => SessionStore): ReviewStore {
     get: (id) => open().get(id),
     list: (options?: { summaryOnly?: boolean }) => open().list(options as { summaryOnly: true }),
     updateDraft: (draft, revision, options) => open().updateDraft(draft, revision, options),
+    save: (record) => open().save(record),
     delete: (id) => open().delete(id),
     assets: (id) => open().assets(id),
     dir: (id) => open().dir(id),

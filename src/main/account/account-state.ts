@@ -8,7 +8,7 @@ import type { Loopback, Schedule } from "./loopback.js";
 import type { SignInRecord, TokenStore } from "./token-store.js";
 
 export interface AccountDeps {
-  readonly api: Pick<TamrixApi, "exchangeCode" | "me" | "revoke">;
+  readonly api: Pick<TamrixApi, "exchangeCode" | "me" | "revoke" | "folders" | "sessions" | "createSession" | "uploadRecording" | "createBug" | "createTestCase">;
   readonly store: TokenStore;
   /** Opens an address in the system's default browser. */
   readonly openExternal: (url: string) => Promise<void>;

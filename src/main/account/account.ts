@@ -7,7 +7,9 @@ import type { AccountView } from "../../lib/messages.js";
 import { addresses } from "./address.js";
 import { TamrixError, type MeAnswer } from "./api.js";
 import { cannotAdd, REVOKED, type AccountCore, type AccountDeps, type AccountState, type RoleCapabilities } from "./account-state.js";
+import { createCreating } from "./create.js";
 import { createSignIn } from "./sign-in.js";
+import { createTargets } from "./targets.js";
 import type { SignInRecord } from "./token-store.js";
 
 export { NOT_SAVED, REVOKED, cannotAdd } from "./account-state.js";
@@ -95,12 +97,16 @@ export function createAccount(deps: AccountDeps) {
     },
   };
   const { signIn, cancelSignIn } = createSignIn(core);
+  const targets = createTargets(core, deps.api, updateIdentity);
+  const creating = createCreating(core, deps.api, targets);
 
   function forgetListed(): void {
     state.roleAnswer = "not-asked";
     state.roleNotice = null;
     state.capabilities = null;
     state.projects = [];
+    targets.forget();
+    creating.forget();
   }
 
   /** Clears the token file at once, and again in the queue so that no earlier save can bring it back. */
@@ -147,6 +153,19 @@ export function createAccount(deps: AccountDeps) {
     cancelSignIn,
     refresh: () => core.refresh(),
     updateIdentity,
+    pickerData: () => targets.pickerData(),
+    createData: () => targets.createData(),
+    listFolders: (project: unknown) => targets.listFolders(project),
+    listSessions: (project: unknown, search: unknown) => targets.listSessions(project, search),
+    resolveProject: (project: unknown) => targets.resolveProject(project),
+    resolveTarget: (choice: Parameters<typeof targets.resolveTarget>[0]) => targets.resolveTarget(choice),
+    remember: (keys: Parameters<typeof targets.remember>[0]) => targets.remember(keys),
+    recall: () => targets.recall(),
+    sentFor: targets.sentFor,
+    testCasesLink: () => targets.testCasesLink(),
+    create: creating.create,
+    cancelUpload: (id: string) => creating.cancelUpload(id),
+    isUploading: creating.isUploading,
 
     async init(): Promise<AccountView> {
       let saved: SignInRecord | null;

@@ -1,0 +1,130 @@
+// A signed-in account against the service double with a session store on a
+// temporary folder, and drafts made to order: notes, screenshots with real
+// PNG files and a joined recording.
+
+import { createHash, randomUUID } from "node:crypto";
+import { closeSync, openSync, writeFileSync, ftruncateSync } from "node:fs";
+import { join } from "node:path";
+import { createAccount, type Account } from "../../src/main/account/account.js";
+import { createTamrixApi } from "../../src/main/account/api.js";
+import { createTokenStore } from "../../src/main/account/token-store.js";
+import { serviceRequest, streamedUpload } from "../../src/main/account/transport.js";
+import { createNodeHttpClient } from "../../src/main/shell/chromium/http-client.js";
+import { SessionStore } from "../../src/main/session-store.js";
+import type { Entry, Screenshot, SessionRecord } from "../../src/lib/session-record.js";
+import { browse } from "./browser.js";
+import { fakeSecrets } from "./fake-secrets.js";
+import { pngHeader } from "./png.js";
+import type { ServiceDouble } from "./service-double.js";
+import { tempDir } from "./temp-dir.js";
+import { until } from "./wait.js";
+
+export const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+export const STARTED = Date.UTC(2026, 8, 5, 14, 32, 8);
+
+export interface CreateRig {
+  account: Account;
+  store: SessionStore;
+  folder: string;
+  logs: string[];
+}
+
+export async function signedInRig(double: ServiceDouble): Promise<CreateRig> {
+  const folder = tempDir("tamrix-create-");
+  const http = createNodeHttpClient();
+  const logs: string[] = [];
+  const api = createTamrixApi({ request: serviceRequest(http), upload: streamedUpload(http), onUnauthorized: (token) => account.onUnauthorized(token) });
+  const account: Account = createAccount({
+    api,
+    store: createTokenStore(folder, fakeSecrets(), "linux"),
+    openExternal: (url) => {
+      void browse(url);
+      return Promise.resolve();
+    },
+    settings: () => ({ tamrixUrl: double.origin, tamrixApiUrl: "" }),
+    userData: folder,
+    platform: "linux",
+    now: () => 1_700_000_000_000,
+    log: (line) => void logs.push(line),
+  });
+  await account.signIn();
+  await until(() => account.view().status === "signed-in", 10_000, "signed in");
+  await account.refresh();
+  return { account, store: new SessionStore(join(folder, "sessions")), folder, logs };
+}
+
+export interface DraftSpec {
+  mode?: "bug" | "testcase";
+  title?: string;
+  notes?: string[];
+  /** Screenshots, each linked to the note of that index (or none), with its PNG size in bytes (default: a tiny PNG). */
+  shots?: { note?: number; bytes?: number; deleted?: boolean }[];
+  /** Bytes of the joined recording (0: none). Large sizes are sparse files. */
+  videoBytes?: number;
+  extra?: Partial<SessionRecord>;
+}
+
+export interface MadeDraft {
+  id: string;
+  draft: SessionRecord;
+  shotIds: string[];
+  /** SHA-256 of each file by its id ("video" for the recording). */
+  hashes: Map<string, string>;
+}
+
+function sparse(path: string, size: number): void {
+  const fd = openSync(path, "w");
+  try {
+    ftruncateSync(fd, size);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function makeDraft(store: SessionStore, spec: DraftSpec = {}): MadeDraft {
+  const id = randomUUID();
+  const entries: Entry[] = (spec.notes ?? []).map((text, i) => ({ id: randomUUID(), text, ts: STARTED + (i + 1) * 1000, tRel: (i + 1) * 1000 }));
+  const shots: Screenshot[] = (spec.shots ?? []).map((shot, i) => ({
+    id: randomUUID(),
+    ts: STARTED + i * 100 + 50,
+    tRel: i * 100 + 50 + (shot.note !== undefined ? (shot.note + 1) * 1000 : 0),
+    entryId: shot.note !== undefined ? entries[shot.note]!.id : null,
+    ...(shot.deleted ? { deleted: true } : {}),
+  }));
+  const draft = store.create({
+    id,
+    status: "draft",
+    active: false,
+    mode: spec.mode ?? "bug",
+    title: spec.title ?? "Checkout crashes",
+    startedAt: STARTED,
+    durationMs: 42_000,
+    revision: 1,
+    pendingScreenshotId: null,
+    env: { screen: "1920×1080 @1x", os: "Linux 6.1" },
+    expectedResult: "The order is placed",
+    actualResult: "Nothing happens",
+    entries,
+    screenshots: shots,
+    ...spec.extra,
+  });
+  const hashes = new Map<string, string>();
+  (spec.shots ?? []).forEach((shot, i) => {
+    const shotId = shots[i]!.id;
+    if (shot.bytes !== undefined && shot.bytes > 1_000_000) {
+      sparse(store.screenshotPath(id, shotId), shot.bytes);
+      return;
+    }
+    const png = pngHeader(3 + i, 2, i);
+    store.putScreenshot(id, shotId, png);
+    hashes.set(shotId, sha256(png));
+  });
+  const videoBytes = spec.videoBytes ?? 0;
+  if (videoBytes > 1_000_000) sparse(store.videoPath(id), videoBytes);
+  else if (videoBytes > 0) {
+    const video = new Uint8Array(videoBytes).map((_, i) => (i * 31) & 0xff);
+    writeFileSync(store.videoPath(id), video);
+    hashes.set("video", sha256(video));
+  }
+  return { id, draft, shotIds: shots.map((shot) => shot.id), hashes };
+}
