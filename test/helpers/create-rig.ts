@@ -29,8 +29,9 @@ export interface CreateRig {
   logs: string[];
 }
 
-export async function signedInRig(double: ServiceDouble): Promise<CreateRig> {
-  const folder = tempDir("tamrix-create-");
+/** An account signed in to the double, its data under `root` (a fresh temporary folder by default). */
+export async function signedInRig(double: ServiceDouble, root?: string): Promise<CreateRig> {
+  const folder = root ?? tempDir("tamrix-create-");
   const http = createNodeHttpClient();
   const logs: string[] = [];
   const api = createTamrixApi({ request: serviceRequest(http), upload: streamedUpload(http), onUnauthorized: (token) => account.onUnauthorized(token) });
