@@ -90,18 +90,23 @@ function sendSave(extra: Record<string, unknown>, revision: number): Promise<{ d
   return tamrix.invoke(REVIEW_REQUESTS.save, { id: draftId, draft: outgoing(draft), revision, ...extra }) as Promise<{ draft: SessionRecord }>;
 }
 
+/** Sets the status text only when it changes: typing reports "Saving…" at every key, and a live region would announce each one. */
+function setStatus(text: string): void {
+  if (ui.status.textContent !== text) ui.status.textContent = text;
+}
+
 function showStatus(status: SaveStatus, error?: unknown): void {
   if (status === "saving") {
-    ui.status.textContent = "Saving…";
+    setStatus("Saving…");
     return;
   }
   if (status === "saved") {
-    ui.status.textContent = "Saved locally";
+    setStatus("Saved locally");
     ui.retry.hidden = true;
     showError("");
     return;
   }
-  ui.status.textContent = "Not saved";
+  setStatus("Not saved");
   ui.retry.hidden = false;
   const message = errorText(error).replace(/\.$/, "");
   showError(`Could not save locally: ${message}. Keep this window open and retry; your last confirmed save is kept.`);
