@@ -308,8 +308,15 @@ describe("the Settings page", () => {
     assert.equal(await shortcutButton(page, "stop").textContent(), "Alt+Shift+X");
 
     await shortcutButton(page, "pause").click();
+    // A focus that comes straight back keeps the row listening; one that stays away ends it.
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
-    assert.equal(await shortcutButton(page, "pause").textContent(), "Alt+Shift+P", "losing the focus ends listening");
+    await page.waitForTimeout(300);
+    assert.equal(await shortcutButton(page, "pause").textContent(), "Press keys… (Esc to cancel)");
+    await page.evaluate(() => {
+      document.hasFocus = () => false;
+      window.dispatchEvent(new Event("blur"));
+    });
+    await page.waitForFunction(() => document.querySelector('.shortcut-row[data-name="pause"] .shortcut-key')?.textContent === "Alt+Shift+P");
     assert.deepEqual((await keys()).at(-1), { active: false });
     await page.close();
   });

@@ -94,10 +94,30 @@ describe("the Settings window, used with the pointer and the keyboard", () => {
   const keyButton = (name: string) => `.shortcut-row[data-name="${name}"] .shortcut-key`;
   const keyText = (name: string) => page.textContent(keyButton(name));
 
+  const focusedName = () => spawnSync("xdotool", ["getwindowfocus", "getwindowname"], { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" }).stdout.trim();
+
+  /**
+   * Puts the X focus on Settings and waits until it stays there. Without a window manager, the
+   * edge tab coming back after a screenshot takes the focus for a moment and hands it back.
+   */
+  async function focusOnSettings(): Promise<void> {
+    let since = Date.now();
+    await until(async () => {
+      if (!focusedName().startsWith("Tamrix Recorder — Settings")) {
+        await click("#version");
+        since = Date.now();
+        return false;
+      }
+      return Date.now() - since >= 500;
+    }, 15_000, "the focus to stay on Settings");
+  }
+
   async function overlayOpens(): Promise<void> {
     await until(() => app.overlays.current()?.revealed === true, 15_000, "the screenshot overlay");
     xdotool(x.display, "key", "Escape");
     await until(() => !app.overlays.isOpen(), 10_000, "the overlay to close");
+    await until(() => app.edgeTab.window()?.isVisible() === true, 10_000, "the edge tab to come back");
+    await focusOnSettings();
   }
 
   test("every setting changes in the window and settings.json follows each change", async () => {
@@ -107,6 +127,8 @@ describe("the Settings window, used with the pointer and the keyboard", () => {
       ["#show-edge-tab", "showEdgeTab", false],
       ["#open-at-login", "openAtLogin", false],
       ["#pause-while-commenting", "pauseWhileCommenting", false],
+      // The edge tab back on screen, for the shortcuts below.
+      ["#show-edge-tab", "showEdgeTab", true],
     ];
     for (const [control, key, value] of steps) {
       await click(control);
@@ -160,6 +182,7 @@ describe("the Settings window, used with the pointer and the keyboard", () => {
 
   test("recording a shortcut with real key presses", async () => {
     assert.equal(await xc.heldElsewhere("Alt+Shift+S"), true, "the screenshot shortcut is held");
+    await focusOnSettings();
 
     // While a row listens, the screenshot combination reaches the page (where it clashes) instead of firing.
     await click(keyButton("comment"));
@@ -195,7 +218,7 @@ describe("the Settings window, used with the pointer and the keyboard", () => {
       (window as unknown as { __seen: string[] }).__seen = seen;
       window.addEventListener("keydown", (event) => seen.push(`${event.altKey ? "Alt+" : ""}${event.shiftKey ? "Shift+" : ""}${event.code}`));
     });
-    await click("#version"); // the pointer over the window, as when the user looks at it
+    await focusOnSettings();
     xdotool(x.display, "key", "alt+shift+s");
     await page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.includes("Alt+Shift+KeyS"));
     assert.equal(app.overlays.isOpen(), false, "the old combination takes no screenshot");
@@ -209,15 +232,17 @@ describe("the Settings window, used with the pointer and the keyboard", () => {
     let other: ChildProcess | undefined;
     try {
       other = spawn("xclock", ["-geometry", "120x120+20+20"], { env: { ...process.env, DISPLAY: x.display }, stdio: "ignore" });
-      await until(() => {
+      // The user clicks the other window (again, should the focus bounce back) until listening ends.
+      await until(async () => {
+        if ((await keyText("pause")) === "Alt+Shift+P") return true;
         const found = spawnSync("xdotool", ["search", "--name", "^xclock$"], { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8" }).stdout.trim();
-        if (!found) return false;
-        xdotool(x.display, "mousemove", "80", "80");
-        xdotool(x.display, "click", "1");
-        xdotool(x.display, "windowfocus", found.split("\n")[0] ?? "");
-        return true;
-      }, 10_000, "another window to take the focus");
-      await until(async () => (await keyText("pause")) === "Alt+Shift+P", 10_000, "the listening to end");
+        if (found && focusedName() !== "xclock") {
+          xdotool(x.display, "mousemove", "80", "80");
+          xdotool(x.display, "click", "1");
+          xdotool(x.display, "windowfocus", found.split("\n")[0] ?? "");
+        }
+        return false;
+      }, 15_000, "another window to take the focus and the listening to end");
       await until(() => xc.heldElsewhere("Control+Alt+K"), 10_000, "the shortcuts to be given back");
     } finally {
       if (other) await stopChild(other);

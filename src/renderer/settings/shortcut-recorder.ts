@@ -22,6 +22,8 @@ export interface ShortcutRecorder {
   cancel(): void;
 }
 
+const BLUR_GRACE_MS = 150;
+
 export function createShortcutRecorder(deps: RecorderDeps, target: Window = window): ShortcutRecorder {
   let listening: ShortcutName | null = null;
   // The key that ended listening must not also reach the page when it is let go
@@ -72,7 +74,13 @@ export function createShortcutRecorder(deps: RecorderDeps, target: Window = wind
     },
     { capture: true },
   );
-  target.addEventListener("blur", () => cancel());
+  // A floating window of this app being shown may take the focus for a moment and hand it
+  // straight back; only a window still without the focus a moment later was switched away from.
+  target.addEventListener("blur", () => {
+    setTimeout(() => {
+      if (!target.document.hasFocus()) cancel();
+    }, BLUR_GRACE_MS);
+  });
 
   return {
     current: () => listening,
