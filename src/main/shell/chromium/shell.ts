@@ -4,11 +4,11 @@
 // http://app.localhost through routing and translated back at the port.
 
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, readFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import type {
   AppEvents,
   Capability,
@@ -28,10 +28,11 @@ import type {
 } from "../shell.js";
 import { createNodeHttpClient } from "./http-client.js";
 import { requestInstanceLock, type InstanceLock } from "./single-instance.js";
-import { createStandInTray, type StandInTray } from "./tray.js";
+import { createStandInTray, FOLDED_HEIGHT, TRAY_WIDTH, type StandInTray } from "./tray.js";
 import { createXServer, type XServer } from "./x-server.js";
 import { packBytes, unpackBytes } from "./wire.js";
 import { keyringSecrets } from "./keyring.js";
+import { hideShareBar } from "./share-bar.js";
 import { errorMessage } from "../../../lib/errors.js";
 
 const nodeEncode = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
@@ -41,6 +42,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = join(HERE, "..", "..", "..", "..");
 export const STAND_IN_ORIGIN = "http://app.localhost";
 const BINDING = "__tamrixBinding";
+const LAUNCHER_URL = "data:text/html,<title>Tamrix Recorder</title>";
 
 /** app://ui/… → the stand-in's routed address. */
 export function toStandIn(url: string): string {
@@ -151,8 +153,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     userData: join(process.env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "Tamrix Recorder"),
     documents: join(homedir(), "Documents"),
   };
-  let browser: Browser | undefined;
   let context: BrowserContext | undefined;
+  let profile: string | undefined;
   let ready: Promise<void> | undefined;
   let schemeHandler: SchemeHandler | undefined;
   let rules: PermissionRules = { request: () => false, check: () => false };
@@ -194,6 +196,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const allWindows = new Set<StandInWindow>();
   let tray: StandInTray | undefined;
   let xserver: XServer | undefined;
+  let shareBar: { close(): void } | undefined;
   const screenEvents = new Emitter();
   let answerBox: (options: MessageBoxOptions) => number = (o) => o.defaultId ?? 0;
   let answerSave: (options: SaveDialogOptions) => string | undefined = (o) => o.defaultPath;
@@ -528,10 +531,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       xserver = await createXServer({ display: process.env.DISPLAY, layout: process.env.TAMRIX_DISPLAY_LAYOUT });
       xserver.onChange((change) => screenEvents.emit(change));
     }
-    browser = await chromium.launch({
+    // An app window has no address bar or tab strip, and the popups it opens inherit
+    // that: the hidden launcher is one, and every window of the app is its popup.
+    profile = mkdtempSync(join(tmpdir(), "tamrix-chromium-"));
+    context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: "block",
       args: [
+        `--app=${LAUNCHER_URL}`,
+        // The launcher never shows: it starts off screen.
+        "--window-position=-30000,-30000",
+        "--window-size=200,200",
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
@@ -544,9 +557,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         "--autoplay-policy=no-user-gesture-required",
       ],
     });
-    context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: "block" });
-    // Chromium's own prompt is never answered here; the capture policy of each
-    // document (capturePolicy) decides which page may use the microphone.
+    if (xserver && process.env.DISPLAY) shareBar = hideShareBar(process.env.DISPLAY);
     await context.grantPermissions(["microphone"], { origin: STAND_IN_ORIGIN });
     await context.exposeBinding(BINDING, (source, op: unknown, name: unknown, payload: unknown) => onBinding(source, op, name, payload));
     const bridge = readFileSync(join(APP_ROOT, "dist", "main", "shell", "chromium", "page-bridge.js"), "utf8");
@@ -554,9 +565,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       content: `globalThis.__tamrixShell = ${JSON.stringify({ platform, binding: BINDING })};\n${bridge}`,
     });
     await context.route(() => true, route);
-    // Every window is a popup of one hidden launcher page: popups have no tab strip,
-    // and their place and size follow the bounds given.
-    launcher = await context.newPage();
+    launcher = context.pages().find((page) => page.url().startsWith("data:")) ?? (await context.waitForEvent("page"));
     ownPages.add(launcher);
     context.on("page", (page) => {
       // Pages the app did not open itself (window.open and the like) are closed at once.
@@ -572,11 +581,27 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (options.exitOnQuit) for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   }
 
+  /** The tray's window in the top right corner of the primary display, folded or unfolded. */
+  async function placeTray(page: Page, unfolded: boolean, height: number): Promise<void> {
+    const screen = primaryBounds();
+    const session = await requireContext().newCDPSession(page);
+    try {
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      const tall = Math.max(100, unfolded ? height : FOLDED_HEIGHT);
+      const top = unfolded ? screen.y : screen.y + FOLDED_HEIGHT - tall;
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { left: screen.x + screen.width - TRAY_WIDTH, top, width: TRAY_WIDTH, height: tall } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
   async function finishQuit(): Promise<void> {
     app.emit("will-quit");
     lock?.release();
-    await browser?.close().catch(() => undefined);
+    await context?.close().catch(() => undefined);
+    shareBar?.close();
     await xserver?.close().catch(() => undefined);
+    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
     tray = undefined;
     if (options.exitOnQuit) process.exit(0);
   }
@@ -624,7 +649,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     windows: {
       create(windowOptions) {
-        const pending = openPage();
+        // Opened at its final size, off screen until shown: nothing on screen changes size.
+        const pending = openPage({ left: -20000, top: -20000, width: windowOptions.width, height: windowOptions.height });
         return createdWindow(pending, windowOptions);
       },
     },
@@ -648,8 +674,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     tray: {
       create(imagePath) {
         // The visible tray stands in the top right corner of the primary display.
-        tray = createStandInTray(imagePath, () =>
-          launcher ? openPage({ left: primaryBounds().x + primaryBounds().width - 280, top: primaryBounds().y, width: 280, height: 460 }) : undefined,
+        tray = createStandInTray(
+          imagePath,
+          () => (launcher ? openPage({ left: -20000, top: -20000, width: TRAY_WIDTH, height: 100 }) : undefined),
+          (page, unfolded, height) => placeTray(page, unfolded, height),
         );
         return tray;
       },

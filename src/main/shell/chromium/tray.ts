@@ -17,7 +17,13 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function renderMenu(image: string, toolTip: string, items: readonly MenuItem[]): string {
+// The tray stands in the top right corner of the screen as its icon and name; a click
+// there unfolds the menu below it, and the menu folds away again, as a native one
+// closes, the moment an item is chosen or the page loses the focus.
+export const TRAY_WIDTH = 280;
+export const FOLDED_HEIGHT = 36;
+
+function renderMenu(image: string, toolTip: string, items: readonly MenuItem[], unfolded: boolean): string {
   let icon: string;
   try {
     icon = `<img alt="" src="data:image/png;base64,${readFileSync(image).toString("base64")}">`;
@@ -32,21 +38,39 @@ function renderMenu(image: string, toolTip: string, items: readonly MenuItem[]):
       return `<button data-index="${index}"${disabled}>${escapeHtml(mark + (item.label ?? ""))}<span>${escapeHtml(item.accelerator ?? "")}</span></button>`;
     })
     .join("");
-  return `<!doctype html><title>Tray — ${escapeHtml(toolTip)}</title>
-<style>body{font:13px sans-serif;margin:0;padding:6px;background:#f4f4f6}header{display:flex;gap:8px;align-items:center;padding:4px 6px 8px;font-weight:600}
-header img{width:20px;height:20px}button{display:flex;justify-content:space-between;width:100%;border:0;background:none;padding:6px 8px;text-align:left;font:inherit;cursor:pointer}
-button:hover:not(:disabled){background:#dfe3ff}button:disabled{color:#999}span{color:#777}hr{border:0;border-top:1px solid #ccc;margin:4px 0}</style>
-<header>${icon}${escapeHtml(toolTip)}</header>${rows}
-<script>document.addEventListener("click",e=>{const b=e.target.closest("button");if(b&&!b.disabled)window.__tamrixTrayClick(Number(b.dataset.index));});</script>`;
+  return `<!doctype html><title>${escapeHtml(toolTip || "Tamrix Recorder")}</title>
+<style>html,body{margin:0;overflow:hidden}body{font:13px system-ui,sans-serif;background:#f4f4f6;color:#1d1d22}
+header{display:flex;gap:8px;align-items:center;height:${FOLDED_HEIGHT}px;box-sizing:border-box;padding:0 12px;font-weight:600;cursor:pointer;user-select:none}
+header:hover{background:#e8e9f2}header img{width:20px;height:20px}nav{padding:4px 6px 6px;border-top:1px solid #d9d9e0}body:not(.open) nav{display:none}body:not(.open){height:100vh;display:flex;flex-direction:column;justify-content:flex-end}
+nav button{display:flex;justify-content:space-between;width:100%;border:0;border-radius:4px;background:none;padding:6px 8px;text-align:left;font:inherit;color:inherit;cursor:pointer}
+nav button:hover:not(:disabled),nav button:focus-visible{background:#dfe3ff;outline:none}nav button:disabled{color:#999;cursor:default}span{color:#777}hr{border:0;border-top:1px solid #d9d9e0;margin:4px 0}</style>
+<body class="${unfolded ? "open" : ""}"><header>${icon}${escapeHtml(toolTip)}</header><nav>${rows}</nav>
+<script>(()=>{const open=()=>document.body.classList.contains("open");const tell=(i)=>window.__tamrixTrayClick(i,Math.ceil(document.body.getBoundingClientRect().height));
+const fold=()=>{if(!open())return;document.body.classList.remove("open");tell(-2);};
+document.querySelector("header").addEventListener("click",()=>{document.body.classList.toggle("open");tell(open()?-1:-2);});
+document.querySelector("nav").addEventListener("click",e=>{const b=e.target.closest("button");if(!b||b.disabled||!open())return;
+document.body.classList.remove("open");tell(Number(b.dataset.index));});
+window.addEventListener("blur",fold);tell(open()?-3:-4);})();</script>`;
 }
 
-export function createStandInTray(imagePath: string, newPage: () => Promise<Page> | undefined): StandInTray {
+/**
+ * The tray's window is placed by `place`: folded, only its name shows (Chromium keeps
+ * windows at least 100 px tall, so a folded one stands partly above the screen's edge);
+ * unfolded, the whole menu of `height` pixels.
+ */
+export function createStandInTray(
+  imagePath: string,
+  newPage: () => Promise<Page> | undefined,
+  place: (page: Page, unfolded: boolean, height: number) => Promise<void> = () => Promise.resolve(),
+): StandInTray {
   let image = imagePath;
   let toolTip = "";
   let items: MenuItem[] = [];
   const clickListeners: (() => void)[] = [];
   let page: Promise<Page | undefined> | undefined;
   let destroyed = false;
+  // Whether the visible menu is unfolded below the tray's name.
+  let unfolded = false;
 
   function clickIndex(index: number): void {
     const item = items[index];
@@ -59,8 +83,15 @@ export function createStandInTray(imagePath: string, newPage: () => Promise<Page
       const opening = newPage();
       if (!opening) return undefined;
       const created = await opening;
-      await created.exposeBinding("__tamrixTrayClick", (_source, index: unknown) => {
-        if (typeof index === "number") clickIndex(index);
+      await created.exposeBinding("__tamrixTrayClick", async (_source, index: unknown, height: unknown) => {
+        if (typeof index !== "number" || typeof height !== "number") return;
+        // -1: the name was clicked and the menu unfolded; -2: the menu folded away;
+        // -3 and -4: a menu drawn unfolded or folded.
+        const open = index === -1 || index === -3;
+        unfolded = open;
+        await place(created, open, height).catch(() => undefined);
+        if (index === -1) for (const listener of clickListeners) listener();
+        else if (index >= 0) clickIndex(index);
       });
       return created;
     })().catch(() => undefined));
@@ -69,7 +100,7 @@ export function createStandInTray(imagePath: string, newPage: () => Promise<Page
   function redraw(): void {
     if (destroyed) return;
     void visiblePage()
-      .then((p) => p?.setContent(renderMenu(image, toolTip, items)))
+      .then((p) => p?.setContent(renderMenu(image, toolTip, items, unfolded)))
       .catch(() => undefined);
   }
 
@@ -95,7 +126,10 @@ export function createStandInTray(imagePath: string, newPage: () => Promise<Page
       items = [...next];
       redraw();
     },
-    popUpContextMenu: () => redraw(),
+    popUpContextMenu() {
+      unfolded = true;
+      redraw();
+    },
     onClick: (listener) => void clickListeners.push(listener),
     click(label) {
       const index = items.findIndex((item) => item.label === label);

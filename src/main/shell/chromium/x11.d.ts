@@ -120,6 +120,10 @@ declare module "x11" {
     /** format 2 is ZPixmap. */
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: Reply<XImageReply>): void;
     GetGeometry(drawable: number, callback: Reply<XGeometryReply>): void;
+    ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
+    QueryTree(window: number, callback: Reply<{ root: number; parent: number; children: number[] }>): void;
+    GetProperty(del: number, window: number, name: number, type: number, longOffset: number, longLength: number, callback: Reply<{ type: number; data: Buffer }>): void;
+    UnmapWindow(window: number): void;
     QueryPointer(window: number, callback: Reply<XPointerReply>): void;
     GetInputFocus(callback: Reply<{ focus: number; revertTo: number }>): void;
     /** revertTo: 0 none, 1 the pointer's root, 2 the parent. */
