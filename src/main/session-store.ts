@@ -106,21 +106,136 @@ function removeQuietly(path: string): void {
 // buffer, on a thread of its own so the event loop stays free: that runs at
 // about twice the speed of the same copy through asynchronous file calls. The
 // source is inline so that it runs the same from dist/ and from the sources.
+//
+// The recorder's pieces carry no duration (a live recording does not know its
+// length), so players show none and cannot seek well. While copying, the thread
+// reads the element headers of the WebM stream: the first piece's segment Info
+// gets a Void placeholder of 11 bytes, and once the last block's time is known
+// the placeholder becomes the Duration element of the same length. The segment
+// is of unknown size and the recorder writes no seek index, so no offset moves.
+// Anything that is not such a stream is copied byte for byte.
 const JOIN_THREAD = `
 const { closeSync, fsyncSync, openSync, readSync, writeSync } = require("node:fs");
 const { parentPort, workerData } = require("node:worker_threads");
+const EBML = 0x1a45dfa3, SEGMENT = 0x18538067, INFO = 0x1549a966, SEEK_HEAD = 0x114d9b74, CUES = 0x1c53bb6b;
+const CLUSTER = 0x1f43b675, TIMECODE = 0xe7, SIMPLE_BLOCK = 0xa3, BLOCK_GROUP = 0xa0, BLOCK = 0xa1, DURATION = 0x4489;
+const CONTAINERS = new Set([SEGMENT, CLUSTER, BLOCK_GROUP]);
+// An element header at pos: undefined when invalid, null when the bytes end first.
+const header = (buf, pos, end) => {
+  const id = vint(buf, pos, end, true);
+  if (!id) return id;
+  const size = vint(buf, pos + id.length, end, false);
+  if (!size) return size;
+  return { id: id.value, size: size.value, unknown: size.unknown, data: pos + id.length + size.length };
+};
+const vint = (buf, pos, end, keepMarker) => {
+  if (pos >= end) return null;
+  const first = buf[pos];
+  if (first === 0) return undefined;
+  let length = 1, mask = 0x80;
+  while (!(first & mask)) { mask >>= 1; length++; }
+  if (keepMarker && length > 4) return undefined;
+  if (pos + length > end) return null;
+  let value = keepMarker ? first : first & (mask - 1);
+  let unknown = !keepMarker && value === mask - 1;
+  for (let i = 1; i < length; i++) { value = value * 256 + buf[pos + i]; if (buf[pos + i] !== 0xff) unknown = false; }
+  return { value, length, unknown };
+};
+// Where the first piece's Info ends, when the stream can take a Duration there.
+const plan = (buf, end) => {
+  const ebml = header(buf, 0, end);
+  if (!ebml || ebml.id !== EBML || ebml.unknown) return undefined;
+  const segment = header(buf, ebml.data + ebml.size, end);
+  if (!segment || segment.id !== SEGMENT) return undefined;
+  let info;
+  for (let pos = segment.data; ; ) {
+    const h = header(buf, pos, end);
+    if (!h || h.id === SEEK_HEAD || h.id === CUES) return undefined;
+    if (h.id === CLUSTER) return info && { ...info, segment: segment.data };
+    if (h.unknown || h.data + h.size > end) return undefined;
+    if (h.id === INFO) {
+      for (let at = h.data; at < h.data + h.size; ) {
+        const c = header(buf, at, h.data + h.size);
+        if (!c || c.unknown || c.id === DURATION) return undefined;
+        at = c.data + c.size;
+      }
+      info = { start: pos, data: h.data, end: h.data + h.size, size: h.size };
+    }
+    pos = h.data + h.size;
+  }
+};
+// Follows the element headers over the stream; the latest block time, in the segment's time units.
+const scanner = () => {
+  const state = { skip: 0, head: [], want: undefined, cluster: 0, latest: -1, broken: false };
+  state.feed = (buf, pos, end) => {
+    while (pos < end && !state.broken) {
+      if (state.skip > 0) { const n = Math.min(state.skip, end - pos); state.skip -= n; pos += n; continue; }
+      const want = state.want;
+      if (want) {
+        while (pos < end && want.bytes.length < want.need) want.bytes.push(buf[pos++]);
+        if (want.bytes.length < want.need) continue;
+        const b = want.bytes;
+        if (want.id === TIMECODE) state.cluster = b.reduce((v, x) => v * 256 + x, 0);
+        else {
+          const track = vint(b, 0, b.length, false);
+          if (!track || track.length + 2 > b.length) { state.broken = true; continue; }
+          const time = ((b[track.length] << 8) | b[track.length + 1]) << 16 >> 16;
+          state.latest = Math.max(state.latest, state.cluster + time);
+        }
+        state.skip = want.size - want.need;
+        state.want = undefined;
+        continue;
+      }
+      state.head.push(buf[pos++]);
+      const h = header(state.head, 0, state.head.length);
+      if (h === null) continue;
+      state.head = [];
+      if (!h) { state.broken = true; continue; }
+      if (CONTAINERS.has(h.id)) continue;
+      if (h.unknown) state.broken = true;
+      else if (h.id === TIMECODE && h.size <= 6) state.want = { id: h.id, size: h.size, need: h.size, bytes: [] };
+      else if (h.id === SIMPLE_BLOCK || h.id === BLOCK) state.want = { id: h.id, size: h.size, need: Math.min(h.size, 10), bytes: [] };
+      else if (h.id === SEEK_HEAD || h.id === CUES) state.broken = true;
+      else state.skip = h.size;
+    }
+  };
+  return state;
+};
+const writeAll = (fd, bytes, position) => {
+  for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written, position === undefined ? null : position + written);
+};
 const out = openSync(workerData.target, workerData.flags);
 try {
   const block = new Uint8Array(1024 * 1024);
-  for (const piece of workerData.pieces) {
+  let scan, placeholder;
+  workerData.pieces.forEach((piece, index) => {
     const input = openSync(piece, "r");
     try {
-      for (let read; (read = readSync(input, block, 0, block.length, null)) > 0; ) {
-        for (let written = 0; written < read; ) written += writeSync(out, block, written, read - written);
+      for (let read, first = index === 0; (read = readSync(input, block, 0, block.length, null)) > 0; first = false) {
+        const head = first ? plan(block, read) : undefined;
+        if (head) {
+          scan = scanner();
+          scan.feed(block, head.segment, read);
+          const infoSize = Buffer.alloc(8);
+          infoSize.writeBigUInt64BE(BigInt(head.size + 11) | (1n << 56n));
+          placeholder = head.end - head.data + head.start + 4 + 8;
+          // The Void element that the Duration replaces: ID, a size of 9, nine bytes.
+          const filler = Buffer.from([0xec, 0x89, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+          writeAll(out, Buffer.concat([block.subarray(0, head.start), Buffer.from([0x15, 0x49, 0xa9, 0x66]), infoSize, block.subarray(head.data, head.end), filler, block.subarray(head.end, read)]));
+          continue;
+        }
+        scan?.feed(block, 0, read);
+        writeAll(out, block.subarray(0, read));
       }
     } finally {
       closeSync(input);
     }
+  });
+  if (scan && !scan.broken && scan.latest >= 0) {
+    const duration = Buffer.alloc(11);
+    duration.set([0x44, 0x89, 0x88]);
+    duration.writeDoubleBE(scan.latest, 3);
+    writeAll(out, duration, placeholder);
   }
   fsyncSync(out);
 } finally {

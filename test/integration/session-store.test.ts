@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -85,6 +85,51 @@ describe("records", () => {
       await assert.rejects(store.appendChunk(id, 0, bytes("x")), /^Error: Invalid id$/);
     }
     assert.equal(store.dir(good.toUpperCase()), join(store.root, good.toUpperCase()), "either letter case passes the rule");
+  });
+});
+
+// A recording as the recorder writes it: a segment of unknown size, clusters of unknown
+// size, no duration, no seek index (ffmpeg's live mode, its small seek index taken out).
+function liveWebm(seconds: number): Uint8Array {
+  const out = join(tempDir("tamrix-webm-"), "live.webm");
+  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=96x64:rate=10", "-f", "lavfi", "-i", "sine=f=440", "-t", String(seconds),
+    "-c:v", "libvpx", "-b:v", "50k", "-c:a", "libopus", "-live", "1", "-f", "webm", out]);
+  const file = readFileSync(out);
+  const at = file.indexOf(Buffer.from([0x11, 0x4d, 0x9b, 0x74]));
+  assert.ok(at > 0 && at < 64, "ffmpeg wrote its seek index first");
+  const size = file[at + 4] ?? 0;
+  assert.ok(size & 0x80, "a one-byte size");
+  return Buffer.concat([file.subarray(0, at), file.subarray(at + 5 + (size & 0x7f))]);
+}
+
+const probe = (path: string) => execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", path], { encoding: "utf8" }).trim();
+
+describe("the joined recording's duration", () => {
+  test("pieces cut anywhere are joined into a WebM that carries its duration and still decodes", async () => {
+    const live = liveWebm(3);
+    const store = freshStore();
+    const { id } = store.create(record());
+    // Cut at odd places, so that element headers and blocks straddle pieces.
+    const cut = 777;
+    for (let index = 0; index * cut < live.length; index++) await store.appendChunk(id, index, live.subarray(index * cut, (index + 1) * cut));
+    assert.equal(probe(join(store.dir(id), "chunks", "00000000.webm")), "N/A", "the pieces carry no duration");
+    const path = await store.finalizeVideo(id);
+    const seconds = Number(probe(path));
+    assert.ok(seconds > 2.7 && seconds <= 3.05, `duration ${seconds}`);
+    // The Duration element, and the Info size grown from one byte to eight.
+    assert.equal(statSync(path).size, live.length + 11 + 7);
+    execFileSync("ffmpeg", ["-v", "error", "-xerror", "-i", path, "-f", "null", "-"]);
+  });
+
+  test("a file that is not such a stream is copied byte for byte", async () => {
+    const finished = join(tempDir("tamrix-webm-"), "done.webm");
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=96x64:rate=10", "-t", "1", "-c:v", "libvpx", finished]);
+    for (const [name, content] of [["finished, with a duration", readFileSync(finished)], ["garbage", bytes("\x1a\x45\xdf\xa3 not a stream")]] as const) {
+      const store = freshStore();
+      const { id } = store.create(record());
+      await store.appendChunk(id, 0, content);
+      assert.deepEqual(readFileSync(await store.finalizeVideo(id)), Buffer.from(content), name);
+    }
   });
 });
 
