@@ -2,16 +2,19 @@
 // assets beside them and bundles the two page-bridge entry scripts (the Electron
 // preload must be one CommonJS file; the Chromium init script one classic script).
 import { execFileSync } from "node:child_process";
-import { cpSync, readdirSync, rmSync, statSync, mkdirSync } from "node:fs";
+import { cpSync, readdirSync, rmSync, statSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, extname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { buildFingerprint, stampPath } from "./build-stamp.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const src = join(root, "src");
 const dist = join(root, "dist");
 const STATIC = new Set([".html", ".css", ".svg", ".png", ".woff2", ".txt", ".json"]);
 
+// Taken before compiling: a source changed during the build makes the next start build again.
+const fingerprint = buildFingerprint(root);
 rmSync(dist, { recursive: true, force: true });
 execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", join(root, "tsconfig.json")], { stdio: "inherit" });
 
@@ -38,3 +41,4 @@ await build({
   outfile: join(dist, "main/shell/chromium/page-bridge.js"),
   bundle: true, format: "iife", platform: "browser", target: "es2022", logLevel: "warning",
 });
+writeFileSync(stampPath(root), fingerprint);

@@ -5,9 +5,16 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isBuildCurrent } from "./build-stamp.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
+
+// A dist/ built from the sources as they are is used as it stands.
+if (!isBuildCurrent(root)) {
+  const built = spawnSync(process.execPath, [join(root, "scripts/build.mjs")], { cwd: root, stdio: "inherit" });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
 
 function electronBinary() {
   try {
@@ -38,6 +45,12 @@ if (!env.DISPLAY) {
   const number = await new Promise((resolve) => xvfb.stdio[3].once("data", (d) => resolve(d.toString().trim())));
   env.DISPLAY = `:${number}`;
   console.error(`[tamrix] no display: started Xvfb on ${env.DISPLAY}`);
+}
+// The microphone needs a sound server: a per-user PulseAudio is started (or the one
+// already running reused) when none answers.
+if (spawnSync("pactl", ["info"], { stdio: "ignore", env, timeout: 3000 }).status !== 0) {
+  const started = spawnSync("pulseaudio", ["--start", "--exit-idle-time=-1"], { stdio: "ignore", env, timeout: 10000 });
+  if (started.error || started.status !== 0) console.error("[tamrix] No sound server runs and none could be started: recordings will have no microphone. Install pulseaudio (./scripts/setup.sh).");
 }
 const code = await run(process.execPath, [join(root, "dist/main/shell/chromium/entry.js")], env);
 xvfb?.kill();
