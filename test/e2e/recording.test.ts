@@ -35,6 +35,11 @@ function streams(file: string): string[] {
   return out.streams.map((s) => s.codec_type);
 }
 
+/** The duration the joined file names itself ("N/A" when it names none). */
+function probeDuration(file: string): string {
+  return run("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file]).out.trim();
+}
+
 /** MediaRecorder's WebM names no duration; a remux writes one. */
 function remuxed(file: string): { path: string; seconds: number } {
   const path = `${file}.remuxed.webm`;
@@ -130,6 +135,8 @@ describe("recording the screen on the Chromium shell", () => {
     assert.ok(streams(video).includes("video"));
     const { path, seconds } = remuxed(video);
     assert.ok(seconds > 4 && seconds < 6.5, `duration ${seconds} s`);
+    const named = Number(probeDuration(video));
+    assert.ok(Math.abs(named - seconds) < 0.5, `recording.webm names ${named} s, its remux ${seconds} s`);
     const [startRed, , startBlue] = middleColour(path, 0.5);
     const [endRed, , endBlue] = middleColour(path, -0.5);
     assert.ok((startRed ?? 0) > 150 && (startBlue ?? 255) < 90, `start colour ${startRed}/${startBlue}`);
@@ -243,7 +250,11 @@ describe("recording the screen on the Chromium shell", () => {
     assert.equal(again.hasRecovery(), true);
     const { draftId } = await again.recover();
     const video = readFileSync(small.videoPath(draftId));
-    assert.ok(video.equals(Buffer.concat([...written.values()])), "the draft holds exactly the pieces written before the failure");
+    const pieces = Buffer.concat([...written.values()]);
+    // The join adds the Duration (11 bytes) to the segment Info and widens its size (7 more); what follows the header is as written.
+    assert.equal(video.length, pieces.length + 18, "the draft holds the pieces written before the failure and a duration");
+    assert.ok(video.subarray(-(pieces.length - 1024)).equals(pieces.subarray(1024)), "the draft holds exactly the pieces written before the failure");
+    assert.notEqual(probeDuration(small.videoPath(draftId)), "N/A");
     assert.ok(streams(small.videoPath(draftId)).includes("video"));
     rig.errors.length = 0;
   });

@@ -4,11 +4,11 @@
 // http://app.localhost through routing and translated back at the port.
 
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { accessSync, constants, readFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { delimiter, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import type {
   AppEvents,
   Capability,
@@ -42,7 +42,6 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = join(HERE, "..", "..", "..", "..");
 export const STAND_IN_ORIGIN = "http://app.localhost";
 const BINDING = "__tamrixBinding";
-const LAUNCHER_URL = "data:text/html,<title>Tamrix Recorder</title>";
 
 /** app://ui/… → the stand-in's routed address. */
 export function toStandIn(url: string): string {
@@ -153,8 +152,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     userData: join(process.env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "Tamrix Recorder"),
     documents: join(homedir(), "Documents"),
   };
+  let browser: Browser | undefined;
   let context: BrowserContext | undefined;
-  let profile: string | undefined;
   let ready: Promise<void> | undefined;
   let schemeHandler: SchemeHandler | undefined;
   let rules: PermissionRules = { request: () => false, check: () => false };
@@ -531,20 +530,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       xserver = await createXServer({ display: process.env.DISPLAY, layout: process.env.TAMRIX_DISPLAY_LAYOUT });
       xserver.onChange((change) => screenEvents.emit(change));
     }
-    // An app window has no address bar or tab strip, and the popups it opens inherit
-    // that: the hidden launcher is one, and every window of the app is its popup.
-    profile = mkdtempSync(join(tmpdir(), "tamrix-chromium-"));
-    context = await chromium.launchPersistentContext(profile, {
+    // A normal context: an app window (--app) would carry no address bar, but Chromium
+    // shrinks such a window by a pixel whenever it would be exactly the screen's size,
+    // which a full-screen overlay must be.
+    browser = await chromium.launch({
       executablePath,
       headless,
-      viewport: null,
-      acceptDownloads: false,
-      serviceWorkers: "block",
       args: [
-        `--app=${LAUNCHER_URL}`,
-        // The launcher never shows: it starts off screen.
-        "--window-position=-30000,-30000",
-        "--window-size=200,200",
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
@@ -557,6 +549,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         "--autoplay-policy=no-user-gesture-required",
       ],
     });
+    context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: "block" });
     if (xserver && process.env.DISPLAY) shareBar = hideShareBar(process.env.DISPLAY);
     await context.grantPermissions(["microphone"], { origin: STAND_IN_ORIGIN });
     await context.exposeBinding(BINDING, (source, op: unknown, name: unknown, payload: unknown) => onBinding(source, op, name, payload));
@@ -565,7 +558,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       content: `globalThis.__tamrixShell = ${JSON.stringify({ platform, binding: BINDING })};\n${bridge}`,
     });
     await context.route(() => true, route);
-    launcher = context.pages().find((page) => page.url().startsWith("data:")) ?? (await context.waitForEvent("page"));
+    launcher = await context.newPage();
     ownPages.add(launcher);
     context.on("page", (page) => {
       // Pages the app did not open itself (window.open and the like) are closed at once.
@@ -598,10 +591,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function finishQuit(): Promise<void> {
     app.emit("will-quit");
     lock?.release();
-    await context?.close().catch(() => undefined);
+    await browser?.close().catch(() => undefined);
     shareBar?.close();
     await xserver?.close().catch(() => undefined);
-    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
     tray = undefined;
     if (options.exitOnQuit) process.exit(0);
   }
