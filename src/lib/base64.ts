@@ -14,13 +14,17 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 export const BASE64_SLICE = 196608;
 
 /**
- * Writes the Base64 of `bytes` into `out` from its start, which must be 4-byte
- * aligned and hold ceil(n / 3) · 4 bytes; answers the length written.
+ * Writes the Base64 of `bytes` into `out` from its start, which must hold
+ * ceil(n / 3) · 4 bytes. The main process passes Node's native encoder of the
+ * same shape; this one is the fallback that needs nothing from the platform.
  */
-function encodeInto(bytes: Uint8Array, out: Uint8Array): number {
+export type Base64Encoder = (bytes: Uint8Array, out: Uint8Array) => void;
+
+/** Base64 in plain JavaScript; a 4-byte aligned `out` takes one 32-bit write per 3 input bytes. */
+export const encodeBase64Into: Base64Encoder = (bytes, out) => {
   const n = bytes.byteLength;
   const whole = n - (n % 3);
-  if (LITTLE_ENDIAN) {
+  if (LITTLE_ENDIAN && out.byteOffset % 4 === 0) {
     const words = new Int32Array(out.buffer, out.byteOffset, whole / 3);
     for (let i = 0, w = 0; i < whole; i += 3) {
       const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
@@ -43,13 +47,12 @@ function encodeInto(bytes: Uint8Array, out: Uint8Array): number {
     const v = (bytes[whole]! << 16) | (bytes[whole + 1]! << 8);
     out.set([ALPHABET[v >>> 18]!, ALPHABET[(v >>> 12) & 63]!, ALPHABET[(v >>> 6) & 63]!, PAD], o);
   }
-  return Math.ceil(n / 3) * 4;
-}
+};
 
 /** The Base64 of `bytes` as ASCII bytes. */
-export function base64Bytes(bytes: Uint8Array): Uint8Array {
+export function base64Bytes(bytes: Uint8Array, encode: Base64Encoder = encodeBase64Into): Uint8Array {
   const out = new Uint8Array(Math.ceil(bytes.byteLength / 3) * 4);
-  encodeInto(bytes, out);
+  encode(bytes, out);
   return out;
 }
 
@@ -102,22 +105,28 @@ async function* exactSlices(source: ByteSource, sliceSize: number): AsyncIterabl
   if (pending !== null) yield pending.subarray(0, filled);
 }
 
-/** The Base64 of a source as a source of ASCII bytes, encoded lazily slice by slice. */
-export function base64Source(source: ByteSource, type = "text/plain"): ByteSource {
+/**
+ * The Base64 of a source as a source of ASCII bytes, encoded lazily slice by
+ * slice with `encode`. Filling a buffer encodes the whole 4-character groups
+ * straight into it; only a group cut by the buffer's start or end goes through
+ * a few bytes of scratch.
+ */
+export function base64Source(source: ByteSource, type = "text/plain", encode: Base64Encoder = encodeBase64Into): ByteSource {
   const size = Math.ceil(source.size / 3) * 4;
-  let scratch: { input: Uint8Array; output: Uint8Array } | null = null;
+  let scratch: Uint8Array | null = null;
+  const group = new Uint8Array(4);
   return {
     size,
     type,
     async read(start, end) {
       checkRange(size, start, end);
       const first = Math.floor(start / 4);
-      const encoded = base64Bytes(await source.read(first * 3, Math.min(source.size, Math.ceil(end / 4) * 3)));
+      const encoded = base64Bytes(await source.read(first * 3, Math.min(source.size, Math.ceil(end / 4) * 3)), encode);
       return encoded.subarray(start - first * 4, end - first * 4);
     },
     async *blocks(blockSize = DEFAULT_BLOCK_SIZE) {
       for await (const slice of exactSlices(source, BASE64_SLICE)) {
-        const encoded = base64Bytes(slice);
+        const encoded = base64Bytes(slice, encode);
         for (let at = 0; at < encoded.byteLength; at += blockSize) yield encoded.subarray(at, at + blockSize);
       }
     },
@@ -125,27 +134,40 @@ export function base64Source(source: ByteSource, type = "text/plain"): ByteSourc
       checkPosition(size, position);
       const count = Math.min(target.byteLength, size - position);
       if (count === 0) return 0;
-      // Whole 4-character groups around the range, from whole 3-byte groups of the input.
+      const end = position + count;
+      // The input of every 4-character group the range touches, read at once.
       const first = Math.floor(position / 4);
-      const groups = Math.ceil((position + count) / 4) - first;
+      const last = Math.ceil(end / 4);
       const inStart = first * 3;
-      const inEnd = Math.min(source.size, inStart + groups * 3);
-      const taken = scratch !== null && scratch.input.byteLength >= groups * 3 ? scratch : null;
-      // A second read at the same time gets buffers of its own.
+      const inEnd = Math.min(source.size, last * 3);
+      const taken = scratch !== null && scratch.byteLength >= inEnd - inStart ? scratch : null;
+      // A second read at the same time gets a buffer of its own.
       scratch = null;
-      const buffers = taken ?? { input: new Uint8Array(groups * 3), output: new Uint8Array(groups * 4) };
+      const buffer = taken ?? new Uint8Array((last - first) * 3);
       try {
-        const input = buffers.input.subarray(0, inEnd - inStart);
+        const input = buffer.subarray(0, inEnd - inStart);
         if (source.readInto === undefined) input.set(await source.read(inStart, inEnd));
         else if ((await source.readInto(input, inStart)) !== input.byteLength) throw new Error("The data ended before its expected size.");
-        // Encoded slice by slice, as the stream of blocks does; the texts join exactly.
-        for (let at = 0; at < input.byteLength; at += BASE64_SLICE) {
-          encodeInto(input.subarray(at, at + BASE64_SLICE), buffers.output.subarray((at / 3) * 4));
+        /** The input of group `index`, counted from the first group read. */
+        const groupInput = (index: number, through = index + 1) => input.subarray(index * 3, Math.min(input.byteLength, through * 3));
+        // Whole groups inside the range go straight into the target.
+        const wholeFrom = Math.ceil(position / 4);
+        const wholeTo = Math.floor(end / 4);
+        if (wholeTo > wholeFrom) encode(groupInput(wholeFrom - first, wholeTo - first), target.subarray(wholeFrom * 4 - position, wholeTo * 4 - position));
+        // A group cut by the range's start, which may also be where it ends.
+        if (position % 4 !== 0) {
+          encode(groupInput(0), group);
+          target.set(group.subarray(position % 4, Math.min(4, position % 4 + count)), 0);
         }
-        target.set(buffers.output.subarray(position - first * 4, position - first * 4 + count));
+        // A group cut by the range's end, unless that was the group above.
+        const endGroup = last - 1 - first;
+        if (end % 4 !== 0 && !(position % 4 !== 0 && endGroup === 0)) {
+          encode(groupInput(endGroup), group);
+          target.set(group.subarray(0, end % 4), count - (end % 4));
+        }
         return count;
       } finally {
-        scratch = buffers;
+        scratch = buffer;
       }
     },
   };

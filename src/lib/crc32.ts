@@ -29,6 +29,12 @@ const T = buildTable();
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
+ * A CRC-32 function: the main process passes Node's native one (zlib.crc32),
+ * which has this shape; `crc32` below is the fallback that needs nothing.
+ */
+export type Crc32 = (bytes: Uint8Array, previous?: number) => number;
+
+/**
  * The CRC-32 of `bytes`, continuing from `previous`, the CRC-32 of the bytes
  * before them (0 for none): crc32(b, crc32(a)) equals the CRC-32 of a then b.
  */

@@ -3,7 +3,8 @@ import { joinedSource } from "./joined-source.js";
 import { sanitize } from "./privacy.js";
 import { buildMarkdown, exportFolderName, planScreenshotFilenames, type ExportedScreenshot, type ExportedSession } from "./report.js";
 import type { Entry, Screenshot, SessionRecord } from "./session-record.js";
-import { buildZip, type ZipFile } from "./zip.js";
+import { crc32, type Crc32 } from "./crc32.js";
+import { buildZip, streamZip, type Patch, type ZipFile } from "./zip.js";
 
 /** A record as everything shows and exports it. */
 export type VisibleDraft<T extends SessionRecord = SessionRecord> = T & { entries: Entry[]; screenshots: Screenshot[] };
@@ -33,6 +34,15 @@ export interface ExportedFile {
   data: ByteSource;
   filename: string;
   session: ExportedSession;
+  /** When present: bytes to write over the file once `data` has been written into it whole; the file is complete only then. */
+  patches?: () => Promise<Patch[]>;
+}
+
+export interface ZipExportOptions {
+  /** Computes the CRC-32s; the JavaScript one unless the platform has a faster one. */
+  checksum?: Crc32;
+  /** Read each file once, for a writer that applies `patches` (a file on disk), instead of once for the CRCs and once more to write. */
+  streamed?: boolean;
 }
 
 const VIDEO_FILENAME = "recording.webm";
@@ -84,7 +94,11 @@ export function exportedScreenshotFiles(session: ExportedSession, assets: readon
 }
 
 /** The ZIP export of a draft: video, report, session data and screenshots under one folder. */
-export async function exportDraft(draft: SessionRecord, assets: readonly Asset[]): Promise<ExportedFile> {
+export async function exportDraft(
+  draft: SessionRecord,
+  assets: readonly Asset[],
+  { checksum = crc32, streamed = false }: ZipExportOptions = {},
+): Promise<ExportedFile> {
   const session = exportSession(draft);
   const video = recordingBlob(assets);
   const screenshots = exportedScreenshotFiles(
@@ -100,5 +114,7 @@ export async function exportDraft(draft: SessionRecord, assets: readonly Asset[]
     { name: `${folder}/session.json`, data: JSON.stringify(data, null, 2) },
     ...session.screenshots.map((shot, i) => ({ name: `${folder}/screenshots/${shot.filename}`, data: screenshots[i]! })),
   ];
-  return { data: await buildZip(files), filename: `${folder}.zip`, session };
+  if (!streamed) return { data: await buildZip(files, checksum), filename: `${folder}.zip`, session };
+  const zip = streamZip(files, checksum);
+  return { data: zip.data, patches: zip.patches, filename: `${folder}.zip`, session };
 }

@@ -4,7 +4,7 @@
 // It is built as a list of pieces, each slice of a file encoded only when the
 // document is written, so a long recording never sits in memory as one text.
 
-import { base64, base64Source } from "./base64.js";
+import { base64, base64Source, encodeBase64Into, type Base64Encoder } from "./base64.js";
 import { bytesSource, type ByteSource } from "./byte-source.js";
 import { exportSession, exportedScreenshotFiles, recordingBlob, type Asset, type ExportedFile } from "./draft.js";
 import { joinedSource } from "./joined-source.js";
@@ -88,6 +88,8 @@ class DocumentBuilder {
   private readonly parts: ByteSource[] = [];
   private text = "";
 
+  constructor(private readonly encode: Base64Encoder) {}
+
   add(text: string): void {
     this.text += text;
   }
@@ -95,7 +97,7 @@ class DocumentBuilder {
   embed(mediaType: string, file: ByteSource): void {
     this.add(`data:${mediaType};base64,`);
     this.flush();
-    this.parts.push(base64Source(file));
+    this.parts.push(base64Source(file, "text/plain", this.encode));
   }
 
   finish(): ByteSource {
@@ -109,8 +111,8 @@ class DocumentBuilder {
   }
 }
 
-/** The HTML report of a draft, to be streamed to its file. */
-export async function exportHtmlReport(draft: SessionRecord, assets: readonly Asset[]): Promise<ExportedFile> {
+/** The HTML report of a draft, to be streamed to its file; `encode` writes the Base64 of the embedded files. */
+export async function exportHtmlReport(draft: SessionRecord, assets: readonly Asset[], encode: Base64Encoder = encodeBase64Into): Promise<ExportedFile> {
   const session = exportSession(draft);
   const video = recordingBlob(assets);
   const files = exportedScreenshotFiles(session, assets, MISSING_SCREENSHOT);
@@ -118,7 +120,7 @@ export async function exportHtmlReport(draft: SessionRecord, assets: readonly As
   const digest = base64(new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(PLAYER_SCRIPT))));
   const bug = session.mode === "bug";
   const title = typeof session.title === "string" ? session.title : "";
-  const doc = new DocumentBuilder();
+  const doc = new DocumentBuilder(encode);
 
   const figure = (shot: ExportedScreenshot): void => {
     doc.add('<figure><img src="');

@@ -4,7 +4,7 @@
 // entry and per archive only where a size or offset needs them.
 
 import { bytesSource, reusedBlocks, type ByteSource } from "./byte-source.js";
-import { crc32 } from "./crc32.js";
+import { crc32, type Crc32 } from "./crc32.js";
 import { joinedSource } from "./joined-source.js";
 
 /** The largest size or offset written in a 32-bit field; 0xFFFFFFFF means "see the ZIP64 field". */
@@ -92,7 +92,7 @@ function sourceOf(data: ZipFile["data"]): ByteSource {
   return data;
 }
 
-async function crcOf(source: ByteSource): Promise<number> {
+async function crcOf(source: ByteSource, checksum: Crc32): Promise<number> {
   const slices = reusedBlocks(source, CHUNK)[Symbol.asyncIterator]();
   let crc = 0;
   // Ask for the next slice before checksumming this one, so reading and hashing overlap.
@@ -101,7 +101,7 @@ async function crcOf(source: ByteSource): Promise<number> {
     const slice = await next;
     if (slice.done === true) return crc;
     next = slices.next();
-    crc = crc32(slice.value, crc);
+    crc = checksum(slice.value, crc);
   }
 }
 
@@ -114,36 +114,59 @@ function dosDateTime(date: Date): { time: number; date: number } {
   };
 }
 
-/** The archive of `files`, in order, as one streamable source of "application/zip". */
-export async function buildZip(files: readonly ZipFile[]): Promise<ByteSource> {
-  const parts: ByteSource[] = [];
-  const central = new ByteWriter();
+/** An entry's place and fixed fields; its CRC comes separately. */
+interface Entry {
+  name: Uint8Array;
+  source: ByteSource;
+  time: number;
+  date: number;
+  offset: number;
+  zip64: boolean;
+}
+
+/** Where each file's local header goes, every size and offset known before any byte is read. */
+function layOut(files: readonly ZipFile[]): { entries: Entry[]; dataEnd: number } {
+  const entries: Entry[] = [];
   let offset = 0;
   for (const file of files) {
     const source = sourceOf(file.data);
     const name = new TextEncoder().encode(file.name);
-    const crc = await crcOf(source);
     const { time, date } = dosDateTime(file.date ?? new Date());
     const zip64 = source.size > ZIP64_LIMIT || offset > ZIP64_LIMIT;
+    entries.push({ name, source, time, date, offset, zip64 });
+    offset += 30 + name.byteLength + (zip64 ? 20 : 0) + source.size;
+  }
+  return { entries, dataEnd: offset };
+}
+
+/** The offset of the CRC field inside a local header. */
+const LOCAL_CRC_OFFSET = 14;
+
+function localHeader(entry: Entry, crc: number): Uint8Array {
+  const { name, source, zip64 } = entry;
+  const size32 = zip64 ? ALL_ONES_32 : source.size;
+  const local = new ByteWriter()
+    .u32(0x04034b50)
+    .u16(zip64 ? VERSION_ZIP64 : VERSION)
+    .u16(UTF8_NAME_FLAG)
+    .u16(STORED)
+    .u16(entry.time)
+    .u16(entry.date)
+    .u32(crc)
+    .u32(size32)
+    .u32(size32)
+    .u16(name.byteLength)
+    .u16(zip64 ? 20 : 0)
+    .bytes(name);
+  if (zip64) local.u16(ZIP64_EXTRA_ID).u16(16).u64(source.size).u64(source.size);
+  return local.finish();
+}
+
+function centralDirectory(entries: readonly Entry[], crcs: readonly number[]): Uint8Array {
+  const central = new ByteWriter();
+  entries.forEach(({ name, source, zip64, offset, time, date }, i) => {
     const version = zip64 ? VERSION_ZIP64 : VERSION;
     const size32 = zip64 ? ALL_ONES_32 : source.size;
-
-    const local = new ByteWriter()
-      .u32(0x04034b50)
-      .u16(version)
-      .u16(UTF8_NAME_FLAG)
-      .u16(STORED)
-      .u16(time)
-      .u16(date)
-      .u32(crc)
-      .u32(size32)
-      .u32(size32)
-      .u16(name.byteLength)
-      .u16(zip64 ? 20 : 0)
-      .bytes(name);
-    if (zip64) local.u16(ZIP64_EXTRA_ID).u16(16).u64(source.size).u64(source.size);
-    const header = local.finish();
-
     central
       .u32(0x02014b50)
       .u16(version)
@@ -152,7 +175,7 @@ export async function buildZip(files: readonly ZipFile[]): Promise<ByteSource> {
       .u16(STORED)
       .u16(time)
       .u16(date)
-      .u32(crc)
+      .u32(crcs[i]!)
       .u32(size32)
       .u32(size32)
       .u16(name.byteLength)
@@ -164,14 +187,12 @@ export async function buildZip(files: readonly ZipFile[]): Promise<ByteSource> {
       .u32(zip64 ? ALL_ONES_32 : offset)
       .bytes(name);
     if (zip64) central.u16(ZIP64_EXTRA_ID).u16(24).u64(source.size).u64(source.size).u64(offset);
+  });
+  return central.finish();
+}
 
-    parts.push(bytesSource(header, "application/zip"), source);
-    offset += header.byteLength + source.size;
-  }
-
-  const directory = central.finish();
-  const directoryOffset = offset;
-  const zip64 = directoryOffset > ZIP64_LIMIT || directory.byteLength > ZIP64_LIMIT || files.length >= ALL_ONES_16;
+function endRecords(count: number, directoryOffset: number, directoryLength: number): Uint8Array {
+  const zip64 = directoryOffset > ZIP64_LIMIT || directoryLength > ZIP64_LIMIT || count >= ALL_ONES_16;
   const end = new ByteWriter();
   if (zip64) {
     end
@@ -181,24 +202,133 @@ export async function buildZip(files: readonly ZipFile[]): Promise<ByteSource> {
       .u16(VERSION_ZIP64)
       .u32(0)
       .u32(0)
-      .u64(files.length)
-      .u64(files.length)
-      .u64(directory.byteLength)
+      .u64(count)
+      .u64(count)
+      .u64(directoryLength)
       .u64(directoryOffset)
       .u32(0x07064b50)
       .u32(0)
-      .u64(directoryOffset + directory.byteLength)
+      .u64(directoryOffset + directoryLength)
       .u32(1);
   }
   end
     .u32(0x06054b50)
     .u16(0)
     .u16(0)
-    .u16(zip64 ? ALL_ONES_16 : files.length)
-    .u16(zip64 ? ALL_ONES_16 : files.length)
-    .u32(zip64 ? ALL_ONES_32 : directory.byteLength)
+    .u16(zip64 ? ALL_ONES_16 : count)
+    .u16(zip64 ? ALL_ONES_16 : count)
+    .u32(zip64 ? ALL_ONES_32 : directoryLength)
     .u32(zip64 ? ALL_ONES_32 : directoryOffset)
     .u16(0);
-  parts.push(bytesSource(directory, "application/zip"), bytesSource(end.finish(), "application/zip"));
+  return end.finish();
+}
+
+/** The archive of `files`, in order, as one streamable source of "application/zip", checksummed with `checksum`. */
+export async function buildZip(files: readonly ZipFile[], checksum: Crc32 = crc32): Promise<ByteSource> {
+  const { entries, dataEnd } = layOut(files);
+  const crcs: number[] = [];
+  const parts: ByteSource[] = [];
+  for (const entry of entries) {
+    const crc = await crcOf(entry.source, checksum);
+    crcs.push(crc);
+    parts.push(bytesSource(localHeader(entry, crc), "application/zip"), entry.source);
+  }
+  const directory = centralDirectory(entries, crcs);
+  parts.push(bytesSource(directory, "application/zip"), bytesSource(endRecords(entries.length, dataEnd, directory.byteLength), "application/zip"));
   return joinedSource(parts, "application/zip");
+}
+
+/** Bytes to write over a file, at `position`, once the whole source has been written into it. */
+export interface Patch {
+  position: number;
+  bytes: Uint8Array;
+}
+
+/** A streamed archive: its bytes, then the CRC fields to write into its local headers once they are all written. */
+export interface StreamedZip {
+  data: ByteSource;
+  patches: () => Promise<Patch[]>;
+}
+
+/**
+ * A source that checksums its bytes as they are read through from start to
+ * end; `crc()` answers that CRC, or reads the source again for it when it was
+ * not read in one pass in order.
+ */
+function checksummed(source: ByteSource, checksum: Crc32): ByteSource & { crc(): Promise<number> } {
+  let next = 0;
+  let running = 0;
+  const track = (bytes: Uint8Array, position: number) => {
+    if (position === next && bytes.byteLength > 0) {
+      running = checksum(bytes, running);
+      next += bytes.byteLength;
+    }
+  };
+  return {
+    size: source.size,
+    type: source.type,
+    async read(start, end) {
+      const bytes = await source.read(start, end);
+      track(bytes, start);
+      return bytes;
+    },
+    blocks: (blockSize) => source.blocks(blockSize),
+    async readInto(target, position) {
+      const count = source.readInto === undefined ? await copyInto(source, target, position) : await source.readInto(target, position);
+      track(target.subarray(0, count), position);
+      return count;
+    },
+    crc: () => (next === source.size ? Promise.resolve(running) : crcOf(source, checksum)),
+  };
+}
+
+async function copyInto(source: ByteSource, target: Uint8Array, position: number): Promise<number> {
+  const bytes = await source.read(position, Math.min(source.size, position + target.byteLength));
+  target.set(bytes);
+  return bytes.byteLength;
+}
+
+/** A source of `size` bytes made by `make` the first time any of it is read. */
+function lazySource(size: number, type: string, make: () => Promise<Uint8Array>): ByteSource {
+  let made: Promise<ByteSource> | null = null;
+  const source = () => (made ??= make().then((bytes) => bytesSource(bytes, type)));
+  return {
+    size,
+    type,
+    read: async (start, end) => (await source()).read(start, end),
+    async *blocks(blockSize) {
+      yield* (await source()).blocks(blockSize);
+    },
+    readInto: (target, position) => copyIntoLazy(source, target, position),
+  };
+}
+
+async function copyIntoLazy(source: () => Promise<ByteSource>, target: Uint8Array, position: number): Promise<number> {
+  return copyInto(await source(), target, position);
+}
+
+/**
+ * The same archive as `buildZip`, with each file read once: the data streams
+ * out as it is checksummed, its local header goes out with a CRC of 0, and
+ * `patches` answers the real CRCs to write into the headers afterwards. The
+ * central directory, written after all data, carries them from the start.
+ * Only for a writer that can write over what it wrote, such as a file.
+ */
+export function streamZip(files: readonly ZipFile[], checksum: Crc32 = crc32): StreamedZip {
+  const { entries, dataEnd } = layOut(files);
+  const sources = entries.map((entry) => checksummed(entry.source, checksum));
+  const parts: ByteSource[] = [];
+  entries.forEach((entry, i) => parts.push(bytesSource(localHeader(entry, 0), "application/zip"), sources[i]!));
+  const crcs = () => Promise.all(sources.map((source) => source.crc()));
+  // The directory's length does not depend on the CRCs in it.
+  const directoryLength = centralDirectory(entries, entries.map(() => 0)).byteLength;
+  parts.push(
+    lazySource(directoryLength, "application/zip", async () => centralDirectory(entries, await crcs())),
+    bytesSource(endRecords(entries.length, dataEnd, directoryLength), "application/zip"),
+  );
+  return {
+    data: joinedSource(parts, "application/zip"),
+    patches: async () =>
+      (await crcs()).map((crc, i) => ({ position: entries[i]!.offset + LOCAL_CRC_OFFSET, bytes: new ByteWriter().u32(crc).finish() })),
+  };
 }

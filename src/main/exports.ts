@@ -10,9 +10,11 @@ import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { reusedBlocks, type ByteSource } from "../lib/byte-source.js";
 import { exportDraft, exportSession, type Asset, type ExportedFile } from "../lib/draft.js";
+import type { Patch } from "../lib/zip.js";
 import { exportHtmlReport } from "../lib/html-report.js";
 import type { SessionRecord } from "../lib/session-record.js";
 import { claimFreeName, type NamePicker } from "./free-name.js";
+import { nativeBase64Into, nativeCrc32 } from "./native-codecs.js";
 import { readyFolder, type SaveDialogOptions, type SaveResult, type SaveSettings } from "./screenshots.js";
 
 export interface ExportDeps {
@@ -29,7 +31,8 @@ interface ExportKind {
   filterName: string;
 }
 
-const WRITE_BLOCK = 4 * 1024 * 1024;
+/** Large enough that the per-block costs vanish, small enough that two blocks and the encoder's scratch stay well under the memory limit. */
+const WRITE_BLOCK = 8 * 1024 * 1024;
 
 /** The name itself, else "{stem} (2){ext}", "{stem} (3){ext}" and so on: the first not taken. */
 function nextFreeName(name: string): NamePicker {
@@ -58,10 +61,11 @@ async function writeAll(handle: import("node:fs/promises").FileHandle, bytes: Ui
 
 /**
  * Streams a source into a new file, reading the next block while the current
- * one is written. Archives and reports fill each block across their many small
- * parts, so headers go out with the data around them, not one write each.
+ * one is written, then writes `patches` over it. Archives and reports fill each
+ * block across their many small parts, so headers go out with the data around
+ * them, not one write each.
  */
-export async function writeSource(source: ByteSource, path: string): Promise<void> {
+export async function writeSource(source: ByteSource, path: string, patches?: () => Promise<Patch[]>): Promise<void> {
   const handle = await open(path, "w");
   const blocks = reusedBlocks(source, WRITE_BLOCK)[Symbol.asyncIterator]();
   let next = blocks.next();
@@ -71,6 +75,10 @@ export async function writeSource(source: ByteSource, path: string): Promise<voi
       if (result.done === true) break;
       next = blocks.next();
       await writeAll(handle, result.value);
+    }
+    for (const patch of patches === undefined ? [] : await patches()) {
+      const { bytesWritten } = await handle.write(patch.bytes, 0, patch.bytes.byteLength, patch.position);
+      if (bytesWritten !== patch.bytes.byteLength) throw new Error("The file could not be completed.");
     }
   } catch (error) {
     // The block being read ahead may fail too; that is not a second error to report.
@@ -96,7 +104,7 @@ async function buildInto(partial: string, deps: ExportDeps, kind: ExportKind): P
   try {
     // Read again: edits saved while the dialog was open belong in the file.
     const built = await kind.build(savedDraft(deps), await deps.store.assets(deps.id));
-    await writeSource(built.data, partial);
+    await writeSource(built.data, partial, built.patches);
     return built.filename;
   } catch (error) {
     await rm(partial, { force: true }).catch(() => undefined);
@@ -138,10 +146,10 @@ async function exportTo(deps: ExportDeps, kind: ExportKind): Promise<SaveResult>
 
 /** Saves the draft as a ZIP archive. */
 export function exportZip(deps: ExportDeps): Promise<SaveResult> {
-  return exportTo(deps, { build: exportDraft, extension: "zip", filterName: "ZIP archive" });
+  return exportTo(deps, { build: (draft, assets) => exportDraft(draft, assets, { checksum: nativeCrc32, streamed: true }), extension: "zip", filterName: "ZIP archive" });
 }
 
 /** Saves the draft as one self-contained HTML report. */
 export function exportHtml(deps: ExportDeps): Promise<SaveResult> {
-  return exportTo(deps, { build: exportHtmlReport, extension: "html", filterName: "HTML report" });
+  return exportTo(deps, { build: (draft, assets) => exportHtmlReport(draft, assets, nativeBase64Into), extension: "html", filterName: "HTML report" });
 }

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { bytesSource, readAll } from "../../src/lib/byte-source.js";
-import { ByteWriter, buildZip, type ZipFile } from "../../src/lib/zip.js";
+import { ByteWriter, buildZip, streamZip, type ZipFile } from "../../src/lib/zip.js";
+import type { ByteSource } from "../../src/lib/byte-source.js";
 import { fileSource } from "../../src/main/file-source.js";
 import { pythonZipInfo, unzipTest, writeSparse } from "../helpers/zip-tools.js";
 
@@ -98,6 +99,66 @@ describe("buildZip", () => {
     const [year, month, day, hour, minute] = pythonZipInfo(path)[0]!.dateTime;
     const near = new Date(year!, month! - 1, day, hour, minute);
     assert.ok(Math.abs(near.getTime() - before.getTime()) < 120_000, near.toString());
+  });
+});
+
+describe("streamZip", () => {
+  /** A source over `bytes` that counts the bytes read from it. */
+  function counted(bytes: Uint8Array): ByteSource & { readBytes: number } {
+    const inner = bytesSource(bytes, "video/webm");
+    const source = {
+      readBytes: 0,
+      size: inner.size,
+      type: inner.type,
+      read: (start: number, end: number) => ((source.readBytes += end - start), inner.read(start, end)),
+      blocks: (blockSize?: number) => inner.blocks(blockSize),
+      readInto(target: Uint8Array, position: number) {
+        const count = Math.min(target.byteLength, bytes.byteLength - position);
+        target.set(bytes.subarray(position, position + count));
+        source.readBytes += count;
+        return Promise.resolve(count);
+      },
+    };
+    return source;
+  }
+  const date = new Date(2026, 8, 5, 14, 32, 8);
+  const video = pseudoRandom(3 * 1024 * 1024 + 5, 7);
+  const filesOf = (data: ByteSource): ZipFile[] => [
+    { name: "x/recording.webm", data, date },
+    { name: "x/report.md", data: "# Report ☃\n", date },
+    { name: "x/empty.txt", data: new Uint8Array(0), date },
+  ];
+  /** The streamed archive as a file would hold it: written in `blockSize` blocks, then patched. */
+  async function written(zip: ReturnType<typeof streamZip>, blockSize: number): Promise<Uint8Array> {
+    const out = new Uint8Array(zip.data.size);
+    for (let at = 0; at < out.byteLength; ) at += await zip.data.readInto!(out.subarray(at, at + blockSize), at);
+    for (const patch of await zip.patches()) out.set(patch.bytes, patch.position);
+    return out;
+  }
+
+  test("read once in order and patched, it is the archive buildZip makes, byte for byte", async () => {
+    const expected = await readAll(await buildZip(filesOf(bytesSource(video, "video/webm")), zlibCrc32));
+    for (const blockSize of [1 << 20, 4093]) {
+      const source = counted(video);
+      const bytes = await written(streamZip(filesOf(source), zlibCrc32), blockSize);
+      assert.equal(source.readBytes, video.byteLength, "the video is read once");
+      assert.ok(Buffer.from(bytes).equals(Buffer.from(expected)), `blocks of ${blockSize}`);
+    }
+    const path = join(dir, "streamed.zip");
+    writeFileSync(path, await written(streamZip(filesOf(bytesSource(video, "video/webm"))), 1 << 20));
+    assert.match(unzipTest(path), /No errors detected/);
+    assert.equal(pythonZipInfo(path, true)[0]!.sha256, sha256(video));
+  });
+
+  test("read out of order, its directory and patches still carry the right CRCs", async () => {
+    const zip = streamZip(filesOf(bytesSource(video, "video/webm")), zlibCrc32);
+    const tail = await zip.data.read(zip.data.size - 200, zip.data.size);
+    const expected = await readAll(await buildZip(filesOf(bytesSource(video, "video/webm")), zlibCrc32));
+    assert.deepEqual(tail, expected.subarray(expected.byteLength - 200));
+    assert.deepEqual(
+      (await zip.patches()).map((p) => [p.position, Buffer.from(p.bytes).readUInt32LE()]),
+      [[14, zlibCrc32(video)], [30 + 16 + video.byteLength + 14, zlibCrc32("# Report ☃\n")], [30 + 16 + video.byteLength + 30 + 11 + Buffer.byteLength("# Report ☃\n") + 14, 0]],
+    );
   });
 });
 

@@ -6,10 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after } from "node:test";
 import { bytesSource, readAll, reusedBlocks, type ByteSource } from "../../src/lib/byte-source.js";
-import { base64, base64Source, BASE64_SLICE } from "../../src/lib/base64.js";
+import { base64, base64Source, BASE64_SLICE, encodeBase64Into } from "../../src/lib/base64.js";
 import { crc32 } from "../../src/lib/crc32.js";
 import { joinedSource } from "../../src/lib/joined-source.js";
 import { fileSource } from "../../src/main/file-source.js";
+import { nativeBase64Into } from "../../src/main/native-codecs.js";
 
 const dir = mkdtempSync(join(tmpdir(), "tamrix-streams-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -102,14 +103,28 @@ test("filling a buffer reads across parts (files, memory, empty parts) from any 
   await assert.rejects(joined.readInto!(new Uint8Array(1), 50_001), RangeError);
 });
 
-test("Base64 read into a buffer at any position equals the same range of the whole encoding", async () => {
+test("Base64 read into a buffer at any position equals the same range of the whole encoding, with either encoder", async () => {
   const data = pseudoRandom(100_001, 13);
   const whole = Buffer.from(data).toString("base64");
-  const encoded = base64Source(pieces(data, [3, 50_000]));
-  for (const [position, length] of [[0, 8], [1, 5], [6, 1], [133_331, 10], [0, 133_336], [133_333, 100]] as const) {
-    const target = new Uint8Array(length);
-    const count = await encoded.readInto!(target, position);
-    assert.equal(Buffer.from(target.subarray(0, count)).toString("latin1"), whole.slice(position, position + length), `at ${position}`);
+  for (const [name, encoder] of [["JavaScript", encodeBase64Into], ["native", nativeBase64Into]] as const) {
+    const encoded = base64Source(pieces(data, [3, 50_000]), "text/plain", encoder);
+    // Ranges inside one group, across a group's edge, of whole groups, ending in the padded last group.
+    const ranges = [[0, 8], [1, 5], [6, 1], [5, 2], [2, 11], [4, 8], [133_331, 10], [0, 133_336], [133_333, 100], [133_335, 1]] as const;
+    for (const [position, length] of ranges) {
+      const target = new Uint8Array(length);
+      const count = await encoded.readInto!(target, position);
+      assert.equal(count, Math.min(length, whole.length - position));
+      assert.equal(Buffer.from(target.subarray(0, count)).toString("latin1"), whole.slice(position, position + length), `${name} at ${position}+${length}`);
+    }
+    // Consecutive fills of an odd size join into the whole text, as a file is written.
+    const parts: string[] = [];
+    const target = new Uint8Array(4093);
+    for (let at = 0; at < encoded.size; ) {
+      const count = await encoded.readInto!(target, at);
+      parts.push(Buffer.from(target.subarray(0, count)).toString("latin1"));
+      at += count;
+    }
+    assert.equal(parts.join(""), whole, name);
   }
 });
 
