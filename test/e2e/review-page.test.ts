@@ -141,6 +141,21 @@ describe("the review page over prepared drafts", () => {
     await close(made.id);
   });
 
+  test("an export pressed from the header scrolled far down brings its answer into sight below the header", async () => {
+    const made = draft({ title: "Long timeline", entries: Array.from({ length: 40 }, (_, i) => ({ id: randomUUID(), text: `Step ${i + 1}`, ts: i, tRel: i * 100 })) });
+    const page = await open(made.id);
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await page.waitForFunction(() => window.scrollY > 600);
+    await page.locator("#zip").click();
+    await page.waitForFunction(() => document.querySelector("#export-status")?.textContent?.startsWith("ZIP saved: ") === true, null, { timeout: 30_000 });
+    await page.waitForFunction(() => {
+      const line = document.querySelector("#export-status")?.getBoundingClientRect();
+      const header = document.querySelector("#header")?.getBoundingClientRect();
+      return line !== undefined && header !== undefined && line.top >= header.bottom && line.bottom <= window.innerHeight;
+    }, null, { timeout: 5000 });
+    await close(made.id);
+  });
+
   test("Edit image stores the flattened PNG in place of the screenshot and shows it under a new address", async () => {
     const shot = randomUUID();
     const entry = randomUUID();

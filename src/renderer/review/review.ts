@@ -403,6 +403,8 @@ async function exportAs(kind: "zip" | "html"): Promise<void> {
     exporting = false;
     ui.zip.disabled = false;
     ui.report.disabled = false;
+    // The buttons stay in the sticky header while the answer lands at the top of the page: bring it into sight.
+    (ui.error.hidden ? ui.exportStatus.parentElement ?? ui.exportStatus : ui.error).scrollIntoView({ block: "nearest" });
   }
 }
 
