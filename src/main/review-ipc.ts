@@ -94,10 +94,24 @@ function pageRecord(sent: unknown): SessionRecord | null {
 }
 
 /** A file system failure in the user's words; other failures keep their own. */
-function diskWords(error: unknown, what: string): unknown {
+/** Why a disk operation failed, in words, for the codes a tester can do something about. */
+const DISK_REASONS: Record<string, string> = {
+  ENOSPC: "The disk is full, so {what}. Free some space, then try again.",
+  EDQUOT: "The disk is full, so {what}. Free some space, then try again.",
+  EACCES: "Tamrix Recorder is not allowed to write there, so {what}. Check the folder's permissions, then try again.",
+  EPERM: "Tamrix Recorder is not allowed to write there, so {what}. Check the folder's permissions, then try again.",
+  EROFS: "The disk is read-only, so {what}.",
+  EIO: "The disk reported an error, so {what}. Check the disk, then try again.",
+  EMFILE: "Too many files are open, so {what}. Close some programs, then try again.",
+  ENFILE: "Too many files are open, so {what}. Close some programs, then try again.",
+};
+
+/** A disk failure as a message in the user's words; other failures pass through unchanged. */
+export function diskWords(error: unknown, what: string): unknown {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (typeof code !== "string") return error;
-  if (code === "ENOSPC" || code === "EDQUOT") return new Error(`The disk is full, so ${what}. Free some space, then try again.`, { cause: error });
+  const reason = Object.hasOwn(DISK_REASONS, code) ? DISK_REASONS[code] : undefined;
+  if (reason !== undefined) return new Error(reason.replace("{what}", what), { cause: error });
   return new Error(`${what[0]?.toUpperCase() ?? ""}${what.slice(1)} (${code}).`, { cause: error });
 }
 

@@ -9,7 +9,7 @@ import { DRAFTS_REQUESTS, REVIEW_MESSAGES, REVIEW_REQUESTS } from "../../src/lib
 import type { SentRecord, SessionRecord } from "../../src/lib/session-record.js";
 import { handleScheme, pageUrl } from "../../src/main/app-origin.js";
 import { createIpc } from "../../src/main/ipc.js";
-import { createReview, INVALID_DRAFT, INVALID_IMAGE, NO_DRAFT, NOTHING_TO_DISCARD, OTHER_DRAFT, UPLOADING_DELETE, UPLOADING_IMAGES } from "../../src/main/review-ipc.js";
+import { createReview, diskWords, INVALID_DRAFT, INVALID_IMAGE, NO_DRAFT, NOTHING_TO_DISCARD, OTHER_DRAFT, UPLOADING_DELETE, UPLOADING_IMAGES } from "../../src/main/review-ipc.js";
 import type { CreateRequest, ReviewAccount, ReviewAccountView } from "../../src/main/review-create.js";
 import { SessionStore, STALE_DRAFT } from "../../src/main/session-store.js";
 import { createWindows } from "../../src/main/windows.js";
@@ -247,6 +247,29 @@ describe("a full disk", () => {
     assert.equal(readFileSync(join(store.dir(made.id), "session.json"), "utf8"), before);
     assert.deepEqual(readdirSync(store.dir(made.id)).sort(), ["chunks", "screenshots", "session.json"], "no temporary file is left");
     await assert.rejects(shell.request(REVIEW_REQUESTS.export, window.page, { id: made.id, kind: "zip" }), /disk is full|Could not use the folder/);
+  });
+});
+
+describe("disk failures in words", () => {
+  test("the codes a tester can act on get a reason and a next step; others keep their code; other errors pass through", () => {
+    const failure = (code: string) => Object.assign(new Error(`${code}: raw system text, open '/x/session.json'`), { code });
+    const what = "the draft could not be written";
+    for (const [code, expected] of [
+      ["EPERM", "Tamrix Recorder is not allowed to write there, so the draft could not be written. Check the folder's permissions, then try again."],
+      ["EACCES", "Tamrix Recorder is not allowed to write there, so the draft could not be written. Check the folder's permissions, then try again."],
+      ["EROFS", "The disk is read-only, so the draft could not be written."],
+      ["EIO", "The disk reported an error, so the draft could not be written. Check the disk, then try again."],
+      ["EMFILE", "Too many files are open, so the draft could not be written. Close some programs, then try again."],
+      ["EDQUOT", "The disk is full, so the draft could not be written. Free some space, then try again."],
+      ["EXDEV", "The draft could not be written (EXDEV)."],
+      ["toString", "The draft could not be written (toString)."],
+    ] as const) {
+      const worded = diskWords(failure(code), what) as Error;
+      assert.equal(worded.message, expected, code);
+      assert.equal((worded.cause as Error).message.startsWith(code), true, "the system's own text stays as the cause");
+    }
+    const plain = new Error("No such draft");
+    assert.equal(diskWords(plain, what), plain);
   });
 });
 
