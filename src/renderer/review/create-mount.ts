@@ -1,7 +1,5 @@
 // Where the "Create in Tamrix" panel joins the review page: what the page hands
-// it and what it asks of it. Until the panel is part of the build, the page runs
-// with `localOnlyPanel`, which never draws, so the section stays hidden and the
-// page stays local only.
+// it and what it asks of it.
 
 import type { TamrixBridge } from "../shared/tamrix.js";
 import type { SessionRecord } from "../../lib/session-record.js";
@@ -30,10 +28,3 @@ export interface CreatePanel {
 }
 
 export type CreatePanelFactory = (options: CreatePanelOptions) => CreatePanel;
-
-export const localOnlyPanel: CreatePanelFactory = () => ({
-  start: () => undefined,
-  draftChanged: () => undefined,
-  focus: () => undefined,
-  busy: () => false,
-});

@@ -8,9 +8,10 @@ import { formatClock } from "../../lib/report.js";
 import type { Entry, SessionRecord } from "../../lib/session-record.js";
 import { confirmDialog } from "../shared/dialog.js";
 import { errorText, tamrix } from "../shared/tamrix.js";
-import { localOnlyPanel, type CreatePanel } from "./create-mount.js";
+import type { CreatePanel } from "./create-mount.js";
 import { editImage } from "./image-editor.js";
 import { drawLists, fillChoices, screenshotUrl, type ListElements } from "./review-lists.js";
+import { createTamrixPanel } from "./tamrix-panel.js";
 import { createSaveQueue, type SaveQueue, type SaveStatus } from "./save-queue.js";
 
 const MAX_ENTRIES = 1000;
@@ -73,7 +74,7 @@ let visibleEntries: Entry[] = [];
 let exporting = false;
 let imageEditing = false;
 let lastExport = "";
-const panel: CreatePanel = localOnlyPanel(panelOptions());
+const panel: CreatePanel = createTamrixPanel(panelOptions());
 
 function showError(message: string): void {
   ui.error.textContent = message;

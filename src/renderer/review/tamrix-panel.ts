@@ -6,32 +6,15 @@
 
 import { ACCOUNT_MESSAGES, REVIEW_MESSAGES, REVIEW_REQUESTS } from "../../lib/messages.js";
 import { errorMessage } from "../../lib/errors.js";
-import type { SentRecord, SessionRecord } from "../../lib/session-record.js";
+import type { SentRecord } from "../../lib/session-record.js";
 import { LIMITS, pruneSteps, stepsFromEntries, type BugDestination, type FolderRow } from "../../lib/tamrix-create.js";
-import type { TamrixBridge } from "../shared/tamrix.js";
+import type { CreatePanel, CreatePanelOptions } from "./create-mount.js";
 import { DONE_LINES, h } from "./tamrix-panel-dom.js";
 import { drawForm, type FormView } from "./tamrix-panel-form.js";
 import {
   destinations, emptyRow, formKind, localProblem, payload, resetForm, sameId, sameRows,
   type Failure, type Form, type Info, type ListedSession, type Phase,
 } from "./tamrix-panel-state.js";
-
-export interface TamrixPanelOptions {
-  section: HTMLElement;
-  bridge: TamrixBridge;
-  draftId: string;
-  draft: () => SessionRecord;
-  save: () => Promise<void>;
-  screenshotUrl: (shotId: string) => string;
-  onState: (state: { form: boolean; signedIn: boolean }) => void;
-}
-
-export interface TamrixPanel {
-  start(): void;
-  draftChanged(): void;
-  focus(): void;
-  busy(): boolean;
-}
 
 const SEARCH_WAIT_MS = 250;
 const MAX_STEPS_TEXT = `Tamrix takes at most ${LIMITS.steps} steps. Remove some.`;
@@ -40,7 +23,7 @@ function record(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
 }
 
-export function createTamrixPanel(options: TamrixPanelOptions): TamrixPanel {
+export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
   const { section, bridge, draftId } = options;
   let info: Info = { state: "loading" };
   let phase: Phase = "loading";
