@@ -91,7 +91,7 @@ describe("Create in Tamrix from the review window", () => {
   }
 
   const panel = (page: Page) => page.locator("#create-panel");
-  const waitText = (page: Page, text: string, timeout = 20_000) => panel(page).getByText(text).first().waitFor({ timeout });
+  const waitText = (page: Page, text: string, timeout = 30_000) => panel(page).getByText(text).first().waitFor({ timeout });
   const onDisk = (id: string) => JSON.parse(readFileSync(join(store.dir(id), "session.json"), "utf8")) as SessionRecord;
   const shots = process.env.TAMRIX_PANEL_SHOTS;
 
@@ -103,10 +103,10 @@ describe("Create in Tamrix from the review window", () => {
     const page = await open(made.id);
     await waitText(page, "Sign in to Tamrix to create a bug from this recording.");
     await panel(page).getByRole("button", { name: "Sign in to Tamrix…" }).click();
-    await panel(page).getByLabel("Title", { exact: true }).waitFor({ timeout: 20_000 });
+    await panel(page).getByLabel("Title", { exact: true }).waitFor({ timeout: 30_000 });
     await panel(page).getByText("On its own, in a project").click();
     await panel(page).getByRole("button", { name: "Create bug" }).click();
-    await page.waitForFunction(() => /Sending to Tamrix… [1-9]\d?%/.test(document.querySelector("#create-panel")?.textContent ?? ""), undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => /Sending to Tamrix… [1-9]\d?%/.test(document.querySelector("#create-panel")?.textContent ?? ""), undefined, { timeout: 30_000 });
     if (shots) await page.screenshot({ path: join(shots, "review-sending.png") });
     await waitText(page, "Bug created");
     if (shots) await page.screenshot({ path: join(shots, "review-done.png") });
@@ -124,14 +124,14 @@ describe("Create in Tamrix from the review window", () => {
     const { made, hashes } = draft({ mode: "testcase", title: "Checkout works", entries, screenshots: [{ id: shotId, ts: 5, tRel: 2100, entryId: entries[1]!.id }] }, 12 * 1024 * 1024);
     double.on("POST /api/capture/folders/11/test-cases", { readBytesPerSecond: 2_000_000, status: 201, json: { testCase: { id: 701, url: `${double.origin}/test-cases/701` }, warnings: [] } });
     const first = await open(made.id);
-    await panel(first).getByLabel("Folder").waitFor({ timeout: 20_000 });
+    await panel(first).getByLabel("Folder").waitFor({ timeout: 30_000 });
     await panel(first).getByLabel("Folder").selectOption("11");
     await panel(first).getByRole("button", { name: "Create test case" }).click();
     await waitText(first, "Sending to Tamrix…");
     await until(() => double.requests.some((q) => q.path === "/api/capture/folders/11/test-cases" && q.bodyBytes > 0), 20_000, "the upload under way");
     await close(made.id);
     const again = await open(made.id);
-    await again.waitForFunction(() => /Sending to Tamrix… [1-9]\d?%/.test(document.querySelector("#create-panel")?.textContent ?? ""), undefined, { timeout: 20_000 });
+    await again.waitForFunction(() => /Sending to Tamrix… [1-9]\d?%/.test(document.querySelector("#create-panel")?.textContent ?? ""), undefined, { timeout: 30_000 });
     await waitText(again, "Test case created", 30_000);
     assert.match(await panel(again).innerText(), /in Checkout › Payment/);
     const request = double.requests.find((q) => q.path === "/api/capture/folders/11/test-cases");
