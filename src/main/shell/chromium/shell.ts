@@ -4,11 +4,11 @@
 // http://app.localhost through routing and translated back at the port.
 
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, readFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import type {
   AppEvents,
   Capability,
@@ -42,6 +42,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = join(HERE, "..", "..", "..", "..");
 export const STAND_IN_ORIGIN = "http://app.localhost";
 const BINDING = "__tamrixBinding";
+const LAUNCHER_URL = "data:text/html,<title>Tamrix Recorder</title>";
 
 /** app://ui/… → the stand-in's routed address. */
 export function toStandIn(url: string): string {
@@ -152,8 +153,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     userData: join(process.env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "Tamrix Recorder"),
     documents: join(homedir(), "Documents"),
   };
-  let browser: Browser | undefined;
   let context: BrowserContext | undefined;
+  let profile: string | undefined;
   let ready: Promise<void> | undefined;
   let schemeHandler: SchemeHandler | undefined;
   let rules: PermissionRules = { request: () => false, check: () => false };
@@ -172,16 +173,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (since < REPAINT_MS) await new Promise((resolve) => setTimeout(resolve, REPAINT_MS - since));
   }
   let launcher: Page | undefined;
+  let plainLauncher: Page | undefined;
   const ownPages = new Set<Page>();
   let opening: Promise<unknown> = Promise.resolve();
 
   /** Opens a new top-level window (a popup of the launcher), one at a time. */
   function openPage(place = { left: -20000, top: -20000, width: 400, height: 300 }): Promise<Page> {
     const next = opening.then(async () => {
-      if (!launcher) throw new Error("The Chromium shell is not ready yet.");
+      const screenSized = [xScreen(), ...(xserver?.displays() ?? []).map((d) => d.bounds)].some((b) => b.width === place.width && b.height === place.height);
+      const from = screenSized ? plainLauncher : launcher;
+      if (!from) throw new Error("The Chromium shell is not ready yet.");
       const [page] = await Promise.all([
-        launcher.waitForEvent("popup"),
-        launcher.evaluate((p) => void window.open("about:blank", "", `popup,left=${p.left},top=${p.top},width=${p.width},height=${p.height}`), place),
+        from.waitForEvent("popup"),
+        from.evaluate((p) => void window.open("about:blank", "", `popup,left=${p.left},top=${p.top},width=${p.width},height=${p.height}`), place),
       ]);
       ownPages.add(page);
       return page;
@@ -206,6 +210,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     saveDialogs: [] as SaveDialogOptions[],
     opened: [] as string[],
     revealed: [] as string[],
+  };
+  /** The whole X screen, every display on it. */
+  const xScreen = () => {
+    const all = xserver?.displays() ?? [];
+    if (all.length === 0) return HEADLESS_SCREEN;
+    return { width: Math.max(...all.map((d) => d.bounds.x + d.bounds.width)), height: Math.max(...all.map((d) => d.bounds.y + d.bounds.height)) };
   };
   /** Where new windows are centred and the visible tray stands: the primary display. */
   const primaryBounds = () => xserver?.primaryDisplay().bounds ?? HEADLESS_SCREEN;
@@ -530,13 +540,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       xserver = await createXServer({ display: process.env.DISPLAY, layout: process.env.TAMRIX_DISPLAY_LAYOUT });
       xserver.onChange((change) => screenEvents.emit(change));
     }
-    // A normal context: an app window (--app) would carry no address bar, but Chromium
-    // shrinks such a window by a pixel whenever it would be exactly the screen's size,
-    // which a full-screen overlay must be.
-    browser = await chromium.launch({
+    // An app window (--app) has no address bar or tab strip, and the popups it opens
+    // inherit that: the hidden launcher is one, and the app's windows are its popups.
+    // It starts off screen, where the popups open too before they take their place.
+    profile = mkdtempSync(join(tmpdir(), "tamrix-chromium-"));
+    context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: "block",
       args: [
+        `--app=${LAUNCHER_URL}`,
+        "--window-position=-30000,-30000",
+        "--window-size=200,200",
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
@@ -549,7 +566,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         "--autoplay-policy=no-user-gesture-required",
       ],
     });
-    context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: "block" });
     if (xserver && process.env.DISPLAY) shareBar = hideShareBar(process.env.DISPLAY);
     await context.grantPermissions(["microphone"], { origin: STAND_IN_ORIGIN });
     await context.exposeBinding(BINDING, (source, op: unknown, name: unknown, payload: unknown) => onBinding(source, op, name, payload));
@@ -558,18 +574,26 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       content: `globalThis.__tamrixShell = ${JSON.stringify({ platform, binding: BINDING })};\n${bridge}`,
     });
     await context.route(() => true, route);
-    launcher = await context.newPage();
+    launcher = context.pages().find((page) => page.url().startsWith("data:")) ?? (await context.waitForEvent("page"));
     ownPages.add(launcher);
+    // Chromium shrinks an app window by a pixel whenever it would be exactly the size of
+    // the X screen or a monitor, which a full-screen overlay must be: those windows are popups of a
+    // plain browser window instead, their address bar standing above the screen's top.
+    plainLauncher = await context.newPage();
+    ownPages.add(plainLauncher);
+    await plainLauncher.goto(LAUNCHER_URL).catch(() => undefined);
     context.on("page", (page) => {
       // Pages the app did not open itself (window.open and the like) are closed at once.
       void page.opener().then((opener) => {
-        if (opener !== launcher && !ownPages.has(page)) void page.close().catch(() => undefined);
+        if (opener !== launcher && opener !== plainLauncher && !ownPages.has(page)) void page.close().catch(() => undefined);
       });
     });
-    const session = await context.newCDPSession(launcher);
-    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-    await session.send("Browser.setWindowBounds", { windowId, bounds: { left: -30000, top: -30000, width: 200, height: 200 } });
-    await session.detach();
+    for (const page of [launcher, plainLauncher]) {
+      const session = await context.newCDPSession(page);
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { left: -30000, top: -30000, width: 200, height: 200 } });
+      await session.detach();
+    }
     // The app's own process quits cleanly on these signals; a test process keeps its defaults.
     if (options.exitOnQuit) for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   }
@@ -591,9 +615,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function finishQuit(): Promise<void> {
     app.emit("will-quit");
     lock?.release();
-    await browser?.close().catch(() => undefined);
+    await context?.close().catch(() => undefined);
     shareBar?.close();
     await xserver?.close().catch(() => undefined);
+    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
     tray = undefined;
     if (options.exitOnQuit) process.exit(0);
   }
