@@ -19,6 +19,16 @@ export const OVERLAY_MESSAGES = {
   copy: "overlay:copy",
   /** page → main, request: `{ png }`; answers `{ ok, path? }`, `{ cancelled }` or `{ ok: false, error }`. */
   save: "overlay:save",
+  /** page → main, requests of the "Add to…" panel; each answers a plain record. */
+  addToInit: "overlay:add-to-init",
+  /** `{ project, q }`. */
+  addToSessions: "overlay:add-to-sessions",
+  /** `{ type: "session", project, id }`, `{ type: "new", project, title }` or `{ type: "project", project }`. */
+  addToChoose: "overlay:add-to-choose",
+  /** `{ as, title, notes, severity, png }`. */
+  addToSend: "overlay:add-to-send",
+  addToOpen: "overlay:add-to-open",
+  addToSignIn: "overlay:add-to-sign-in",
 } as const;
 
 /** Comment window requests. */

@@ -31,6 +31,7 @@ import {
   type Tool,
 } from "./editor-model.js";
 import { EDITOR_STYLE } from "./editor-style.js";
+import { ADD_TO_STYLE, createAddToPanel } from "./add-to.js";
 import { drawMark } from "./marks.js";
 import { OVERLAY_MESSAGES, parseFinishAnswer, type OverlayBridge } from "./messages.js";
 import { createPalette } from "./palette.js";
@@ -80,7 +81,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   const host = element("div");
   const root = host.attachShadow({ mode: "open" });
   const style = element("style");
-  style.textContent = EDITOR_STYLE;
+  style.textContent = EDITOR_STYLE + ADD_TO_STYLE;
   const dialog = element("div", "editor");
   dialog.setAttribute("role", "dialog");
   dialog.setAttribute("aria-modal", "true");
@@ -135,6 +136,18 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   let busy = false;
   let closed = false;
   let pendingFrame = 0;
+
+  const panel = createAddToPanel({
+    overlay: dialog,
+    toolbar: toolbar.element,
+    button: toolbar.addTo,
+    api,
+    png: () => areaPng(),
+    selection: () => state.selection,
+    done: () => exit(),
+    modifier,
+    surface,
+  });
 
   const setHint = (text: string) => (hintLine.textContent = text);
   const remember = () => history.push(snapshotOf(state));
@@ -199,10 +212,14 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     for (const [name, node] of Object.entries(toolbar.tools)) node.setAttribute("aria-pressed", String(name === tool));
     const shown = !!selection && !tooSmall(selection) && !pressed && !drag;
     toolbar.element.hidden = !shown;
-    if (!shown || !selection) return;
+    if (!shown || !selection) {
+      panel.close({ focus: false });
+      return;
+    }
     const at = placeToolbar(selection, { width: toolbar.element.offsetWidth, height: toolbar.element.offsetHeight }, view);
     toolbar.element.style.left = `${at.x}px`;
     toolbar.element.style.top = `${at.y}px`;
+    panel.position();
   }
 
   /** Draws now: a release, a key or a button. */
@@ -258,6 +275,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   function onPointerDown(event: PointerEvent): void {
     if (event.button !== 0 || busy || closed) return;
     event.preventDefault();
+    panel.close({ focus: false });
     commitText();
     surface.focus();
     const p = pointOf(event);
@@ -492,18 +510,21 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   }
 
   function onEscapeMessage(): void {
-    if (textBox) textBox.discard();
+    if (panel.isOpen()) panel.close();
+    else if (textBox) textBox.discard();
     else exit();
   }
 
   const onVisibility = () => {
-    if (document.visibilityState === "hidden") close();
+    // A sign-in from the panel steps the overlay aside while the browser is in use; it comes back.
+    if (document.visibilityState === "hidden" && !panel.waitingForSignIn()) close();
   };
 
   function close(): void {
     if (closed) return;
     closed = true;
     if (pendingFrame) cancelAnimationFrame(pendingFrame);
+    panel.destroy();
     host.remove();
     window.removeEventListener("keydown", onKeyDown);
     window.removeEventListener("resize", exit);
@@ -525,6 +546,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   toolbar.undo.addEventListener("click", undo);
   toolbar.copy.addEventListener("click", () => void finish("copy"));
   toolbar.save.addEventListener("click", () => void finish("save"));
+  toolbar.addTo.addEventListener("click", () => panel.toggle());
   toolbar.cancel.addEventListener("click", exit);
   surface.addEventListener("pointerdown", onPointerDown);
   surface.addEventListener("pointermove", onPointerMove);
