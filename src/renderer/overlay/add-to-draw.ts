@@ -167,6 +167,7 @@ function drawPick(body: HTMLElement, state: PanelState, on: DrawHandlers, rows: 
   let directName: HTMLElement | undefined;
   if (data.directBugs) {
     const direct = button({ className: "at-direct secondary" });
+    direct.classList.remove("only-icon");
     direct.append(element("span", undefined, "Bug on its own (in a project)"));
     directName = element("span", "at-aside", data.project?.name ?? "");
     direct.append(directName);
@@ -209,6 +210,7 @@ function drawPick(body: HTMLElement, state: PanelState, on: DrawHandlers, rows: 
     state.sessions.forEach((session, index) => {
       if (index === divider) items.push(element("div", "at-divider", "Finished"));
       const row = button({ className: session.finished ? "session finished" : "session" });
+      row.classList.remove("only-icon");
       row.setAttribute("role", "listitem");
       row.append(element("span", "name", session.title), element("span", "status", statusLabel(session.status)));
       row.title = session.title;

@@ -10,7 +10,7 @@ export const ADD_TO_STYLE = `
   width: 384px;
   max-width: calc(100vw - 16px);
   border-radius: 12px;
-  background: rgba(20, 27, 25, 0.97);
+  background: #141b19;
   border: 1px solid rgba(255, 255, 255, 0.1);
   box-shadow: 0 16px 40px rgba(0, 0, 0, 0.46), 0 2px 6px rgba(0, 0, 0, 0.3);
   font: 400 14px/1.45 "Poppins", system-ui, sans-serif;
@@ -18,6 +18,11 @@ export const ADD_TO_STYLE = `
   cursor: default;
   outline: none;
   overflow: hidden;
+}
+button[aria-expanded="true"] {
+  background: rgba(58, 182, 148, 0.2);
+  border-color: rgba(88, 208, 173, 0.55);
+  color: #ffffff;
 }
 .at-head {
   display: flex;
