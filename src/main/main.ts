@@ -35,6 +35,7 @@ import type { UpdateNotice } from "./updates.js";
 import { installProcessFailures, reportingFailures, type FailureEvents } from "./process-failures.js";
 import { openStoreLazily } from "./lazy-store.js";
 import { startAccount } from "./account/start-account.js";
+import { wireAddTo } from "./account/add-to.js";
 import { reviewAccount } from "./account/review-account.js";
 import type { Account } from "./account/account.js";
 import type { AccountView } from "../lib/messages.js";
@@ -313,6 +314,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     app.on("shutdown", cleanEnd);
     pageCaptureRule();
     ({ account } = startAccount({ shell, userData: userData(), settings: currentSettings, state, refreshTray, eachWindow: (send) => windows.each(send), actions, notify, notifyError, log }));
+    wireAddTo({ ipc, account, overlays });
     controller = createRecordingController({
       store: sessions.store,
       windows,

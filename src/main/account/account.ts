@@ -9,7 +9,8 @@ import { TamrixError, type MeAnswer } from "./api.js";
 import { cannotAdd, REVOKED, type AccountCore, type AccountDeps, type AccountState, type RoleCapabilities } from "./account-state.js";
 import { createCreating } from "./create.js";
 import { createSignIn } from "./sign-in.js";
-import { createTargets } from "./targets.js";
+import { createTargets, origins } from "./targets.js";
+import { createAddScreenshot } from "./add-screenshot.js";
 import type { SignInRecord } from "./token-store.js";
 
 export { NOT_SAVED, REVOKED, cannotAdd } from "./account-state.js";
@@ -98,6 +99,12 @@ export function createAccount(deps: AccountDeps) {
   };
   const { signIn, cancelSignIn } = createSignIn(core);
   const targets = createTargets(core, deps.api, updateIdentity);
+  const addScreenshot = createAddScreenshot({
+    record: () => state.record,
+    api: deps.api,
+    remember: (keys) => targets.remember(keys),
+    origins: () => (state.record ? origins(state.record) : []),
+  });
   const creating = createCreating(core, deps.api, targets);
 
   function forgetListed(): void {
@@ -164,6 +171,7 @@ export function createAccount(deps: AccountDeps) {
     sentFor: targets.sentFor,
     testCasesLink: () => targets.testCasesLink(),
     create: creating.create,
+    addScreenshot,
     cancelUpload: (id: string) => creating.cancelUpload(id),
     isUploading: creating.isUploading,
 
