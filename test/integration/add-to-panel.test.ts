@@ -71,7 +71,7 @@ async function editorWithArea(answers: Record<string, unknown>): Promise<Page> {
 }
 
 const requests = (page: Page, name: string) => page.evaluate((n) => window.__calls.filter((c) => c.name === n).map((c) => c.payload), name);
-const answer = (page: Page, name: string, value: unknown) => page.evaluate(([n, v]) => void (window.__answers[n as string] = v), [name, value] as const);
+const answer = (page: Page, name: string, value: unknown) => page.evaluate(([n, v]) => void (window.__answers[n] = v), [name, value] as const);
 const dialog = (page: Page) => page.getByRole("dialog", { name: "Add to a Tamrix session" });
 const focusedLabel = (page: Page) =>
   page.evaluate(() => {

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createAddScreenshot, SHOT_BROKEN, SHOT_SIGNED_OUT, SHOT_TOO_LARGE } from "../../src/main/account/add-screenshot.js";
-import type { AddTarget } from "../../src/main/account/add-to.js";
+import type { AddTarget, Screenshot } from "../../src/main/account/add-to.js";
 import { SignedOutError, TamrixError, type MeAnswer } from "../../src/main/account/api.js";
 import type { MultipartBody } from "../../src/main/account/multipart.js";
 import type { SignInRecord } from "../../src/main/account/token-store.js";
@@ -49,7 +49,7 @@ function setup(answer: { upload?: () => Promise<unknown>; me?: () => Promise<unk
   return { add, calls, remembered, signOut: () => (record = null) };
 }
 
-const note = { png: PNG, as: "note" as const, title: "", notes: "Overlaps", severity: "medium" };
+const note: Screenshot = { png: PNG, as: "note", title: "", notes: "Overlaps", severity: "medium" };
 
 describe("adding one screenshot", () => {
   test("a note into a session and a bug on its own into a project, with their fields, a dated file name and checked links", async () => {
