@@ -412,6 +412,8 @@ export function createAddToPanel(options: AddToPanelOptions) {
       if (status === "signed-in" && state.problem?.code === "signed_out") {
         state.problem = null;
         drawn?.drawProblem();
+        // The problem's Sign in button had the focus; the text the user goes on with takes it.
+        if (!panel.contains(focused())) focusFirst();
       }
       return;
     }
