@@ -42,9 +42,9 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
   const routes = (route: string) => double.requests.filter((q) => `${q.method} ${q.path}` === route);
   const field = (request: RecordedRequest | undefined, name: string) => request?.fields.find(([key]) => key === name)?.[1];
   const overlayShown = () => app.overlays.current()?.revealed === true && app.overlays.current()?.window.isVisible() === true;
-  const look = async (page: Page, name: string) => {
+  /** With TAMRIX_ADD_TO_SHOTS set, the X screen is kept as a PNG there, for a person to look at. */
+  const look = (name: string) => {
     if (SHOTS) execFileSync("ffmpeg", ["-loglevel", "error", "-y", "-f", "x11grab", "-video_size", "1280x800", "-i", x.display, "-frames:v", "1", join(SHOTS, `${name}.png`)]);
-    return page;
   };
 
   /** The shortcut, a drag over the blue block and a rectangle in it, as the user does it. */
@@ -81,7 +81,7 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     double.on("POST /api/capture/token", (request): DoubleReply => {
       const usual = double.usual(request);
-      const json = organization && usual.json ? { ...(usual.json as object), organization: { ...organization, slug: "other" } } : usual.json;
+      const json = organization && usual.json ? { ...(usual.json), organization: { ...organization, slug: "other" } } : usual.json;
       return { ...usual, json, hold: held };
     });
     return release;
@@ -137,7 +137,7 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
     const page = await screenshotWithMark();
     const dialog = await openPanel(page);
     await dialog.getByText("Sign in to your Tamrix account to add screenshots to a session.").waitFor();
-    await look(page, "1-signed-out");
+    look("1-signed-out");
     let release = holdSignIn();
     await dialog.getByRole("button", { name: "Sign in" }).click();
     await until(() => routes("POST /api/capture/token").length === 1, 15_000, "the browser to reach the service");
@@ -145,12 +145,12 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
     release();
     await until(overlayShown, 15_000, "the overlay to come back");
     await dialog.getByText("Release 4.2").waitFor();
-    await look(page, "2-pick");
+    look("2-pick");
     assert.equal(await dialog.locator(".at-who").textContent(), "Dana Tester · Example QA");
 
     await dialog.getByText("Release 4.2").click();
     await page.keyboard.type("Header overlaps the cart");
-    await look(page, "3-compose");
+    look("3-compose");
     // The service signs the user out on the first try.
     let refusedOnce = false;
     double.on("POST /api/capture/sessions/s-1/recordings", (request) => {
@@ -172,7 +172,7 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
 
     await page.keyboard.press("Control+Enter");
     await dialog.getByText("Added to").waitFor();
-    await look(page, "4-done");
+    look("4-done");
     const upload = routes("POST /api/capture/sessions/s-1/recordings").at(-1);
     assert.deepEqual(
       ["as", "title", "kind", "notes"].map((name) => field(upload, name)),
@@ -209,7 +209,7 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
     await dialog.getByLabel("Description").fill("Shows 0.00 after a coupon");
     await dialog.getByLabel("Severity").selectOption("high");
     assert.equal(await dialog.getByRole("button", { name: "Comment", exact: true }).count(), 0, "a project target takes only bugs");
-    await look(page, "5-direct");
+    look("5-direct");
     await page.keyboard.press("Control+Enter");
     await dialog.getByText("Bug reported in").waitFor();
     assert.equal(await dialog.locator(".at-done").textContent(), "Bug reported in Web shop");
@@ -257,7 +257,7 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
       page.evaluate(([n, p]) => {
         const body = p as Record<string, unknown>;
         if (Array.isArray(body.png)) body.png = new Uint8Array(body.png as number[]);
-        return window.tamrix.invoke(n as string, body);
+        return window.tamrix.invoke(n, body);
       }, [name, payload] as const);
 
     let page = await screenshotWithMark();
@@ -269,7 +269,7 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
     double.on("POST /api/capture/sessions/s-1/recordings", { status: 413, json: { error: { name: "PayloadTooLarge" } } });
     await page.keyboard.press("Control+Enter");
     await dialog.getByText("This screenshot is too large for Tamrix. Save it instead.").waitFor();
-    await look(page, "6-too-large");
+    look("6-too-large");
 
     let release: () => void = () => undefined;
     double.on("POST /api/capture/sessions/s-1/recordings", (request) => ({ ...double.usual(request), hold: new Promise<void>((resolve) => (release = resolve)) }));
@@ -310,7 +310,7 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
     await dialog.getByRole("button", { name: "Add comment" }).click();
     await dialog.getByText("“Release 4.2” is in Example QA, but you are signed in to Other QA. Choose the session again.").waitFor();
     assert.equal(await dialog.getByLabel("Comment").inputValue(), "Wrong place");
-    await look(page, "7-stale");
+    look("7-stale");
     const stale = routes("POST /api/capture/sessions/s-1/recordings").length;
     assert.equal(stale, uploads + 1, "nothing was sent");
 
