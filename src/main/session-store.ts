@@ -150,8 +150,9 @@ const plan = (buf, end) => {
   let info;
   for (let pos = segment.data; ; ) {
     const h = header(buf, pos, end);
+    // The first piece may end before the first cluster: what follows the Info is read as it comes.
+    if (h === null || h?.id === CLUSTER || (h && info && h.data + h.size > end && h.id !== SEEK_HEAD && h.id !== CUES)) return info && { ...info, segment: segment.data };
     if (!h || h.id === SEEK_HEAD || h.id === CUES) return undefined;
-    if (h.id === CLUSTER) return info && { ...info, segment: segment.data };
     if (h.unknown || h.data + h.size > end) return undefined;
     if (h.id === INFO) {
       for (let at = h.data; at < h.data + h.size; ) {

@@ -107,18 +107,27 @@ const probe = (path: string) => execFileSync("ffprobe", ["-v", "error", "-show_e
 describe("the joined recording's duration", () => {
   test("pieces cut anywhere are joined into a WebM that carries its duration and still decodes", async () => {
     const live = liveWebm(3);
-    const store = freshStore();
-    const { id } = store.create(record());
-    // Cut at odd places, so that element headers and blocks straddle pieces.
-    const cut = 777;
-    for (let index = 0; index * cut < live.length; index++) await store.appendChunk(id, index, live.subarray(index * cut, (index + 1) * cut));
-    assert.equal(probe(join(store.dir(id), "chunks", "00000000.webm")), "N/A", "the pieces carry no duration");
-    const path = await store.finalizeVideo(id);
-    const seconds = Number(probe(path));
-    assert.ok(seconds > 2.7 && seconds <= 3.05, `duration ${seconds}`);
-    // The Duration element, and the Info size grown from one byte to eight.
-    assert.equal(statSync(path).size, live.length + 11 + 7);
-    execFileSync("ffmpeg", ["-v", "error", "-xerror", "-i", path, "-f", "null", "-"]);
+    const cluster = live.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]));
+    const tracks = live.indexOf(Buffer.from([0x16, 0x54, 0xae, 0x6b]));
+    assert.ok(tracks > 0 && cluster > tracks);
+    const plain = join(tempDir("tamrix-webm-"), "plain.webm");
+    writeFileSync(plain, live);
+    assert.equal(probe(plain), "N/A", "the recorder's stream carries no duration");
+    // Cut at odd places, so that element headers and blocks straddle pieces, and with
+    // a first piece that ends before the first cluster or inside the track list.
+    for (const [name, first, cut] of [["777-byte pieces", 777, 777], ["first piece up to the first cluster", cluster, 5000], ["first piece ending inside the tracks", tracks + 6, 3000]] as const) {
+      const store = freshStore();
+      const { id } = store.create(record());
+      const pieces = [live.subarray(0, first)];
+      for (let at = first; at < live.length; at += cut) pieces.push(live.subarray(at, at + cut));
+      for (const [index, piece] of pieces.entries()) await store.appendChunk(id, index, piece);
+      const path = await store.finalizeVideo(id);
+      const seconds = Number(probe(path));
+      assert.ok(seconds > 2.7 && seconds <= 3.05, `${name}: duration ${seconds}`);
+      // The Duration element, and the Info size grown from one byte to eight.
+      assert.equal(statSync(path).size, live.length + 11 + 7, name);
+      execFileSync("ffmpeg", ["-v", "error", "-xerror", "-i", path, "-f", "null", "-"]);
+    }
   });
 
   test("a file that is not such a stream is copied byte for byte", async () => {
