@@ -13,6 +13,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { SessionRecord } from "../../src/lib/session-record.js";
 import { startApp, type App } from "../../src/main/main.js";
+import { UPLOADING_IMAGES } from "../../src/main/review-ipc.js";
 import { saveSettings } from "../../src/main/settings.js";
 import { SessionStore } from "../../src/main/session-store.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
@@ -132,6 +133,14 @@ describe("Create in Tamrix from the review window", () => {
     await close(made.id);
     const again = await open(made.id);
     await again.waitForFunction(() => /Sending to Tamrix… [1-9]\d?%/.test(document.querySelector("#create-panel")?.textContent ?? ""), undefined, { timeout: 30_000 });
+    // While it uploads, the page may neither purge images nor send the draft a second time.
+    const refusals = await again.evaluate(async ([id, record]) => {
+      const bridge = (window as unknown as { tamrix: { invoke(name: string, payload: unknown): Promise<unknown> } }).tamrix;
+      const purge = await bridge.invoke("review:save", { id, draft: record, revision: record.revision ?? 0, purge: true }).then(() => "saved", (error: Error) => error.message);
+      const second = (await bridge.invoke("review:create", { id, form: {} })) as { error?: string };
+      return [purge, second.error];
+    }, [made.id, onDisk(made.id)] as const);
+    assert.deepEqual(refusals, [UPLOADING_IMAGES, "This recording is already being sent to Tamrix."]);
     await waitText(again, "Test case created", 30_000);
     assert.match(await panel(again).innerText(), /in Checkout › Payment/);
     const request = double.requests.find((q) => q.path === "/api/capture/folders/11/test-cases");

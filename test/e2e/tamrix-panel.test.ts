@@ -181,6 +181,7 @@ describe("a slow upload", () => {
     await waitText(page, "You were signed out of Tamrix. Sign in again to create it; what you typed is kept.");
     assert.equal(await page.getByRole("button", { name: "Sign in again" }).isVisible(), true);
     assert.equal(await page.getByLabel("Title", { exact: true }).inputValue(), "Kept after sign-out");
+    await page.waitForFunction(() => !document.querySelector(".tp-head")?.textContent?.includes("Dana Tester"), undefined, { timeout: 10_000 });
     await shot(page, "form-signed-out-failure");
     assert.equal(r.account.view().status, "signed-out");
     const other = await open(makeDraft(r.store).id);

@@ -106,7 +106,6 @@ export function createCreating(core: AccountCore, api: CreateApi, targets: Targe
     const refusal = overLimit(parts, body.length);
     if (refusal !== "") throw new SendFailure(new TamrixError(refusal, 0, "too_large"), body.length, withVideo);
     if (signal.aborted) throw new SendFailure(new TamrixError(CANCELLED, 0, "cancelled"), body.length, withVideo);
-    onProgress(0, body.length);
     try {
       return await send(body, { onProgress, signal });
     } catch (error) {

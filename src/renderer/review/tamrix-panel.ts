@@ -40,6 +40,7 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
   let progressBar: HTMLProgressElement | null = null;
   let cancelButton: HTMLButtonElement | null = null;
   let first: HTMLElement | null = null;
+  let head: HTMLElement | null = null;
   const shortcut = bridge.platform === "darwin" ? "⌘" : "Ctrl";
 
   const invoke = (name: string, extra: Record<string, unknown> = {}) => bridge.invoke(name, { id: draftId, ...extra });
@@ -135,7 +136,8 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
     view = null;
     progressLine = progressBar = cancelButton = null;
     first = null;
-    section.replaceChildren(heading(), h("div", { className: `tp-body tp-${phase}` }, ...content()));
+    head = heading();
+    section.replaceChildren(head, h("div", { className: `tp-body tp-${phase}` }, ...content()));
     section.hidden = false;
     options.onState({ form: phase === "form" || phase === "sending" || phase === "done", signedIn: signedIn() });
   }
@@ -423,6 +425,13 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
       return;
     }
     if (phase === "loading") return;
+    if (status === "signed-out" && info.user) {
+      // The form may stay as typed, but no one is signed in any more.
+      info = { ...info, user: null, organization: null };
+      const plain = heading();
+      head?.replaceWith(plain);
+      head = plain;
+    }
     const key = `${status}|${account.canAddRecordings === true ? "true" : "false"}`;
     if (key === lastKey) return;
     lastKey = key;
