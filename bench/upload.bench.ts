@@ -10,7 +10,7 @@ import { startServiceDouble } from "../test/helpers/service-double.js";
 import { bundleScript } from "../test/helpers/bundle.js";
 
 const SIZE = 1024 ** 3;
-const RUNS = 3;
+const RUNS = 5;
 const MIB = 1024 ** 2;
 
 interface Run {
@@ -43,6 +43,8 @@ try {
   const path = join(folder, "recording.webm");
   writeFileSync(path, "");
   truncateSync(path, SIZE);
+  // The first reader of a sparse file pays for its pages; neither side should.
+  await timed("sh", ["-c", `cat "$0" > /dev/null`, path]);
   const script = await bundleScript("test/helpers/upload-child.ts", folder);
   const token = double.issueToken();
   const url = `${double.origin}/api/capture/sessions/s-1/recordings`;
@@ -50,30 +52,55 @@ try {
   const idle = await timed(process.execPath, ["-e", "0"]);
   const ours: Run[] = [];
   const curl: Run[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
+  const curlRun = () => timed("curl", [
+    "-sS", "--fail", "-o", "/dev/null",
+    "-H", "Transfer-Encoding: chunked", "-H", "Expect:", "-H", `authorization: Bearer ${token}`, "-H", "accept: application/json",
+    "-F", "title=Big recording", "-F", "kind=bug", "-F", `video=@${path};type=video/webm;filename=big.webm`,
+    url,
+  ]);
+  const ourRun = async () => {
     const mine = await timed(process.execPath, [script, double.origin, token, path, "full"]);
     const report = JSON.parse(mine.stdout) as { ok: boolean };
     if (!report.ok) throw new Error(`Upload failed: ${mine.stdout}`);
-    ours.push(mine);
-    curl.push(await timed("curl", [
-      "-sS", "--fail", "-o", "/dev/null",
-      "-H", "Transfer-Encoding: chunked", "-H", "Expect:", "-H", `authorization: Bearer ${token}`, "-H", "accept: application/json",
-      "-F", "title=Big recording", "-F", "kind=bug", "-F", `video=@${path};type=video/webm;filename=big.webm`,
-      url,
-    ]));
+    return mine;
+  };
+  // One uncounted run of each first: the double's parser is compiled by then.
+  await ourRun();
+  await curlRun();
+  for (let run = 0; run < RUNS; run += 1) {
+    // Taking turns at going first, so neither gains from the other warming the double.
+    if (run % 2 === 0) {
+      ours.push(await ourRun());
+      curl.push(await curlRun());
+    } else {
+      curl.push(await curlRun());
+      ours.push(await ourRun());
+    }
   }
   for (const request of double.requests) {
     if (request.files[0]?.size !== SIZE) throw new Error("The double did not receive the whole file.");
   }
 
-  const best = (runs: Run[]) => Math.min(...runs.map((r) => r.seconds));
+  const best = (values: number[]) => Math.min(...values);
   const peak = (runs: Run[]) => Math.max(...runs.map((r) => r.peakRssBytes));
   const rate = (seconds: number) => SIZE / MIB / seconds;
-  console.log(`1 GiB multipart upload to the local double, best of ${RUNS} (wall time of the whole process):`);
-  console.log(`  Tamrix client: ${best(ours).toFixed(2)} s, ${rate(best(ours)).toFixed(0)} MiB/s, peak RSS ${(peak(ours) / MIB).toFixed(1)} MiB`);
-  console.log(`  curl:          ${best(curl).toFixed(2)} s, ${rate(best(curl)).toFixed(0)} MiB/s, peak RSS ${(peak(curl) / MIB).toFixed(1)} MiB`);
-  console.log(`  throughput ratio (Tamrix / curl): ${(best(curl) / best(ours)).toFixed(2)}`);
-  console.log(`  (an idle Node process peaks at ${(idle.peakRssBytes / MIB).toFixed(1)} MiB)`);
+  const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+  const list = (values: number[]) => values.map((v) => v.toFixed(2)).join(", ");
+  // In the app the process is running already: the upload is timed from its
+  // first byte to the answer, inside the client; its whole process is shown too.
+  const upload = ours.map((run) => (JSON.parse(run.stdout) as { seconds: number }).seconds);
+  const whole = ours.map((run) => run.seconds);
+  const curls = curl.map((run) => run.seconds);
+  console.log(`1 GiB multipart upload to the local double, ${RUNS} runs taking turns with curl:`);
+  console.log(`  Tamrix upload:        ${list(upload)} s; best ${rate(best(upload)).toFixed(0)} MiB/s, peak RSS ${(peak(ours) / MIB).toFixed(1)} MiB`);
+  console.log(`  Tamrix whole process: ${list(whole)} s`);
+  console.log(`  curl whole process:   ${list(curls)} s; best ${rate(best(curls)).toFixed(0)} MiB/s, peak RSS ${(peak(curl) / MIB).toFixed(1)} MiB`);
+  // Each run against the curl run beside it, so a busy moment of the machine weighs on both.
+  for (const [label, times] of [["upload", upload], ["whole process", whole]] as const) {
+    const ratios = times.map((t, i) => curls[i]! / t);
+    console.log(`  throughput ratio Tamrix/curl (${label}): ${list(ratios)}; median ${median(ratios).toFixed(2)}, lowest ${best(ratios).toFixed(2)}`);
+  }
+  console.log(`  (aim: the upload at least 0.90 of curl in every run; an idle Node process starts in ${idle.seconds.toFixed(2)} s and peaks at ${(idle.peakRssBytes / MIB).toFixed(1)} MiB)`);
 } finally {
   await double.close();
   rmSync(folder, { recursive: true, force: true });

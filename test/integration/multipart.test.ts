@@ -83,7 +83,7 @@ describe("the byte layout", () => {
     assert.equal(headerSafe('a"b\\c\rd\ne'), "a_b_c_d_e");
   });
 
-  test("a disk file streams in 256 KiB blocks, and every run starts from the first byte", async () => {
+  test("a disk file streams in blocks of FILE_BLOCK_BYTES, and every run starts from the first byte", async () => {
     const path = join(folder, "video.webm");
     const data = randomBytes(2 * FILE_BLOCK_BYTES + 1000);
     writeFileSync(path, data);

@@ -15,7 +15,7 @@ import type { UploadChildReport } from "../helpers/upload-child.js";
 import { createNodeHttpClient } from "../../src/main/shell/chromium/http-client.js";
 import { serviceRequest, streamedUpload } from "../../src/main/account/transport.js";
 import { createTamrixApi, SignedOutError, TamrixError, TOO_LARGE } from "../../src/main/account/api.js";
-import { createMultipart } from "../../src/main/account/multipart.js";
+import { createMultipart, FILE_BLOCK_BYTES } from "../../src/main/account/multipart.js";
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
@@ -78,7 +78,7 @@ describe("a 1 GiB recording through a slow reader", () => {
     assert.ok(report.ok);
     assert.ok(report.inOrder);
     assert.equal(report.lastSent, report.total);
-    assert.ok(report.reports > GIB / 262_144, `${report.reports} reports`);
+    assert.ok(report.reports > GIB / FILE_BLOCK_BYTES, `${report.reports} reports`);
     assert.ok(report.peakRssBytes < 100 * MIB, `peak ${Math.round(report.peakRssBytes / MIB)} MiB`);
     assert.equal(report.fileStillOpen, false);
     assert.equal(request.bodyBytes, report.total);

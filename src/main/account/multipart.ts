@@ -5,7 +5,12 @@
 import { randomBytes } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
 
-export const FILE_BLOCK_BYTES = 262_144;
+/**
+ * 1 MiB: at 256 KiB the per-block work (a read, a socket write, a progress
+ * report) made a 1 GiB upload on a busy machine swing between 0.6 and 0.9 of
+ * curl's speed; at 1 MiB it keeps up with curl.
+ */
+export const FILE_BLOCK_BYTES = 1_048_576;
 const FILE_CHANGED = "A file changed while it was being sent. Try again.";
 
 export interface MultipartField {
