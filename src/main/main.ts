@@ -19,9 +19,8 @@ import { openSettingsWindow, wireSettingsWindow } from "./settings-window.js";
 import { createPermissions, registerPermissionIpc } from "./permissions.js";
 import { createLoginItem } from "./login-item.js";
 import { noticeWayland } from "./platform.js";
-import { createOverlayEscape } from "./overlay-escape.js";
-import { createOverlays, registerOverlayIpc, type Overlays } from "./overlay.js";
-import { createCapture } from "./capture.js";
+import type { Overlays } from "./overlay.js";
+import { startScreenshots } from "./screenshot-startup.js";
 import { startReview } from "./review-startup.js";
 import type { Review } from "./review-ipc.js";
 import { createEdgeTab, registerEdgeIpc, type EdgeTab } from "./edge-tab.js";
@@ -149,17 +148,20 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     edgeTab,
     notifyDrafts: () => review?.notifyDrafts(),
   };
-  const overlays = createOverlays({
-    windows: shell.windows,
+  const screenshots = startScreenshots({
+    shell,
     ipc,
-    displays: () => shell.screen.displays(),
-    escape: createOverlayEscape(shell.shortcuts),
-    onStuck: (error) => notifyError("Screenshot failed", error),
-    focusApp: () => {
-      if (shell.platform === "darwin") app.focus();
-    },
+    windows,
+    edgeTab,
+    permissions,
+    settings: currentSettings,
+    updateSettings,
+    isRecording: () => state.recording?.status === "recording" || state.recording?.status === "paused",
+    controller: () => controller,
+    notifyError,
     log,
   });
+  const { overlays, capture, takeScreenshot } = screenshots;
 
   const reported = (title: string, run: Action): Action => reportingFailures(title, run, notifyError);
 
@@ -206,20 +208,6 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     for (const follow of settingsFollowers) follow(before, next);
     return next;
   }
-
-  const capture = createCapture({
-    getSources: (size) => shell.capture.screenSources(size),
-    platform: shell.platform,
-    screen: { displays: () => shell.screen.displays(), pointer: () => shell.screen.pointer() },
-    edgeTab,
-    commentWindow: () => windows.get("comment"),
-    screenPermission: () => permissions.screen(),
-    overlays,
-    colors: () => currentSettings().colors,
-    isRecording: () => state.recording?.status === "recording" || state.recording?.status === "paused",
-    notifyError,
-  });
-  const takeScreenshot = () => void capture.takeScreenshot();
 
   const shortcutDeps: ApplyShortcutsDeps = {
     shortcuts,
@@ -365,33 +353,12 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
         app.relaunch();
         app.exit(0);
       } });
-    registerOverlayIpc({
-      ipc,
-      overlays,
-      settings: () => currentSettings(),
-      updateColors: (colors) => {
-        try {
-          updateSettings({ colors });
-        } catch (error) {
-          log(`[tamrix] screenshot colours: ${errorMessage(error)}`);
-        }
-      },
-      writePng: (png) => shell.clipboard.writePng(png),
-      showSaveDialog: (saveOptions) => shell.dialogs.save({ ...saveOptions, title: "Save screenshot" }),
-      addToRecording: (png) => (controller ? controller.addAreaShot(png) : Promise.reject(new Error("No active recording"))),
-    });
+    screenshots.registerIpc();
     registerEdgeIpc({ ipc, edgeTab, actions, notifyError });
     app.setStandardMenu();
     applyLoginItem();
     edgeTab.setVisible(currentSettings().showEdgeTab);
-    const syncOverlays = reported("Screenshot windows could not be prepared", () => overlays.sync());
-    syncOverlays();
-    for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) {
-      shell.screen.on(event, () => {
-        overlays.hide();
-        syncOverlays();
-      });
-    }
+    screenshots.followDisplays();
     applyShortcuts(shortcutDeps);
     updates.start();
     if (uncleanLastRun) void support.showLastRunNote().catch(() => undefined);
