@@ -321,6 +321,11 @@ describe("overlay editor", () => {
       assert.equal(await save.getAttribute("title"), "Save PNG (Enter)");
       assert.equal(await page.getByRole("button", { name: "Add to recording" }).count(), 0);
       assert.match((await text(page, ".hint")) ?? "", /^Recording ended · Save keeps it as a file · .*Enter to save/);
+      const shown = await page.locator(".hint").evaluate((h) => {
+        const r = h.getBoundingClientRect();
+        return { clipped: h.scrollWidth > h.clientWidth || h.scrollHeight > h.clientHeight, inside: r.left >= 0 && r.right <= window.innerWidth };
+      });
+      assert.deepEqual(shown, { clipped: false, inside: true }, "the whole line is readable on an 800 px page");
       await save.click();
       await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:save"));
       assert.equal(await editorOpen(page), false);

@@ -38,11 +38,14 @@ export const EDITOR_STYLE = `
   top: 14px;
   left: 50%;
   transform: translateX(-50%);
+  /* A long line (a recording that ended adds its own words) wraps on a narrow screen rather than losing its end. */
+  width: max-content;
   max-width: calc(100% - 32px);
-  overflow: hidden;
-  text-overflow: ellipsis;
+  white-space: normal;
+  text-wrap: balance;
+  text-align: center;
   padding: 7px 14px;
-  border-radius: 999px;
+  border-radius: 16px;
   font-weight: 400;
   font-size: 12.5px;
 }
