@@ -1,7 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -128,6 +128,35 @@ describe("the Local drafts window", () => {
       await next.locator("#recovery").waitFor({ state: "hidden" });
       assert.equal(store.get(unfinished)?.stopReason, "recovered");
       await until(() => r.app.windows.get("review", { id: unfinished }) !== undefined, 10_000, "the recovered draft's review");
+    } finally {
+      await quit(r);
+    }
+  });
+  test("damaged session files are left out and a very long title keeps its row's buttons in line", async () => {
+    const own = mkdtempSync(join(tmpdir(), "tamrix-drafts-hostile-"));
+    const store = new SessionStore(join(own, "sessions"));
+    // Far wider than any screen, with no space to break at: a file another tool wrote.
+    const long = `https://shop.example/checkout?coupon=${"A".repeat(5_000_000)}`;
+    store.create({ id: randomUUID(), status: "draft", mode: "bug", title: long, startedAt: Date.now() - 1000, durationMs: 5000, entries: [], screenshots: [] });
+    store.create({ id: randomUUID(), status: "draft", mode: "bug", title: "Short", startedAt: Date.now() - 2000, durationMs: 5000, entries: [], screenshots: [] });
+    for (const text of ["{\"status\":\"draft\",\"title\":\"Half", `{"status":"draft","entries":${"[".repeat(100_000)}${"]".repeat(100_000)}}`]) {
+      const dir = join(own, "sessions", randomUUID());
+      mkdirSync(dir);
+      writeFileSync(join(dir, "session.json"), text);
+    }
+    const r = await launch(x, own);
+    try {
+      const page = await openDrafts(r);
+      await titlesAre(page, [long, "Short"], "only the readable drafts");
+      const edges = await page.locator(".draft-row").evaluateAll((rows) =>
+        rows.map((item) => {
+          const open = item.querySelector(".draft-actions button:last-child")?.getBoundingClientRect();
+          return { button: Math.round(open?.right ?? -1), row: Math.round(item.getBoundingClientRect().right) };
+        }),
+      );
+      assert.equal(edges[0]?.button, edges[1]?.button, `the buttons line up: ${JSON.stringify(edges)}`);
+      assert.ok((edges[0]?.button ?? 0) < (edges[0]?.row ?? 0), "inside their row");
+      assert.equal(await page.locator("#error").isVisible(), false);
     } finally {
       await quit(r);
     }
