@@ -9,11 +9,10 @@ import { loadSettings, saveSettings, type Settings } from "./settings.js";
 import { SessionStore } from "./session-store.js";
 import { applyShortcuts, createShortcuts, type ApplyShortcutsDeps, type ShortcutRegistry } from "./shortcuts.js";
 import { createTrayIcon } from "./tray-icon.js";
-import { createRecorderHost } from "./recorder-host.js";
 import type { RecordingView } from "./recording.js";
-import { createRecordingController, type RecordingController } from "./recording-controller.js";
-import { setRecordingState } from "./recording-state.js";
-import { type as osType, release as osRelease } from "node:os";
+import type { createRecordingController, RecordingController } from "./recording-controller.js";
+import { startRecording } from "./recording-startup.js";
+import { release as osRelease } from "node:os";
 import { createWindows, type WindowRegistry } from "./windows.js";
 import { openSettingsWindow, wireSettingsWindow } from "./settings-window.js";
 import { createPermissions, registerPermissionIpc } from "./permissions.js";
@@ -303,7 +302,8 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     pageCaptureRule();
     ({ account } = startAccount({ shell, userData: userData(), settings: currentSettings, state, refreshTray, eachWindow: (send) => windows.each(send), actions, notify, notifyError, log }));
     wireAddTo({ ipc, account, overlays });
-    controller = createRecordingController({
+    controller = startRecording({
+      shell,
       store: sessions.store,
       windows,
       ipc,
@@ -311,28 +311,10 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
       settings: () => currentSettings(),
       notify,
       notifyError,
-      onState: (view, hasRecovery) => {
-        setRecordingState(recordingStateDeps, view, hasRecovery);
-        if (!view || view.status === "saving") overlays.recordingEnded();
-      },
+      recordingState: recordingStateDeps,
+      overlays,
       captureStill: (display) => capture.captureStill(display),
-      createRecorder: (events) =>
-        createRecorderHost({
-          windows: shell.windows,
-          ipc,
-          capture: shell.capture,
-          onChunk: (index, bytes) => events.piece(index, bytes),
-          onEnded: () => events.streamEnded(),
-          onError: (error) => events.failed(error),
-          onMicrophoneMuted: () => events.microphoneLost(),
-          grabFrame: () => events.grabFrame(),
-        }),
-      screen: { displays: () => shell.screen.displays(), pointer: () => shell.screen.pointer() },
-      screenSources: () => shell.capture.screenSources({ width: 0, height: 0 }),
-      resizePng: (png, width) => shell.images.resizePng(png, width),
-      os: `${osType()} ${osRelease()}`,
-      appVersion: app.version,
-      ...(options.recordingLimits ? { limits: options.recordingLimits } : {}),
+      limits: options.recordingLimits,
       log,
     });
     Object.assign(actions, controller.actions);
