@@ -208,21 +208,33 @@ const writeAll = (fd, bytes, position) => {
 const out = openSync(workerData.target, workerData.flags);
 try {
   const block = new Uint8Array(1024 * 1024);
-  let scan, placeholder;
-  workerData.pieces.forEach((piece, index) => {
+  // The stream's head is gathered first, whatever pieces it spans (the recorder's first
+  // piece may hold no more than the EBML header), and written once it is understood.
+  const HEAD_BYTES = 256 * 1024;
+  let head = [], headBytes = 0, decided = false, scan, placeholder;
+  const decide = () => {
+    const buf = Buffer.concat(head);
+    decided = true;
+    head = [];
+    const found = plan(buf, buf.length);
+    if (!found) return writeAll(out, buf);
+    scan = scanner();
+    scan.feed(buf, found.segment, buf.length);
+    const infoSize = Buffer.alloc(8);
+    infoSize.writeBigUInt64BE(BigInt(found.size + 11) | (1n << 56n));
+    placeholder = found.start + 4 + 8 + (found.end - found.data);
+    // The Void element that the Duration replaces: ID, a size of 9, nine bytes.
+    const filler = Buffer.from([0xec, 0x89, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    writeAll(out, Buffer.concat([buf.subarray(0, found.start), Buffer.from([0x15, 0x49, 0xa9, 0x66]), infoSize, buf.subarray(found.data, found.end), filler, buf.subarray(found.end)]));
+  };
+  for (const piece of workerData.pieces) {
     const input = openSync(piece, "r");
     try {
-      for (let read, first = index === 0; (read = readSync(input, block, 0, block.length, null)) > 0; first = false) {
-        const head = first ? plan(block, read) : undefined;
-        if (head) {
-          scan = scanner();
-          scan.feed(block, head.segment, read);
-          const infoSize = Buffer.alloc(8);
-          infoSize.writeBigUInt64BE(BigInt(head.size + 11) | (1n << 56n));
-          placeholder = head.end - head.data + head.start + 4 + 8;
-          // The Void element that the Duration replaces: ID, a size of 9, nine bytes.
-          const filler = Buffer.from([0xec, 0x89, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-          writeAll(out, Buffer.concat([block.subarray(0, head.start), Buffer.from([0x15, 0x49, 0xa9, 0x66]), infoSize, block.subarray(head.data, head.end), filler, block.subarray(head.end, read)]));
+      for (let read; (read = readSync(input, block, 0, block.length, null)) > 0; ) {
+        if (!decided) {
+          head.push(Buffer.from(block.subarray(0, read)));
+          headBytes += read;
+          if (headBytes >= HEAD_BYTES) decide();
           continue;
         }
         scan?.feed(block, 0, read);
@@ -231,7 +243,8 @@ try {
     } finally {
       closeSync(input);
     }
-  });
+  }
+  if (!decided) decide();
   if (scan && !scan.broken && scan.latest >= 0) {
     const duration = Buffer.alloc(11);
     duration.set([0x44, 0x89, 0x88]);

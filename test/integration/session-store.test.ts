@@ -115,7 +115,7 @@ describe("the joined recording's duration", () => {
     assert.equal(probe(plain), "N/A", "the recorder's stream carries no duration");
     // Cut at odd places, so that element headers and blocks straddle pieces, and with
     // a first piece that ends before the first cluster or inside the track list.
-    for (const [name, first, cut] of [["777-byte pieces", 777, 777], ["first piece up to the first cluster", cluster, 5000], ["first piece ending inside the tracks", tracks + 6, 3000]] as const) {
+    for (const [name, first, cut] of [["777-byte pieces", 777, 777], ["first piece up to the first cluster", cluster, 5000], ["first piece ending inside the tracks", tracks + 6, 3000], ["a first piece of 20 bytes", 20, 1500]] as const) {
       const store = freshStore();
       const { id } = store.create(record());
       const pieces = [live.subarray(0, first)];

@@ -33,6 +33,7 @@ import { createXServer, type XServer } from "./x-server.js";
 import { packBytes, unpackBytes } from "./wire.js";
 import { keyringSecrets } from "./keyring.js";
 import { hideShareBar } from "./share-bar.js";
+import { createToasts, TOAST_HEIGHT, TOAST_WIDTH } from "./toast.js";
 import { errorMessage } from "../../../lib/errors.js";
 
 const nodeEncode = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
@@ -127,6 +128,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   version?: string;
   argv?: string[];
+  /** Notifications that no notification server shows appear as toasts (by default on a display, outside tests). */
+  toasts?: boolean;
   /** Exit the process when the app quits (the real entry point); tests keep it. */
   exitOnQuit?: boolean;
 }
@@ -220,6 +223,25 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   /** Where new windows are centred and the visible tray stands: the primary display. */
   const primaryBounds = () => xserver?.primaryDisplay().bounds ?? HEADLESS_SCREEN;
   const canNotify = commandExists("notify-send") && Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
+  // Tests see notifications in the record rather than on the screen they measure.
+  const showToasts = options.toasts ?? (Boolean(process.env.DISPLAY) && !process.env.TAMRIX_TEST);
+  const toasts = createToasts(
+    () => openPage(),
+    (page) => {
+      const screen = primaryBounds();
+      return placePage(page, { left: screen.x + screen.width - TOAST_WIDTH - 16, top: screen.y + screen.height - TOAST_HEIGHT - 16, width: TOAST_WIDTH, height: TOAST_HEIGHT });
+    },
+  );
+
+  /** The session's notification server shows it: false when there is none to ask or it did not answer. */
+  function desktopNotification(title: string, body: string): Promise<boolean> {
+    if (!canNotify) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const child = spawn("notify-send", ["--app-name=Tamrix Recorder", "--", title, body], { stdio: "ignore", timeout: 5000 });
+      child.once("error", () => resolve(false));
+      child.once("exit", (code) => resolve(code === 0));
+    });
+  }
 
   function requireContext(): BrowserContext {
     if (!context) throw new Error("The Chromium shell is not ready yet.");
@@ -598,23 +620,29 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (options.exitOnQuit) for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   }
 
-  /** The tray's window in the top right corner of the primary display, folded or unfolded. */
-  async function placeTray(page: Page, unfolded: boolean, height: number): Promise<void> {
-    const screen = primaryBounds();
+  /** Puts a page's window at these bounds (the page fills it: app windows have no frame). */
+  async function placePage(page: Page, bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
     const session = await requireContext().newCDPSession(page);
     try {
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      const tall = Math.max(100, unfolded ? height : FOLDED_HEIGHT);
-      const top = unfolded ? screen.y : screen.y + FOLDED_HEIGHT - tall;
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { left: screen.x + screen.width - TRAY_WIDTH, top, width: TRAY_WIDTH, height: tall } });
+      await session.send("Browser.setWindowBounds", { windowId, bounds });
     } finally {
       await session.detach().catch(() => undefined);
     }
   }
 
+  /** The tray's window in the top right corner of the primary display, folded or unfolded. */
+  function placeTray(page: Page, unfolded: boolean, height: number): Promise<void> {
+    const screen = primaryBounds();
+    const tall = Math.max(100, unfolded ? height : FOLDED_HEIGHT);
+    const top = unfolded ? screen.y : screen.y + FOLDED_HEIGHT - tall;
+    return placePage(page, { left: screen.x + screen.width - TRAY_WIDTH, top, width: TRAY_WIDTH, height: tall });
+  }
+
   async function finishQuit(): Promise<void> {
     app.emit("will-quit");
     lock?.release();
+    toasts.close();
     await context?.close().catch(() => undefined);
     shareBar?.close();
     await xserver?.close().catch(() => undefined);
@@ -730,7 +758,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       show(title, body) {
         testing.notifications.push({ title, body });
         console.error(`[tamrix] notification: ${title} — ${body}`);
-        if (canNotify) spawn("notify-send", ["--app-name=Tamrix Recorder", "--", title, body], { stdio: "ignore" }).on("error", () => undefined);
+        void desktopNotification(title, body).then((shown) => {
+          if (!shown && showToasts && launcher) toasts.show(title, body);
+        });
       },
     },
     dialogs: {

@@ -18,8 +18,8 @@ function escapeHtml(text: string): string {
 }
 
 // The tray stands in the top right corner of the screen as its icon and name; a click
-// there unfolds the menu below it, and the menu folds away again, as a native one
-// closes, the moment an item is chosen or the page loses the focus.
+// there unfolds the menu below it (a second click folds it), and the menu folds away
+// again, as a native one closes, the moment an item is chosen.
 export const TRAY_WIDTH = 280;
 export const FOLDED_HEIGHT = 36;
 
@@ -46,11 +46,10 @@ nav button{display:flex;justify-content:space-between;width:100%;border:0;border
 nav button:hover:not(:disabled),nav button:focus-visible{background:#dfe3ff;outline:none}nav button:disabled{color:#999;cursor:default}span{color:#777}hr{border:0;border-top:1px solid #d9d9e0;margin:4px 0}</style>
 <body class="${unfolded ? "open" : ""}"><header>${icon}${escapeHtml(toolTip)}</header><nav>${rows}</nav>
 <script>(()=>{const open=()=>document.body.classList.contains("open");const tell=(i)=>window.__tamrixTrayClick(i,Math.ceil(document.body.getBoundingClientRect().height));
-const fold=()=>{if(!open())return;document.body.classList.remove("open");tell(-2);};
 document.querySelector("header").addEventListener("click",()=>{document.body.classList.toggle("open");tell(open()?-1:-2);});
 document.querySelector("nav").addEventListener("click",e=>{const b=e.target.closest("button");if(!b||b.disabled||!open())return;
 document.body.classList.remove("open");tell(Number(b.dataset.index));});
-window.addEventListener("blur",fold);tell(open()?-3:-4);})();</script>`;
+tell(open()?-3:-4);})();</script>`;
 }
 
 /**
