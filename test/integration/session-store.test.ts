@@ -90,7 +90,7 @@ describe("records", () => {
 
 // A recording as the recorder writes it: a segment of unknown size, clusters of unknown
 // size, no duration, no seek index (ffmpeg's live mode, its small seek index taken out).
-function liveWebm(seconds: number): Uint8Array {
+function liveWebm(seconds: number): Buffer {
   const out = join(tempDir("tamrix-webm-"), "live.webm");
   execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=96x64:rate=10", "-f", "lavfi", "-i", "sine=f=440", "-t", String(seconds),
     "-c:v", "libvpx", "-b:v", "50k", "-c:a", "libopus", "-live", "1", "-f", "webm", out]);
