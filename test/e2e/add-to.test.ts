@@ -49,6 +49,8 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
 
   /** The shortcut, a drag over the blue block and a rectangle in it, as the user does it. */
   async function screenshotWithMark(): Promise<Page> {
+    // Each test starts from a closed overlay, even after an earlier one failed midway.
+    if (app.overlays.isOpen()) app.overlays.hide();
     xdotool("mousemove", "640", "400");
     xdotool("key", "alt+shift+s");
     await until(overlayShown, 15_000, "the overlay to be revealed");
@@ -192,7 +194,8 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
     assert.ok(added);
     const page = await screenshotWithMark();
     await page.getByRole("button", { name: "Save", exact: true }).click();
-    await until(() => existsSync(shotsFolder()) && readdirSync(shotsFolder()).length === 1, 10_000, "the saved file");
+    await until(() => !app.overlays.isOpen(), 10_000, "the overlay to close after saving");
+    assert.equal(readdirSync(shotsFolder()).length, 1);
     const saved = decodePng(new Uint8Array(readFileSync(join(shotsFolder(), readdirSync(shotsFolder())[0] ?? ""))));
     const sent = decodePng(added);
     assert.deepEqual([sent.width, sent.height], [360, 260]);

@@ -224,6 +224,15 @@ describe("the add-to panel", () => {
     await page.keyboard.press("Enter");
     await panel.getByText("No browser could be opened.").waitFor();
 
+    // A sign-in that starts, then runs out of time in the browser, leads back to the signed-out step.
+    await answer(page, "overlay:add-to-sign-in", { ok: true });
+    await answer(page, "overlay:add-to-init", { state: "signed-out", message: "The sign-in took too long." });
+    await panel.getByRole("button", { name: "Sign in" }).click();
+    await panel.getByText("Finish signing in in your browser.").waitFor();
+    await page.evaluate(() => window.__emit("account:changed", { status: "signing-in", canAddRecordings: false }));
+    await page.evaluate(() => window.__emit("account:changed", { status: "signed-out", canAddRecordings: false }));
+    await panel.getByText("The sign-in took too long.").waitFor();
+
     await answer(page, "overlay:add-to-init", { state: "cannot-add", message: "Your role in Example QA can't add screenshots to Tamrix sessions." });
     await page.evaluate((view) => window.__emit("account:changed", view), { status: "signed-in", canAddRecordings: false });
     await panel.getByText("Your role in Example QA").waitFor();

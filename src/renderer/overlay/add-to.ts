@@ -406,7 +406,8 @@ export function createAddToPanel(options: AddToPanelOptions) {
     const status = str(view.status);
     if (status === "signing-in" || status === "signing-out") return;
     const key = `${status}|${String(view.canAddRecordings === true)}`;
-    if (key === accountKey) return;
+    // A sign-in that failed, ran out of time or was cancelled leaves the key as it was; the panel must not wait on.
+    if (key === accountKey && state.step !== "waiting") return;
     accountKey = key;
     if (state.step === "compose") {
       if (status === "signed-in" && state.problem?.code === "signed_out") {
