@@ -8,7 +8,7 @@ import { createIpc, type Ipc } from "./ipc.js";
 import { loadSettings, saveSettings, type Settings } from "./settings.js";
 import { SessionStore } from "./session-store.js";
 import { applyShortcuts, createShortcuts, type ApplyShortcutsDeps, type ShortcutRegistry } from "./shortcuts.js";
-import { createTrayIcon } from "./tray-icon.js";
+import { startTray } from "./tray-startup.js";
 import type { RecordingView } from "./recording.js";
 import type { createRecordingController, RecordingController } from "./recording-controller.js";
 import { startRecording } from "./recording-startup.js";
@@ -178,21 +178,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     return shell.dialogs.messageBox(boxOptions, parent && !parent.isDestroyed() ? parent : undefined);
   }
 
-  const trayIcon = createTrayIcon({
-    shell,
-    appPath: app.appPath,
-    version: app.version,
-    input: () =>
-      state.settings && {
-        recording: state.recording,
-        showEdgeTab: state.settings.showEdgeTab,
-        shortcuts: state.settings.shortcuts,
-        hasRecovery: state.hasRecovery,
-        account: state.account,
-        update: state.update,
-      },
-    actions: () => actions,
-  });
+  const trayIcon = startTray({ shell, state, actions: () => actions });
   const refreshTray = () => trayIcon.refresh();
 
   function currentSettings(): Settings {
