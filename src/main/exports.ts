@@ -6,7 +6,7 @@
 // two exports at once never take the same one.
 
 import { randomBytes } from "node:crypto";
-import { open, rename, rm } from "node:fs/promises";
+import { lstat, open, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { reusedBlocks, type ByteSource } from "../lib/byte-source.js";
 import { exportDraft, exportSession, type Asset, type ExportedFile } from "../lib/draft.js";
@@ -49,6 +49,34 @@ function nextFreeName(name: string): NamePicker {
 /** A partial file beside `destination` that no other export uses: "{destination}.{random}.part". */
 function partialName(destination: string): string {
   return join(dirname(destination), `${basename(destination)}.${randomBytes(6).toString("hex")}.part`);
+}
+
+/** The partial files `partialName` makes for a ZIP or a report. */
+const PARTIAL = /\.(zip|html)\.[0-9a-f]{12}\.part$/;
+
+/**
+ * Removes the partial files that exports killed with the app left in `folder`.
+ * Only one instance of the app runs, so at start-up none of them is being written.
+ */
+export async function removeLeftoverPartials(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names.filter((n) => PARTIAL.test(n))) {
+    const path = join(folder, name);
+    try {
+      if (!(await lstat(path)).isFile()) continue;
+      await rm(path);
+      removed.push(path);
+    } catch {
+      // Gone already or not ours to remove: leave it.
+    }
+  }
+  return removed;
 }
 
 async function writeAll(handle: import("node:fs/promises").FileHandle, bytes: Uint8Array): Promise<void> {

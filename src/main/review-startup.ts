@@ -1,6 +1,7 @@
 // Start-up's review step: the review service over the session store, the
 // window registry and the recording, with the shell's dialogs and file manager.
 
+import { removeLeftoverPartials } from "./exports.js";
 import type { Ipc } from "./ipc.js";
 import type { RecordingController } from "./recording-controller.js";
 import { createReview, type Review, type ReviewStore } from "./review-ipc.js";
@@ -39,6 +40,8 @@ function lazyReviewStore(open: () => SessionStore): ReviewStore {
 }
 
 export function startReview(deps: ReviewStartDeps): Review {
+  // An export cut short by a crash or a kill leaves its partial file beside where the file was going.
+  void removeLeftoverPartials(deps.settings().saveFolder);
   return createReview({
     store: lazyReviewStore(deps.store),
     ipc: deps.ipc,

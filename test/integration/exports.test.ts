@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { SessionRecord } from "../../src/lib/session-record.js";
-import { exportHtml, exportZip, type ExportDeps } from "../../src/main/exports.js";
+import { exportHtml, exportZip, removeLeftoverPartials, type ExportDeps } from "../../src/main/exports.js";
 import type { SaveDialogOptions } from "../../src/main/screenshots.js";
 import { SessionStore } from "../../src/main/session-store.js";
 import { pngHeader } from "../helpers/png.js";
@@ -258,5 +258,19 @@ describe("exports while the draft changes or another export runs", () => {
     assert.deepEqual(results.map(writtenPath), [target, target, target]);
     assert.match(unzipTest(target), /No errors detected/);
     assert.deepEqual(readdirSync(dirname(target)), ["same.zip"]);
+  });
+});
+
+describe("partial files left by a killed export", () => {
+  test("only the partial ZIPs and reports an export makes are removed at start-up; the user's files stay", async () => {
+    const folder = tempDir("tamrix-partials-");
+    const ours = ["tamrix-bug-x-2026.zip.041cccbcde68.part", "report.html.00ff00ff00ff.part"];
+    const theirs = ["notes.part", "video.mp4.041cccbcde68.part", "tamrix-bug-x-2026.zip", "a.zip.041CCCBCDE68.part", "b.zip.123.part"];
+    for (const name of [...ours, ...theirs]) writeFileSync(join(folder, name), "x");
+    mkdirSync(join(folder, "kept.zip.aaaaaaaaaaaa.part"));
+    const removed = await removeLeftoverPartials(folder);
+    assert.deepEqual(removed.map((path) => path.slice(folder.length + 1)).sort(), [...ours].sort());
+    assert.deepEqual(readdirSync(folder).sort(), [...theirs, "kept.zip.aaaaaaaaaaaa.part"].sort());
+    assert.deepEqual(await removeLeftoverPartials(join(folder, "missing")), [], "a folder that is not there is no failure");
   });
 });
