@@ -9,6 +9,7 @@ import { loadSettings, saveSettings, type Settings } from "./settings.js";
 import { SessionStore } from "./session-store.js";
 import { applyShortcuts, createShortcuts, type ApplyShortcutsDeps, type ShortcutRegistry } from "./shortcuts.js";
 import { startTray } from "./tray-startup.js";
+import { applyPageCaptureRule } from "./page-capture-rule.js";
 import type { RecordingView } from "./recording.js";
 import type { createRecordingController, RecordingController } from "./recording-controller.js";
 import { startRecording } from "./recording-startup.js";
@@ -248,15 +249,6 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     if (problem) throw new Error(problem);
   }
 
-  // The page-capture rule: only the hidden recorder page may open the screen or the microphone.
-  function pageCaptureRule(): void {
-    shell.permissions.setRules({
-      request: (capability, requestingUrl, pageUrl) =>
-        (capability === "media" || capability === "display-capture") && (requestingUrl || pageUrl).startsWith("app://ui/recorder/"),
-      check: (capability, address) => (capability === "media" || capability === "display-capture") && address.startsWith("app://ui/recorder/"),
-    });
-  }
-
   app.on("second-instance", () => openSettings());
   app.on("window-all-closed", () => undefined);
   app.on("page-created", (page) => {
@@ -285,7 +277,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     const uncleanLastRun = marker.start();
     support.ready();
     app.on("shutdown", cleanEnd);
-    pageCaptureRule();
+    applyPageCaptureRule(shell);
     ({ account } = startAccount({ shell, userData: userData(), settings: currentSettings, state, refreshTray, eachWindow: (send) => windows.each(send), actions, notify, notifyError, log }));
     wireAddTo({ ipc, account, overlays });
     controller = startRecording({
