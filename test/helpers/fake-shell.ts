@@ -180,7 +180,11 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
       setPath: (_n, path) => void (paths.userData = path),
       setAppUserModelId: () => undefined,
       focus: () => undefined,
-      quit: () => app.emit("before-quit"),
+      // As in Electron: before-quit, then (the windows closed) will-quit.
+      quit: () => {
+        app.emit("before-quit");
+        app.emit("will-quit");
+      },
       exit: () => undefined,
       relaunch: () => undefined,
       dock: { show: () => void dockLog.push("show"), hide: () => void dockLog.push("hide") },

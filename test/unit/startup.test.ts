@@ -136,6 +136,7 @@ describe("start-up", () => {
     assert.equal(app.state.quitting, false);
     shell.app.quit();
     assert.equal(app.state.quitting, true);
+    assert.deepEqual([...shell.registered.keys()], [], "no shortcut is left grabbed");
   });
 
   test("a failure that escapes every handler is logged and reported, from the moment start-up begins", async () => {

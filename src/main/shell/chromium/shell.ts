@@ -646,7 +646,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     await context?.close().catch(() => undefined);
     shareBar?.close();
     await xserver?.close().catch(() => undefined);
-    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    try {
+      if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    } catch (error) {
+      // A profile left behind in the temporary folder must not keep the app from quitting.
+      console.error(`[tamrix] could not remove the Chromium profile ${profile}: ${errorMessage(error)}`);
+    }
     tray = undefined;
     if (options.exitOnQuit) process.exit(0);
   }
