@@ -149,4 +149,30 @@ describe("Create in Tamrix from the review window", () => {
     assert.equal(onDisk(made.id).tamrixSent?.[0]?.where, "Checkout › Payment");
     await close(made.id);
   });
+
+  test("a bug into an existing session, then a note into a new session after Create another", async () => {
+    const shotId = randomUUID();
+    const { made, hashes } = draft({ screenshots: [{ id: shotId, ts: 1, tRel: 500, entryId: null }] }, 4096);
+    const page = await open(made.id);
+    await panel(page).getByLabel("Title", { exact: true }).waitFor({ timeout: 30_000 });
+    await panel(page).getByText("In a session", { exact: true }).click();
+    await panel(page).getByText("Release 4.2").waitFor({ timeout: 30_000 });
+    await panel(page).getByRole("button", { name: "Create bug" }).click();
+    await waitText(page, "Bug created");
+    const bug = double.requests.find((q) => q.path === "/api/capture/sessions/s-1/recordings");
+    assert.deepEqual(bug?.fields[0], ["as", "bug"]);
+    assert.deepEqual(bug?.files.map((f) => sha256(f.bytes ?? new Uint8Array())), [hashes.get("video"), hashes.get(shotId)]);
+
+    await panel(page).getByRole("button", { name: "Create another" }).click();
+    await panel(page).getByText("As a note in a session").click();
+    await panel(page).getByLabel("Title", { exact: true }).fill("Seen again");
+    await panel(page).getByLabel("Title of the new session").fill("Sprint 9");
+    await panel(page).getByRole("button", { name: "Add note" }).click();
+    await waitText(page, "Note created");
+    assert.deepEqual(double.requests.find((q) => q.method === "POST" && q.path === "/api/capture/sessions")?.json, { project: 1, title: "Sprint 9" });
+    const note = double.requests.find((q) => /^\/api\/capture\/sessions\/s-new-\d+\/recordings$/.test(q.path));
+    assert.deepEqual(note?.fields.map(([name, value]) => (name === "notes" ? name : `${name}=${value}`)), ["title=Seen again", "kind=bug", "notes"]);
+    assert.deepEqual(onDisk(made.id).tamrixSent?.map((s) => [s.kind, s.where]), [["bug", "Release 4.2"], ["note", "Sprint 9"]]);
+    await close(made.id);
+  });
 });
