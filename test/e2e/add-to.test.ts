@@ -225,6 +225,7 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
     // Open in Tamrix hides the overlay and opens the link in the browser.
     await dialog.getByRole("button", { name: "Open in Tamrix" }).click();
     await until(() => !app.overlays.isOpen(), 10_000, "the overlay to close for the browser");
+    await until(() => routes("GET /bugs/502").length === 1, 10_000, "the browser to open the bug");
     assert.equal(existsSync(shotsFolder()), false);
   });
 
