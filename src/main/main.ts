@@ -7,7 +7,8 @@ import { handleScheme, registerScheme } from "./app-origin.js";
 import { createIpc, type Ipc } from "./ipc.js";
 import { loadSettings, saveSettings, type Settings } from "./settings.js";
 import { SessionStore } from "./session-store.js";
-import { applyShortcuts, createShortcuts, type ApplyShortcutsDeps, type ShortcutRegistry } from "./shortcuts.js";
+import { applyShortcuts, createShortcuts, type ShortcutRegistry } from "./shortcuts.js";
+import { shortcutWiring } from "./shortcut-startup.js";
 import { startTray } from "./tray-startup.js";
 import { applyPageCaptureRule } from "./page-capture-rule.js";
 import type { RecordingView } from "./recording.js";
@@ -195,16 +196,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     return next;
   }
 
-  const shortcutDeps: ApplyShortcutsDeps = {
-    shortcuts,
-    state,
-    accelerators: () => currentSettings().shortcuts,
-    takeScreenshot: () => takeScreenshot(),
-    get actions() {
-      return actions as Readonly<Partial<Record<string, () => unknown>>>;
-    },
-    refreshTray,
-  };
+  const shortcutDeps = shortcutWiring({ shortcuts, state, settings: currentSettings, takeScreenshot: () => takeScreenshot(), actions: () => actions, refreshTray });
 
   const openSettings = () => void openSettingsWindow(windows, shortcutDeps);
   const support = startSupport({
