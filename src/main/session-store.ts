@@ -115,7 +115,7 @@ function removeQuietly(path: string): void {
 // is of unknown size and the recorder writes no seek index, so no offset moves.
 // Anything that is not such a stream is copied byte for byte.
 const JOIN_THREAD = `
-const { closeSync, fsyncSync, openSync, readSync, writeSync } = require("node:fs");
+const { closeSync, fdatasync, fsyncSync, openSync, readSync, writeSync } = require("node:fs");
 const { parentPort, workerData } = require("node:worker_threads");
 const EBML = 0x1a45dfa3, SEGMENT = 0x18538067, INFO = 0x1549a966, SEEK_HEAD = 0x114d9b74, CUES = 0x1c53bb6b;
 const CLUSTER = 0x1f43b675, TIMECODE = 0xe7, SIMPLE_BLOCK = 0xa3, BLOCK_GROUP = 0xa0, BLOCK = 0xa1, DURATION = 0x4489;
@@ -206,6 +206,23 @@ const writeAll = (fd, bytes, position) => {
   for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written, position === undefined ? null : position + written);
 };
 const out = openSync(workerData.target, workerData.flags);
+// What is written is flushed behind the copy: every FLUSH_EVERY bytes a flush
+// of the file starts on a pool thread while this one goes on writing, so the
+// last fsync has only the rest to write back.
+const FLUSH_EVERY = 32 * 1024 * 1024;
+const flush = { running: false, error: undefined, done: undefined, since: 0 };
+const flushBehind = (bytes) => {
+  flush.since += bytes;
+  if (flush.running || flush.since < FLUSH_EVERY) return;
+  flush.since = 0;
+  flush.running = true;
+  fdatasync(out, (error) => {
+    flush.running = false;
+    if (error) flush.error = error;
+    flush.done?.();
+  });
+};
+let failure;
 try {
   const block = new Uint8Array(1024 * 1024);
   // The stream's head is gathered first, whatever pieces it spans (the recorder's first
@@ -239,6 +256,7 @@ try {
         }
         scan?.feed(block, 0, read);
         writeAll(out, block.subarray(0, read));
+        flushBehind(read);
       }
     } finally {
       closeSync(input);
@@ -252,13 +270,20 @@ try {
     writeAll(out, duration, placeholder);
   }
   fsyncSync(out);
-} finally {
-  closeSync(out);
+} catch (error) {
+  failure = error;
 }
-parentPort.postMessage("joined");
+// The file stays open until a flush still running on it has ended; any failure, of the copy or of a flush, fails the join.
+const finish = () => {
+  closeSync(out);
+  if (failure ?? flush.error) throw failure ?? flush.error;
+  parentPort.postMessage("joined");
+};
+if (flush.running) flush.done = finish;
+else finish();
 `;
 
-/** Copies the files in order into `target` (created or truncated), flushed to disk. */
+/** Copies the files in order into `target` (created or truncated), flushed to disk before it resolves. */
 function joinFiles(pieces: string[], target: string): Promise<void> {
   return new Promise((resolve, reject) => {
     // No inherited flags: the inline source is CommonJS whatever the parent process was started with.

@@ -1,8 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readAll } from "../../src/lib/byte-source.js";
 import { exportDraft } from "../../src/lib/draft.js";
@@ -205,6 +206,31 @@ describe("video pieces", () => {
     assert.equal(existsSync(store.videoPath(id)), false);
     rmdirSync(`${store.videoPath(id)}.tmp`);
     assert.equal(readFileSync(await store.finalizeVideo(id), "utf8"), "onetwo");
+  });
+
+  test("a join flushed behind the copy is whole; on a disk that fills part-way it fails and keeps the pieces", { skip: process.getuid?.() !== 0 && "mounting a small disk needs root" }, async (t) => {
+    const disk = mkdtempSync(join(tmpdir(), "tamrix-join-disk-"));
+    t.after(() => {
+      spawnSync("umount", ["-l", disk]);
+      rmSync(disk, { recursive: true, force: true });
+    });
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=100m", "tmpfs", disk]);
+    const piece = (index: number) => Buffer.alloc(1024 * 1024, index % 251);
+    for (const [count, fits] of [[45, true], [60, false]] as const) {
+      const store = new SessionStore(join(disk, String(count)));
+      const { id } = store.create(record());
+      for (let index = 0; index < count; index++) await store.appendChunk(id, index, piece(index));
+      if (fits) {
+        const joined = readFileSync(await store.finalizeVideo(id));
+        assert.equal(joined.byteLength, count * 1024 * 1024);
+        for (const index of [0, 31, 32, 33, count - 1]) assert.ok(joined.subarray(index * 1024 * 1024, (index + 1) * 1024 * 1024).equals(piece(index)), `piece ${index}`);
+        rmSync(store.dir(id), { recursive: true });
+      } else {
+        await assert.rejects(store.finalizeVideo(id), /ENOSPC|no space/i);
+        assert.equal(store.chunkFiles(id).length, count);
+        assert.equal(existsSync(store.videoPath(id)), false);
+      }
+    }
   });
 });
 
