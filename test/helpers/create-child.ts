@@ -4,7 +4,7 @@
 // with the fields it sent (for a baseline to post the same body) and the time.
 // Arguments: the API origin, a folder, the recording's size in bytes.
 
-import { mkdtempSync } from "node:fs";
+import { createReadStream, mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import { makeDraft, signedInRig } from "./create-rig.js";
 import type { ServiceDouble } from "./service-double.js";
@@ -14,6 +14,8 @@ const double = { origin } as ServiceDouble;
 const rig = await signedInRig(double, mkdtempSync(join(folder, "run-")));
 await rig.account.createData();
 const made = makeDraft(rig.store, { videoBytes: Number(size) });
+// The recording is read once first, as a file the recorder just wrote would be in the page cache; curl gets the same warm file.
+await new Promise((done, fail) => createReadStream(rig.store.videoPath(made.id)).on("data", () => undefined).on("end", done).on("error", fail));
 let reports = 0;
 const started = process.hrtime.bigint();
 try {
