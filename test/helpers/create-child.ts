@@ -15,7 +15,7 @@ const rig = await signedInRig(double, mkdtempSync(join(folder, "run-")));
 await rig.account.createData();
 const made = makeDraft(rig.store, { videoBytes: Number(size) });
 // The recording is read once first, as a file the recorder just wrote would be in the page cache; curl gets the same warm file.
-await new Promise((done, fail) => createReadStream(rig.store.videoPath(made.id)).on("data", () => undefined).on("end", done).on("error", fail));
+await new Promise<void>((done, fail) => createReadStream(rig.store.videoPath(made.id)).on("data", () => undefined).on("end", done).on("error", fail));
 let reports = 0;
 const started = process.hrtime.bigint();
 try {
