@@ -11,6 +11,7 @@ import { applyShortcuts, createShortcuts, type ShortcutRegistry } from "./shortc
 import { shortcutWiring } from "./shortcut-startup.js";
 import { startTray } from "./tray-startup.js";
 import { applyPageCaptureRule } from "./page-capture-rule.js";
+import { wireAppEvents } from "./app-events.js";
 import type { RecordingView } from "./recording.js";
 import type { createRecordingController, RecordingController } from "./recording-controller.js";
 import { startRecording } from "./recording-startup.js";
@@ -241,20 +242,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     if (problem) throw new Error(problem);
   }
 
-  app.on("second-instance", () => openSettings());
-  app.on("window-all-closed", () => undefined);
-  app.on("page-created", (page) => {
-    page.on("load-failed", (url, code, description) => log(`[tamrix] page failed to load: ${url} (${code} ${description})`));
-  });
-  app.on("before-quit", () => {
-    state.quitting = true;
-  });
-  app.on("will-quit", () => {
-    shortcuts.unregisterAll();
-    edgeTab.stop();
-    marker.clear();
-  });
-  app.on("window-created", (window) => window.on("session-end", cleanEnd));
+  wireAppEvents({ app, state, openSettings, shortcuts, edgeTab, marker, cleanEnd, log });
 
   async function ready(): Promise<boolean> {
     if (!(await app.requestSingleInstanceLock())) {
