@@ -1,7 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -21,9 +21,6 @@ const LAYOUT = JSON.stringify([
   { x: 1280, y: 0, width: 1280, height: 800, scaleFactor: 1 },
 ]);
 
-function readClipboardPng(display: string): Uint8Array {
-  return new Uint8Array(spawnSync("xclip", ["-selection", "clipboard", "-t", "image/png", "-o"], { env: { ...process.env, DISPLAY: display } }).stdout);
-}
 
 /** Another application's window in front: a text field whose text becomes the window's name. */
 async function showEditor(display: string): Promise<{ name(): string; stop(): Promise<void> }> {
@@ -56,6 +53,7 @@ describe("the edge tab on two displays", () => {
   let shell: ChromiumShell;
   let app: App;
   let page: Page;
+  let data = "";
 
   /** Where an element of the edge page is on the X screen: the page's right edge is the window's. */
   async function onScreen(selector: string): Promise<[number, number]> {
@@ -86,14 +84,20 @@ describe("the edge tab on two displays", () => {
   /** Moves there, waits until the page sees the pointer over the element, then clicks. */
   async function click(selector: string): Promise<void> {
     const [cx, cy] = await onScreen(selector);
-    xdotool(x.display, "mousemove", String(cx - 1), String(cy - 1), "mousemove", String(cx), String(cy));
-    await page.waitForFunction((s) => document.querySelector(s)?.matches(":hover") === true, selector, { timeout: 10_000 });
+    await until(async () => {
+      xdotool(x.display, "mousemove", String(cx - 1), String(cy - 1), "sleep", "0.03", "mousemove", String(cx), String(cy));
+      return await page.evaluate((s) => document.querySelector(s)?.matches(":hover") === true, selector);
+    }, 10_000, `the pointer over ${selector}`);
     xdotool(x.display, "click", "1");
   }
 
   /** A pointer that arrives over the strip, as a hand moving there would (several motions). */
-  function hover(): void {
-    xdotool(x.display, "mousemove", "2554", "140", "sleep", "0.05", "mousemove", "2556", "148", "sleep", "0.05", "mousemove", "2557", "152");
+  /** The pointer over the strip, moving a little as a hand does, until the tab unfolds. */
+  async function unfold(): Promise<void> {
+    await until(async () => {
+      xdotool(x.display, "mousemove", "2556", "148", "sleep", "0.03", "mousemove", "2557", "152");
+      return await page.evaluate(() => document.getElementById("rail")?.hidden === false);
+    }, 15_000, "the tab to unfold under the pointer");
   }
 
   const rightEdge = () => {
@@ -107,7 +111,7 @@ describe("the edge tab on two displays", () => {
     process.env.TAMRIX_DISPLAY_LAYOUT = LAYOUT;
     backdrop = await showBackdrop(x.display, { width: 2560, height: 800 }, [{ x: 2200, y: 40, width: 360, height: 700, color: "#ffa500" }]);
     xdotool(x.display, "mousemove", "600", "500");
-    const data = mkdtempSync(join(tmpdir(), "tamrix-edge-"));
+    data = mkdtempSync(join(tmpdir(), "tamrix-edge-"));
     shell = createChromiumShell();
     app = startApp(shell, { env: { TAMRIX_USER_DATA: data, TAMRIX_DOCUMENTS: join(data, "docs") }, log: () => undefined });
     assert.equal(await app.started, true);
@@ -150,9 +154,12 @@ describe("the edge tab on two displays", () => {
     await until(() => app.overlays.current()?.revealed === true, 15_000, "the overlay");
     const overlay = shell.testing.page(app.overlays.current()?.window ?? assert.fail());
     await overlay.keyboard.press("Control+a");
-    await overlay.keyboard.press("Control+c");
+    await overlay.keyboard.press("Enter");
     await until(() => !app.overlays.isOpen(), 10_000);
-    const still = decodePng(readClipboardPng(x.display));
+    const folder = join(data, "docs", "Tamrix");
+    await until(() => existsSync(folder) && readdirSync(folder).some((name) => name.endsWith(".png")), 10_000, "the saved screenshot");
+    const saved = readdirSync(folder).find((name) => name.endsWith(".png")) ?? "";
+    const still = decodePng(new Uint8Array(readFileSync(join(folder, saved))));
     assert.deepEqual([still.width, still.height], [1280, 800]);
     for (const [px, py] of [[1275, 148], [1276, 121], [1272, 175], [1200, 100]] as const) {
       assert.deepEqual(pixel(still, px, py), ORANGE, `the backdrop at ${px}, ${py}, where the tab stands`);
@@ -166,8 +173,7 @@ describe("the edge tab on two displays", () => {
       xdotool(x.display, "mousemove", "1700", "300", "click", "1");
       xdotool(x.display, "type", "ab");
       await until(() => editor.name() === "editor:ab", 5000, "typing into the editor");
-      hover();
-      await page.waitForSelector("#rail:not([hidden])");
+      await unfold();
       await click('button[data-action="record"]');
       await page.waitForSelector('button[data-action="record-bug"]');
       xdotool(x.display, "type", "cd");
@@ -177,8 +183,10 @@ describe("the edge tab on two displays", () => {
     }
   });
   test("hovering unfolds it; Pause and Stop work by real clicks; it folds when the pointer leaves", async () => {
-    hover();
-    await page.waitForSelector("#rail:not([hidden])");
+    // From the folded tab, whatever the test before left open.
+    xdotool(x.display, "mousemove", "1900", "500");
+    await page.waitForSelector("#rail", { state: "hidden" });
+    await unfold();
     await until(() => (app.edgeTab.window()?.getBounds().width ?? 0) > 40, 5000, "the window to grow to the rail");
     const grown = app.edgeTab.window()?.getBounds();
     assert.equal(grown?.width, 96);
@@ -187,8 +195,7 @@ describe("the edge tab on two displays", () => {
     xdotool(x.display, "mousemove", "1900", "500");
     await page.waitForSelector("#rail", { state: "hidden" });
     await until(() => app.edgeTab.window()?.getBounds().width === 8, 5000, "folded back to the strip");
-    hover();
-    await page.waitForSelector("#rail:not([hidden])");
+    await unfold();
 
     await click('button[data-action="record"]');
     await page.waitForSelector('button[data-action="record-bug"]');
@@ -198,7 +205,7 @@ describe("the edge tab on two displays", () => {
     await page.waitForSelector("#strip:not([hidden])");
     assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById("strip") as HTMLElement).backgroundImage.includes("209, 38, 38")), true, "a red strip while recording");
 
-    hover();
+    await unfold();
     await page.waitForFunction(() => document.getElementById("status-text")?.textContent === "Recording" && !document.getElementById("rail")?.hidden);
     await page.waitForFunction(() => /^00:0[1-9]$/.test(document.getElementById("clock")?.textContent ?? ""), undefined, { timeout: 10_000 });
     await click('button[data-action="pause"]');
