@@ -12,6 +12,7 @@ import { shortcutWiring } from "./shortcut-startup.js";
 import { startTray } from "./tray-startup.js";
 import { applyPageCaptureRule } from "./page-capture-rule.js";
 import { wireAppEvents } from "./app-events.js";
+import { createNotices } from "./notices.js";
 import type { RecordingView } from "./recording.js";
 import type { createRecordingController, RecordingController } from "./recording-controller.js";
 import { startRecording } from "./recording-startup.js";
@@ -104,6 +105,7 @@ export interface StartOptions {
 export function startApp(shell: Shell, options: StartOptions = {}): App {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.error(line));
+  const { notify, notifyError, messageBox } = createNotices(shell, log);
   // Nothing that escapes a handler may end the app, from the first step of start-up on.
   installProcessFailures(options.failureEvents ?? process, { log, report: (_kind, error) => notify("Tamrix Recorder ran into a problem", errorMessage(error)) });
   const { app } = shell;
@@ -166,20 +168,6 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   const { overlays, capture, takeScreenshot } = screenshots;
 
   const reported = (title: string, run: Action): Action => reportingFailures(title, run, notifyError);
-
-  function notify(title: string, body: string): void {
-    if (shell.notifications.supported()) shell.notifications.show(title, body);
-  }
-
-  function notifyError(title: string, error: unknown): void {
-    log(`[tamrix] ${title}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    notify(title, errorMessage(error));
-  }
-
-  async function messageBox(boxOptions: MessageBoxOptions, parent?: ShellWindow): Promise<number> {
-    if (shell.platform === "darwin") app.focus();
-    return shell.dialogs.messageBox(boxOptions, parent && !parent.isDestroyed() ? parent : undefined);
-  }
 
   const trayIcon = startTray({ shell, state, actions: () => actions });
   const refreshTray = () => trayIcon.refresh();
