@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { handleScheme, registerScheme } from "./app-origin.js";
 import { createIpc, type Ipc } from "./ipc.js";
-import { loadSettings, saveSettings, type Settings } from "./settings.js";
+import { loadSettings, type Settings } from "./settings.js";
 import { SessionStore } from "./session-store.js";
 import { applyShortcuts, createShortcuts, type ShortcutRegistry } from "./shortcuts.js";
 import { shortcutWiring } from "./shortcut-startup.js";
@@ -13,6 +13,7 @@ import { startTray } from "./tray-startup.js";
 import { applyPageCaptureRule } from "./page-capture-rule.js";
 import { wireAppEvents } from "./app-events.js";
 import { createNotices } from "./notices.js";
+import { createSettingsState } from "./settings-state.js";
 import type { RecordingView } from "./recording.js";
 import type { createRecordingController, RecordingController } from "./recording-controller.js";
 import { startRecording } from "./recording-startup.js";
@@ -133,10 +134,16 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   let controller: RecordingController | undefined;
   let account: Account | undefined;
   const edgeTab = createEdgeTab<RecordingView>({ windows: shell.windows, ipc, screen: shell.screen, platform: shell.platform, log });
-  const settingsFollowers: ((before: Settings, after: Settings) => void)[] = [
-    (before, after) => updates.followSettings(before, after),
-    (before, after) => before.showEdgeTab !== after.showEdgeTab && edgeTab.setVisible(after.showEdgeTab),
-  ];
+  const { current: currentSettings, update: updateSettings } = createSettingsState({
+    state,
+    userData,
+    documents,
+    refreshTray: () => refreshTray(),
+    followers: [
+      (before, after) => updates.followSettings(before, after),
+      (before, after) => before.showEdgeTab !== after.showEdgeTab && edgeTab.setVisible(after.showEdgeTab),
+    ],
+  });
   let review: Review | undefined;
 
   const permissions = createPermissions({
@@ -171,19 +178,6 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
 
   const trayIcon = startTray({ shell, state, actions: () => actions });
   const refreshTray = () => trayIcon.refresh();
-
-  function currentSettings(): Settings {
-    return (state.settings ??= loadSettings(userData(), documents()));
-  }
-
-  function updateSettings(patch: unknown): Settings {
-    const before = currentSettings();
-    const next = saveSettings(userData(), patch, documents());
-    state.settings = next;
-    refreshTray();
-    for (const follow of settingsFollowers) follow(before, next);
-    return next;
-  }
 
   const shortcutDeps = shortcutWiring({ shortcuts, state, settings: currentSettings, takeScreenshot: () => takeScreenshot(), actions: () => actions, refreshTray });
 
