@@ -1,7 +1,6 @@
 // Start-up and the action table: the one place where the main process's parts
 // are put together on top of the desktop shell.
 
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { handleScheme, registerScheme } from "./app-origin.js";
 import { createIpc, type Ipc } from "./ipc.js";
@@ -14,6 +13,7 @@ import { applyPageCaptureRule } from "./page-capture-rule.js";
 import { wireAppEvents } from "./app-events.js";
 import { createNotices } from "./notices.js";
 import { createSettingsState } from "./settings-state.js";
+import { openFolder } from "./open-folder.js";
 import type { RecordingView } from "./recording.js";
 import type { createRecordingController, RecordingController } from "./recording-controller.js";
 import { startRecording } from "./recording-startup.js";
@@ -48,6 +48,10 @@ export const TRAY_SCREENSHOT_DELAY_MS = 200;
 
 export type Action = (parent?: ShellWindow) => unknown;
 export type Actions = Record<string, Action | undefined>;
+
+function initialState(): MainState {
+  return { settings: undefined, recording: null, hasRecovery: false, shortcutFailures: [], quitting: false, account: null, update: null };
+}
 
 export interface MainState {
   settings: Settings | undefined;
@@ -116,15 +120,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   if (env.TAMRIX_USER_DATA) app.setPath("userData", env.TAMRIX_USER_DATA);
   registerScheme(shell.origin);
 
-  const state: MainState = {
-    settings: undefined,
-    recording: null,
-    hasRecovery: false,
-    shortcutFailures: [],
-    quitting: false,
-    account: null,
-    update: null,
-  };
+  const state = initialState();
   const userData = () => app.getPath("userData");
   const documents = () => env.TAMRIX_DOCUMENTS || app.getPath("documents");
   const ipc = createIpc(shell.messages, log);
@@ -205,7 +201,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   const actions: Actions = {
     screenshot: () => void setTimeout(() => takeScreenshot(), TRAY_SCREENSHOT_DELAY_MS),
     screenshotNow: () => takeScreenshot(),
-    openFolder: reported("Could not open the screenshots folder", () => openFolder(currentSettings().saveFolder)),
+    openFolder: reported("Could not open the screenshots folder", () => openFolder(shell.desktop, currentSettings().saveFolder)),
     toggleEdgeTab: reported("Settings could not be saved", () => void updateSettings({ showEdgeTab: !currentSettings().showEdgeTab })),
     openSettings: reported("Could not open Settings", () => openSettings()),
     openDrafts: reported("Could not open Local drafts", () => void windows.show("drafts")),
@@ -213,16 +209,6 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     contactSupport: reported("Could not open support", (parent?: ShellWindow) => support.contactSupport(parent)),
     quit: () => app.quit(),
   };
-
-  async function openFolder(folder: string): Promise<void> {
-    try {
-      mkdirSync(folder, { recursive: true });
-    } catch (error) {
-      throw new Error(`${folder} could not be created (${errorMessage(error)}).`, { cause: error });
-    }
-    const problem = await shell.desktop.openPath(folder);
-    if (problem) throw new Error(problem);
-  }
 
   wireAppEvents({ app, state, openSettings, shortcuts, edgeTab, marker, cleanEnd, log });
 
