@@ -20,7 +20,7 @@ import { startRecording } from "./recording-startup.js";
 import { release as osRelease } from "node:os";
 import { createWindows, type WindowRegistry } from "./windows.js";
 import { openSettingsWindow, wireSettingsWindow } from "./settings-window.js";
-import { createPermissions, registerPermissionIpc } from "./permissions.js";
+import { startPermissions } from "./permission-startup.js";
 import { createLoginItem } from "./login-item.js";
 import { noticeWayland } from "./platform.js";
 import type { Overlays } from "./overlay.js";
@@ -142,12 +142,8 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   });
   let review: Review | undefined;
 
-  const permissions = createPermissions({
-    platform: shell.platform,
-    media: shell.media,
-    requestScreenCapture: () => shell.capture.screenSources({ width: 1, height: 1 }),
-    showWindow: (kind) => void windows.show("permission", { kind }),
-  });
+  const permissionStep = startPermissions({ shell, windows });
+  const { permissions } = permissionStep;
   const recordingStateDeps = {
     state,
     applyShortcuts: () => applyShortcuts(shortcutDeps),
@@ -256,11 +252,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     state.hasRecovery = controller.recording.hasRecovery();
     trayIcon.show();
     wireSettingsWindow({ shell, ipc, windows, state, actions, build, currentSettings, updateSettings, shortcuts: shortcutDeps, applyLoginItem, notifyError, account: () => account });
-    registerPermissionIpc({ ipc, openExternal: (url) => shell.desktop.openExternal(url), relaunch: () => {
-        marker.clear();
-        app.relaunch();
-        app.exit(0);
-      } });
+    permissionStep.registerIpc(ipc, marker);
     screenshots.registerIpc();
     registerEdgeIpc({ ipc, edgeTab, actions, notifyError });
     app.setStandardMenu();
