@@ -566,6 +566,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     // inherit that: the hidden launcher is one, and the app's windows are its popups.
     // It starts off screen, where the popups open too before they take their place.
     profile = mkdtempSync(join(tmpdir(), "tamrix-chromium-"));
+    // Removed at the latest when this process ends, even when the app never quit (as in tests).
+    const made = profile;
+    process.once("exit", () => {
+      try {
+        rmSync(made, { recursive: true, force: true });
+      } catch {
+        // Chromium may still be writing into it; the temporary folder keeps it.
+      }
+    });
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
