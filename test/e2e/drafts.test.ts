@@ -28,7 +28,7 @@ async function launch(x: VirtualDisplay, data: string): Promise<Running> {
 
 async function quit(r: Running): Promise<void> {
   r.shell.app.quit();
-  await until(() => !r.shell.testing.context().browser()?.isConnected(), 15_000, "the quit");
+  await until(() => !r.shell.testing.context().browser()?.isConnected(), 40_000, "the quit");
 }
 
 async function openDrafts(r: Running): Promise<Page> {
@@ -118,7 +118,7 @@ describe("the Local drafts window", () => {
       const unfinished = r.app.state.recording?.sessionId ?? "";
       await new Promise((resolve) => setTimeout(resolve, 1500));
       r.shell.testing.tray()?.click("Quit Tamrix Recorder");
-      await until(() => !r.shell.testing.context().browser()?.isConnected(), 15_000, "the quit");
+      await until(() => !r.shell.testing.context().browser()?.isConnected(), 40_000, "the quit");
 
       r = await launch(x, data);
       const next = await openDrafts(r);

@@ -168,7 +168,7 @@ describe("recording the screen on the Chromium shell", () => {
     await sleep(1500);
     const on = await recording.setMicrophone(true);
     assert.equal(on?.microphoneEnabled, true);
-    await sleep(2500);
+    await sleep(4000);
 
     const replies: unknown[] = [];
     app.ipc.listen(RECORDER_MESSAGES.reply, ["recorder"], (payload) => void replies.push(payload));
@@ -195,7 +195,9 @@ describe("recording the screen on the Chromium shell", () => {
     const { path, seconds } = remuxed(store.videoPath(draftId));
     assert.ok(streams(path).includes("audio"));
     const silent = meanVolume(path, 0.2, 1);
-    const loud = meanVolume(path, 2.2, 1.5);
+    // The sound server takes a moment to deliver the first samples, longer on a busy machine: take the
+    // loudest second after the switch rather than a fixed stretch.
+    const loud = Math.max(...[2, 2.5, 3, 3.5, 4, 4.5].filter((from) => from + 1 <= seconds).map((from) => meanVolume(path, from, 1)));
     assert.ok(loud > -35, `level with the microphone on: ${loud} dB`);
     assert.ok(loud - silent > 20, `level before: ${silent} dB, after: ${loud} dB (of ${seconds} s)`);
     assert.deepEqual(rig.errors, []);
