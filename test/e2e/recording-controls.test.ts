@@ -88,7 +88,10 @@ describe("a whole bug report from the tray and the shortcuts", () => {
     await page.getByRole("button", { name: "Attach screenshot" }).click();
     await page.waitForFunction(() => document.querySelector<HTMLImageElement>("img")?.naturalWidth === 320);
     await page.locator("textarea").fill("The Save button does nothing");
-    await page.keyboard.press("Control+Enter");
+    // The window closes as soon as the comment is added, sometimes before the keys are let go.
+    await page.keyboard.press("Control+Enter").catch((error: unknown) => {
+      if (!/has been closed/.test(String(error))) throw error;
+    });
     await until(() => r.app.windows.get("comment") === undefined, 10_000, "the comment window to close");
     await until(() => r.app.state.recording?.status === "recording", 10_000, "the recording to resume");
     await sleep(1200);

@@ -73,7 +73,10 @@ async function comment(r: Running, text: string, attach: boolean): Promise<void>
   }
   await page.locator("textarea").click();
   await page.keyboard.type(text);
-  await page.keyboard.press("Control+Enter");
+  // The window closes as soon as the comment is added, sometimes before the keys are let go.
+  await page.keyboard.press("Control+Enter").catch((error: unknown) => {
+    if (!/has been closed/.test(String(error))) throw error;
+  });
   await until(() => r.app.windows.get("comment") === undefined, 10_000, "the comment window to close");
   await until(() => r.app.state.recording?.status === "recording", 10_000, "the recording to go on");
 }

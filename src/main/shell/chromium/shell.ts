@@ -604,7 +604,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     await context.addInitScript({
       content: `globalThis.__tamrixShell = ${JSON.stringify({ platform, binding: BINDING })};\n${bridge}`,
     });
-    await context.route(() => true, route);
+    // A page can close while its request is being answered; that request then has nobody to answer.
+    await context.route(() => true, (call) =>
+      route(call).catch((error: unknown) => {
+        if (!/has been closed/.test(errorMessage(error))) console.error("[tamrix] stand-in page request failed:", error);
+      }),
+    );
     launcher = context.pages().find((page) => page.url().startsWith("data:")) ?? (await context.waitForEvent("page"));
     ownPages.add(launcher);
     // Chromium shrinks an app window by a pixel whenever it would be exactly the size of
