@@ -8,41 +8,17 @@
 // 500 MiB request ceiling, so it is refused before any byte goes out; the
 // throughput is measured with the largest recording the ceiling lets through.
 
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServiceDouble } from "../test/helpers/service-double.js";
 import { bundleScript } from "../test/helpers/bundle.js";
+import { timed, type Run } from "./timed.js";
 
 const MIB = 1024 ** 2;
 const GIB = 1024 ** 3;
 const SENDABLE = 480 * MIB;
 const RUNS = 5;
-
-interface Run {
-  readonly seconds: number;
-  readonly peakRssBytes: number;
-  readonly stdout: string;
-}
-
-function timed(command: string, args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const child = spawn("/usr/bin/time", ["-v", command, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("error", reject);
-    child.on("close", (code) => {
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      const rss = /Maximum resident set size \(kbytes\): (\d+)/.exec(stderr);
-      if (code !== 0 || !rss) reject(new Error(`${command} failed (${code}): ${stderr.slice(-500)}`));
-      else resolve({ seconds, peakRssBytes: Number(rss[1]) * 1024, stdout });
-    });
-  });
-}
 
 interface ChildReport {
   ok: boolean;

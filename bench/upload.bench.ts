@@ -2,40 +2,16 @@
 // curl posting the same file to the same double as chunked multipart, and the
 // peak memory of each. Both run as child processes under /usr/bin/time.
 
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServiceDouble } from "../test/helpers/service-double.js";
 import { bundleScript } from "../test/helpers/bundle.js";
+import { timed, type Run } from "./timed.js";
 
 const SIZE = 1024 ** 3;
 const RUNS = 5;
 const MIB = 1024 ** 2;
-
-interface Run {
-  readonly seconds: number;
-  readonly peakRssBytes: number;
-  readonly stdout: string;
-}
-
-function timed(command: string, args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const child = spawn("/usr/bin/time", ["-v", command, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("error", reject);
-    child.on("close", (code) => {
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      const rss = /Maximum resident set size \(kbytes\): (\d+)/.exec(stderr);
-      if (code !== 0 || !rss) reject(new Error(`${command} failed (${code}): ${stderr.slice(-500)}`));
-      else resolve({ seconds, peakRssBytes: Number(rss[1]) * 1024, stdout });
-    });
-  });
-}
 
 const folder = mkdtempSync(join(tmpdir(), "tamrix-bench-upload-"));
 const double = await startServiceDouble();
