@@ -1,7 +1,7 @@
 // How the main process tells the user things: a notification where the desktop
-// has them (errors logged in full first), and message boxes brought to the front.
+// has them (errors logged first, in full unless a page worded them), and message boxes brought to the front.
 
-import { errorMessage } from "../lib/errors.js";
+import { errorMessage, PageFailure } from "../lib/errors.js";
 import type { MessageBoxOptions, Shell, ShellWindow } from "./shell/shell.js";
 
 export interface Notices {
@@ -12,13 +12,19 @@ export interface Notices {
   readonly messageBox: (options: MessageBoxOptions, parent?: ShellWindow) => Promise<number>;
 }
 
+/** The whole error for the log: its stack, or only its words when a page gave them. */
+function logDetail(error: unknown): string {
+  if (error instanceof PageFailure) return error.message;
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
 export function createNotices(shell: Pick<Shell, "app" | "platform" | "notifications" | "dialogs">, log: (line: string) => void): Notices {
   function notify(title: string, body: string): void {
     if (shell.notifications.supported()) shell.notifications.show(title, body);
   }
 
   function notifyError(title: string, error: unknown): void {
-    log(`[tamrix] ${title}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    log(`[tamrix] ${title}: ${logDetail(error)}`);
     notify(title, errorMessage(error));
   }
 

@@ -6,6 +6,7 @@ import { RECORDER_MESSAGES, parsePiece, parseReply, type RecorderOp } from "../r
 import { pageUrl } from "./app-origin.js";
 import type { Ipc } from "./ipc.js";
 import type { RecorderPort } from "./recording.js";
+import { PageFailure } from "../lib/errors.js";
 import type { CaptureFacility, IncomingMessage, ShellWindow, WindowFacility } from "./shell/shell.js";
 
 /** How long the page has to answer a command, by command. */
@@ -151,7 +152,7 @@ export function createRecorderHost(deps: RecorderHostDeps): RecorderPort {
     if (settle === undefined) return;
     waiting.delete(reply.id);
     if (reply.ok) settle.resolve(reply.result);
-    else settle.reject(new Error(reply.error));
+    else settle.reject(new PageFailure(reply.error));
   });
   deps.ipc.listen(RECORDER_MESSAGES.piece, ["recorder"], async (payload, message) => {
     if (!fromCurrent(message)) return;

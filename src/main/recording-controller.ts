@@ -18,6 +18,9 @@ export const STOP_NOTES: Partial<Record<StopReason, string>> = {
   "recorder-error": "The recorder ran into a problem.",
 };
 
+/** Told when the microphone goes away (unplugged, its sound server ended) while it is mixed in. */
+export const MICROPHONE_LOST = "The microphone went away. The recording goes on without sound.";
+
 export { COMMENT_REQUESTS };
 
 export const THUMBNAIL_WIDTH = 320;
@@ -99,7 +102,10 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
       if (live()) void controller.stop("recorder-error").catch((e: unknown) => deps.notifyError("Recording problem", e));
       else log(`[tamrix] recorder: ${error.message}`);
     },
-    microphoneLost: () => recording.microphoneMuted(),
+    microphoneLost: () => {
+      recording.microphoneMuted();
+      if (live()) deps.notify("Microphone unavailable", MICROPHONE_LOST);
+    },
     grabFrame: async () => {
       if (!display) throw new Error("No recording is running.");
       return (await deps.captureStill(display)).png;

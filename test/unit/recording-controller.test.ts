@@ -4,7 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createIpc } from "../../src/main/ipc.js";
-import { createRecordingController, COMMENT_REQUESTS, type RecorderEvents } from "../../src/main/recording-controller.js";
+import { createRecordingController, COMMENT_REQUESTS, MICROPHONE_LOST, type RecorderEvents } from "../../src/main/recording-controller.js";
 import { COMMENT_MESSAGES } from "../../src/lib/messages.js";
 import type { RecordingView } from "../../src/main/recording.js";
 import { SessionStore } from "../../src/main/session-store.js";
@@ -207,6 +207,23 @@ describe("recording controller", () => {
     await stopping;
     assert.deepEqual(ctx.errors, []);
     assert.equal(ctx.calls.filter((c) => c.startsWith("mic")).length, 0);
+  });
+
+  test("a microphone that goes away mid-recording is switched off and told, and the recording goes on", async () => {
+    const ctx = setup();
+    await ctx.controller.actions.recordBug();
+    await ctx.controller.actions.toggleMicrophone();
+    assert.equal(ctx.controller.recording.state()?.microphoneEnabled, true);
+    ctx.events().microphoneLost();
+    const view = ctx.controller.recording.state();
+    assert.deepEqual([view?.status, view?.microphoneEnabled], ["recording", false]);
+    assert.deepEqual(ctx.notes, [{ title: "Microphone unavailable", body: MICROPHONE_LOST }]);
+    await ctx.events().piece(0, new Uint8Array([1]));
+    await ctx.controller.stop();
+    // A late word from the recorder after the stop tells nobody.
+    ctx.events().microphoneLost();
+    assert.equal(ctx.notes.length, 1);
+    assert.deepEqual(ctx.errors, []);
   });
 
   test("a stop the user did not ask for explains itself", async () => {

@@ -9,11 +9,15 @@ import { steadyVideo } from "./steady-video.js";
 
 const media = navigator.mediaDevices;
 
+// The mixer plays to no device: a context that played to the sound server would stop
+// its clock when that server went away, and the recording with it.
+const MIXER_OUTPUT: AudioContextOptions & { sinkId: { type: "none" } } = { sinkId: { type: "none" } };
+
 const recorder = createPageRecorder({
   getDisplayMedia: (constraints) => media.getDisplayMedia(constraints),
   createMediaRecorder: (stream, options) => new MediaRecorder(stream, options),
   isTypeSupported: (type) => MediaRecorder.isTypeSupported(type),
-  createMicrophone: (onLost) => new Microphone({ context: new AudioContext(), getUserMedia: (constraints) => media.getUserMedia(constraints), onLost }),
+  createMicrophone: (onLost) => new Microphone({ context: new AudioContext(MIXER_OUTPUT), getUserMedia: (constraints) => media.getUserMedia(constraints), onLost }),
   steadyVideo: (screen) => steadyVideo(screen),
   createStream: (tracks) => new MediaStream(tracks),
   send: (name, payload) => tamrix.send(name, payload),
