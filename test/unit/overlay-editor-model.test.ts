@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { arrowHead, handleAnchor, holdInside, modifierLabel, placeToolbar, usableColors } from "../../src/renderer/overlay/editor-model.js";
+import { arrowHead, handleAnchor, holdInside, modifierLabel, placeSizeLabel, placeToolbar, usableColors } from "../../src/renderer/overlay/editor-model.js";
 
 const view = { width: 1000, height: 600 };
 const bar = { width: 400, height: 120 };
@@ -15,6 +15,26 @@ test("the toolbar goes below the selection, else above, else 8 px above the bott
   ];
   for (const [name, selection, expected] of cases) assert.deepEqual(placeToolbar(selection, bar, view), expected, name);
   assert.deepEqual(placeToolbar({ x: 0, y: 0, w: 10, h: 10 }, { width: 1200, height: 700 }, view), { x: 8, y: 8 }, "never closer than 8 to the top-left");
+});
+
+test("the size label sits above the selection's corner, and below the hint line where it would cover or touch it", () => {
+  const label = { width: 80, height: 22 };
+  const hint = { x: 300, y: 14, w: 400, h: 32 };
+  const cases: [string, { x: number; y: number; w: number; h: number }, { x: number; y: number }][] = [
+    ["above the corner, clear of the hint", { x: 100, y: 300, w: 200, h: 100 }, { x: 100, y: 274 }],
+    ["at the top, left of the hint", { x: 100, y: 10, w: 150, h: 100 }, { x: 100, y: 8 }],
+    ["at the top, under the hint", { x: 400, y: 20, w: 200, h: 100 }, { x: 400, y: 52 }],
+    ["its right end under the hint", { x: 230, y: 30, w: 200, h: 100 }, { x: 230, y: 52 }],
+    ["just below the hint, touching it", { x: 400, y: 70, w: 200, h: 100 }, { x: 400, y: 52 }],
+    ["clear below the hint", { x: 400, y: 110, w: 200, h: 100 }, { x: 400, y: 84 }],
+  ];
+  for (const [name, selection, expected] of cases) {
+    const at = placeSizeLabel(selection, label, hint);
+    assert.deepEqual(at, expected, name);
+    const apart = at.x >= hint.x + hint.w || at.x + label.width <= hint.x || at.y >= hint.y + hint.h || at.y + label.height <= hint.y;
+    assert.ok(apart, `${name}: the label and the hint do not overlap`);
+  }
+  assert.deepEqual(placeSizeLabel({ x: 0, y: 0, w: 50, h: 50 }, label), { x: 8, y: 8 }, "8 px inside the screen with nothing to avoid");
 });
 
 test("handles grab within 12 px of a corner, the first corner winning, and anchor the opposite one", () => {

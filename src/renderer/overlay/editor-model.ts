@@ -125,7 +125,18 @@ export function placeToolbar(selection: Box, bar: Size, view: Size): Pt {
   return { x, y: Math.max(EDGE_GAP, view.height - EDGE_GAP - bar.height) };
 }
 
-export const placeSizeLabel = (selection: Box): Pt => ({ x: Math.max(EDGE_GAP, selection.x), y: Math.max(EDGE_GAP, selection.y - 26) });
+/**
+ * Just above the selection's top-left corner, 8 px inside the screen; where the label
+ * would run into `avoid` (the hint line at the top), just below that instead.
+ */
+export function placeSizeLabel(selection: Box, label: Size, avoid?: Box): Pt {
+  const at = { x: Math.max(EDGE_GAP, selection.x), y: Math.max(EDGE_GAP, selection.y - 26) };
+  if (!avoid) return at;
+  const apart = 4;
+  const meets =
+    at.x < avoid.x + avoid.w + apart && avoid.x < at.x + label.width + apart && at.y < avoid.y + avoid.h + apart && avoid.y < at.y + label.height + apart;
+  return meets ? { x: at.x, y: avoid.y + avoid.h + apart + 2 } : at;
+}
 
 /** The text box near the click that opened it, kept 8 px inside the viewport. */
 export const placeTextBox = (click: Pt, box: Size, view: Size): Pt => ({

@@ -187,7 +187,13 @@ export async function openEditor(options: EditorOptions): Promise<void> {
       }
       const size = pixelSize(selection, scaleX, scaleY);
       sizeLabel.textContent = `${size.width} × ${size.height}`;
-      const at = placeSizeLabel(selection);
+      sizeLabel.hidden = false;
+      const hintBox = hintLine.getBoundingClientRect();
+      const at = placeSizeLabel(
+        selection,
+        { width: sizeLabel.offsetWidth, height: sizeLabel.offsetHeight },
+        { x: hintBox.left, y: hintBox.top, w: hintBox.width, h: hintBox.height },
+      );
       sizeLabel.style.left = `${at.x}px`;
       sizeLabel.style.top = `${at.y}px`;
     }
