@@ -100,6 +100,8 @@ function field(payload: unknown, name: string): unknown {
 export function registerCreateRequests(deps: CreateDeps): void {
   const { ipc, account } = deps;
   const now = deps.now ?? Date.now;
+  // How far each upload under way has got, for a window that opens meanwhile.
+  const progressOf = new Map<string, { sent: number; total: number }>();
 
   function base(id: string, draft: SessionRecord): Record<string, unknown> {
     const target = draft.tamrixTarget;
@@ -111,6 +113,7 @@ export function registerCreateRequests(deps: CreateDeps): void {
       mode: draft.mode === "testcase" ? "testcase" : "bug",
       sent: lastSent(draft),
       uploading: account.isUploading(id),
+      progress: progressOf.get(id) ?? null,
       videoBytes: deps.videoBytes(id),
       hint,
     };
@@ -130,7 +133,7 @@ export function registerCreateRequests(deps: CreateDeps): void {
     }
     // Asking the service takes a while: a send may have started or ended meanwhile.
     const fresh = deps.readDraft(id);
-    const current = { ...answer, sent: lastSent(fresh), uploading: account.isUploading(id) };
+    const current = { ...answer, sent: lastSent(fresh), uploading: account.isUploading(id), progress: progressOf.get(id) ?? null };
     if (!canCreate(data.can, answer.mode)) {
       const organization = data.organization?.name || "this organization";
       return {
@@ -152,15 +155,29 @@ export function registerCreateRequests(deps: CreateDeps): void {
 
   async function create(id: string, form: unknown): Promise<Record<string, unknown>> {
     const draft = deps.readDraft(id);
+    // At most one push per interval; a report that comes too soon is pushed when
+    // the interval ends, so a stalled upload still shows what already went.
     let lastPushAt = -Infinity;
-    const onProgress = (sent: number, total: number) => {
-      const final = sent >= total;
-      if (!final && now() - lastPushAt < PROGRESS_INTERVAL_MS) return;
+    let latest = { sent: 0, total: 0 };
+    let trailing: ReturnType<typeof setTimeout> | undefined;
+    const pushLatest = (): void => {
+      clearTimeout(trailing);
+      trailing = undefined;
       lastPushAt = now();
-      push(id, REVIEW_MESSAGES.createProgress, { id, sent, total });
+      push(id, REVIEW_MESSAGES.createProgress, { id, ...latest });
+    };
+    const onProgress = (sent: number, total: number) => {
+      latest = { sent, total };
+      progressOf.set(id, latest);
+      const wait = PROGRESS_INTERVAL_MS - (now() - lastPushAt);
+      if (sent >= total || wait <= 0) pushLatest();
+      else trailing ??= setTimeout(pushLatest, wait);
     };
     try {
-      const sent = await account.create({ store: deps.store, id, form, onProgress });
+      const sent = await account.create({ store: deps.store, id, form, onProgress }).finally(() => {
+        clearTimeout(trailing);
+        progressOf.delete(id);
+      });
       const shown = push(id, REVIEW_MESSAGES.createFinished, { id, sent, error: "", code: "" });
       if (!shown) {
         deps.notify("Created in Tamrix", `“${draft.title || "Recording"}” is in Tamrix now, in ${sent.where || "Tamrix"}.`);

@@ -48,14 +48,26 @@ async function waitText(page: Page, text: string, timeoutMs = 15_000): Promise<v
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.locator("#create-panel").screenshot({ path: `${SHOTS}/${name}.png` });
 }
-/** The usual answer of the bug route, read no faster than this. */
-const slowBug = (readBytesPerSecond: number) => ({ readBytesPerSecond, status: 201, json: { bug: { id: 502, url: `${double.origin}/bugs/502` } } });
+/**
+ * The usual answer of the bug route, its body read only up to 8 MiB until
+ * `release` is called. With a body well past what the loopback socket buffers
+ * hold, the upload is then seen part-way, however fast the machine is.
+ */
+function heldBug(): { reply: object; release: () => void } {
+  let release = (): void => undefined;
+  const until = new Promise<void>((done) => (release = done));
+  return { reply: { holdBody: { after: 8 * 1024 * 1024, until }, status: 201, json: { bug: { id: 502, url: `${double.origin}/bugs/502` } } }, release };
+}
+const HELD_VIDEO_BYTES = 64 * 1024 * 1024;
+const partWay = (page: Page) =>
+  page.waitForFunction(() => /Sending to Tamrix… [1-9]\d?%/.test(document.querySelector("#create-panel")?.textContent ?? ""), undefined, { timeout: 30_000 });
 const posts = (path: RegExp) => double.requests.filter((q) => q.method === "POST" && path.test(q.path));
 
 describe("each kind, driven as a user would", () => {
   test("a bug on its own: progress, then done with a working link, recorded on the draft", async () => {
-    const made = makeDraft(r.store, { notes: ["Open the shop", "Pay"], shots: [{ note: 1 }], videoBytes: 6_000_000 });
-    double.on("POST /api/capture/projects/1/bugs", slowBug(3_000_000));
+    const made = makeDraft(r.store, { notes: ["Open the shop", "Pay"], shots: [{ note: 1 }], videoBytes: HELD_VIDEO_BYTES });
+    const held = heldBug();
+    double.on("POST /api/capture/projects/1/bugs", held.reply);
     const page = await open(made.id);
     await page.getByLabel("Title", { exact: true }).waitFor();
     await shot(page, "form-bug");
@@ -65,16 +77,20 @@ describe("each kind, driven as a user would", () => {
     await page.getByLabel("Severity").selectOption("critical");
     await page.getByRole("button", { name: "Create bug" }).click();
     await waitText(page, "Sending to Tamrix…");
-    await page.waitForFunction(() => /Sending to Tamrix… [1-9]\d?%/.test(document.querySelector("#create-panel")?.textContent ?? ""), undefined, { timeout: 15_000 });
-    await shot(page, "sending");
-    await waitText(page, "Bug created");
+    try {
+      await partWay(page);
+      await shot(page, "sending");
+    } finally {
+      held.release();
+    }
+    await waitText(page, "Bug created", 30_000);
     await shot(page, "done");
     assert.match(await panelText(page), /in Web shop/);
     const request = posts(/\/projects\/1\/bugs$/)[0];
     assert.deepEqual(request?.fields.map(([name]) => name), ["title", "severity", "notes", "notesFormat", "kind"]);
     assert.deepEqual(request?.fields[1], ["severity", "critical"]);
     assert.deepEqual(request?.files.map((f) => f.name), ["video", "screenshots"]);
-    assert.equal(request?.files[0]?.size, 6_000_000);
+    assert.equal(request?.files[0]?.size, HELD_VIDEO_BYTES);
     assert.equal(sha256(request?.files[1]?.bytes ?? new Uint8Array()), made.hashes.get(made.shotIds[0]!));
     assert.ok(host.pushes.some((p) => p.name === REVIEW_MESSAGES.createProgress));
     assert.equal(r.store.get(made.id)?.tamrixSent?.[0]?.url, `${double.origin}/bugs/502`);
@@ -143,22 +159,28 @@ describe("each kind, driven as a user would", () => {
 
 describe("a slow upload", () => {
   test("Cancel before the last byte: nothing made, the form as typed", async () => {
-    const made = makeDraft(r.store, { videoBytes: 64 * 1024 * 1024 });
-    double.on("POST /api/capture/projects/1/bugs", { readBytesPerSecond: 2_000_000 });
+    const made = makeDraft(r.store, { videoBytes: HELD_VIDEO_BYTES });
+    const held = heldBug();
+    double.on("POST /api/capture/projects/1/bugs", held.reply);
     const page = await open(made.id);
     await page.getByLabel("Title", { exact: true }).fill("Typed title");
     await page.getByText("On its own, in a project").click();
     await page.getByRole("button", { name: "Create bug" }).click();
-    await page.waitForFunction(() => /Sending to Tamrix… [1-9]\d?%/.test(document.querySelector("#create-panel")?.textContent ?? ""), undefined, { timeout: 15_000 });
-    await page.getByRole("button", { name: "Cancel" }).click();
-    await waitText(page, "Cancelled. Nothing was created.");
+    try {
+      await partWay(page);
+      await page.getByRole("button", { name: "Cancel" }).click();
+      await waitText(page, "Cancelled. Nothing was created.");
+    } finally {
+      held.release();
+    }
     assert.equal(await page.getByLabel("Title", { exact: true }).inputValue(), "Typed title");
     assert.equal(r.store.get(made.id)?.tamrixSent, undefined);
   });
 
   test("closing the window mid-send and opening it again shows the progress, then done", async () => {
-    const made = makeDraft(r.store, { videoBytes: 24 * 1024 * 1024 });
-    double.on("POST /api/capture/projects/1/bugs", slowBug(4_000_000));
+    const made = makeDraft(r.store, { videoBytes: HELD_VIDEO_BYTES });
+    const held = heldBug();
+    double.on("POST /api/capture/projects/1/bugs", held.reply);
     const first = await open(made.id);
     await first.getByText("On its own, in a project").click();
     await first.getByRole("button", { name: "Create bug" }).click();
@@ -166,8 +188,12 @@ describe("a slow upload", () => {
     await until(() => r.account.isUploading(made.id), 10_000, "upload under way");
     await first.close();
     const again = await open(made.id);
-    await waitText(again, "Sending to Tamrix…");
-    await again.waitForFunction(() => /Sending to Tamrix… [1-9]\d?%/.test(document.querySelector("#create-panel")?.textContent ?? ""), undefined, { timeout: 15_000 });
+    try {
+      await waitText(again, "Sending to Tamrix…");
+      await partWay(again);
+    } finally {
+      held.release();
+    }
     await waitText(again, "Bug created", 30_000);
   });
 

@@ -31,6 +31,8 @@ export interface DoubleReply {
   readonly drop?: boolean;
   /** Reads the request body no faster than this. */
   readonly readBytesPerSecond?: number;
+  /** Stops reading the request body once this many bytes are in, until `until` settles. */
+  readonly holdBody?: { readonly after: number; readonly until: Promise<unknown> };
   /** Answers only once this has settled. */
   readonly hold?: Promise<unknown>;
   /** Sends the body this many bytes at a time, each piece this long after the last. */
@@ -204,7 +206,7 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
     return { status: 404, json: { error: { name: "NotFound", message: "No such endpoint." } } };
   }
 
-  function readBody(req: IncomingMessage, record: RecordedRequest, rate: number | undefined): Promise<void> {
+  function readBody(req: IncomingMessage, record: RecordedRequest, rate: number | undefined, hold: DoubleReply["holdBody"]): Promise<void> {
     const type = req.headers["content-type"] ?? "";
     const multipart = type.startsWith("multipart/form-data");
     const started = Date.now();
@@ -247,14 +249,24 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
         parser.on("error", () => done());
       }
       let paused = false;
+      let holding = false;
       const resume = (): void => {
         paused = false;
-        req.resume();
+        if (!holding) req.resume();
       };
       req.on("data", (chunk: Buffer) => {
         record.bodyBytes += chunk.byteLength;
         if (!multipart) raw.push(chunk);
         const ready = parser ? parser.write(chunk) : true;
+        if (hold && !holding && record.bodyBytes >= hold.after) {
+          holding = true;
+          req.pause();
+          void hold.until.catch(() => undefined).then(() => {
+            hold = undefined;
+            holding = false;
+            if (!paused) req.resume();
+          });
+        }
         const aheadMs = rate ? (record.bodyBytes / rate) * 1000 - (Date.now() - started) : 0;
         if ((!ready || aheadMs > 0) && !paused) {
           paused = true;
@@ -364,7 +376,7 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
     const key = `${record.method} ${record.path}`;
     const route = routes.get(key);
     const preset = typeof route === "object" ? route : undefined;
-    const body = readBody(req, record, preset?.readBytesPerSecond);
+    const body = readBody(req, record, preset?.readBytesPerSecond, preset?.holdBody);
     if (preset?.early) {
       await answer(res, record, preset);
       await body;

@@ -464,7 +464,7 @@ describe("create in Tamrix, relayed to the account", () => {
     assert.deepEqual([(await state()).state, (await state()).message], ["error", "The service is down."]);
   });
 
-  test("progress is pushed at most every 100 ms plus the last report, to the window that shows the draft then", async () => {
+  test("progress is pushed at most every 100 ms, the latest report when the interval ends, and the last one, to the window that shows the draft then", async () => {
     const t = setup();
     const a = t.draft({ title: "Crash" });
     const first = t.reviewOf(a.id);
@@ -479,17 +479,21 @@ describe("create in Tamrix, relayed to the account", () => {
     for (let sent = 0; sent < 100; sent += 10) progress(sent, 100);
     first.destroy();
     const second = t.reviewOf(a.id);
+    const opened = (await t.request(REVIEW_REQUESTS.creationState, second, { id: a.id })) as Record<string, unknown>;
+    assert.deepEqual(opened.progress, { sent: 90, total: 100 }, "a window opened mid-send learns how far it got");
     await new Promise((r) => setTimeout(r, 110));
     progress(100, 100);
     const sentRecord: SentRecord = { kind: "note", id: 3, url: "https://tamrix.example/n/3", where: "Session 4", at: 1, warnings: [] };
     release(sentRecord);
     assert.deepEqual(await answer, { ok: true, sent: sentRecord });
+    assert.equal(((await t.request(REVIEW_REQUESTS.creationState, second, { id: a.id })) as Record<string, unknown>).progress, null);
     assert.deepEqual(
       first.page.sent.map((m) => m.payload),
       [{ id: a.id, sent: 0, total: 100 }],
-      "reports within 100 ms of the last pushed one are dropped",
+      "reports within 100 ms of the last pushed one wait",
     );
     assert.deepEqual(second.page.sent, [
+      { channel: REVIEW_MESSAGES.createProgress, payload: { id: a.id, sent: 90, total: 100 } },
       { channel: REVIEW_MESSAGES.createProgress, payload: { id: a.id, sent: 100, total: 100 } },
       { channel: REVIEW_MESSAGES.createFinished, payload: { id: a.id, sent: sentRecord, error: "", code: "" } },
     ]);

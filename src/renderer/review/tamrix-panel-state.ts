@@ -16,6 +16,8 @@ export interface Info {
   mode?: "bug" | "testcase";
   sent?: SentRecord | null;
   uploading?: boolean;
+  /** How far an upload under way has got. */
+  progress?: { sent: number; total: number } | null;
   videoBytes?: number;
   hint?: { where?: string; project?: Id | null; session?: Id } | null;
   user?: { name?: string; email?: string } | null;

@@ -173,7 +173,7 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
     info = answer;
     lastKey = accountKeyOf(info.state);
     if (info.uploading && !own) {
-      progress = { sent: 0, total: 0 };
+      progress = { sent: Number(info.progress?.sent) || 0, total: Number(info.progress?.total) || 0 };
       show("sending");
     } else if (info.sent && !fresh && !keep) {
       show("done");
