@@ -23,7 +23,7 @@ const LAYOUT = JSON.stringify([
 
 
 /** Another application's window in front: a text field whose text becomes the window's name. */
-async function showEditor(display: string): Promise<{ name(): string; stop(): Promise<void> }> {
+async function showEditor(display: string): Promise<{ name(): string; focused(): boolean; stop(): Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), "tamrix-editor-"));
   const html = `<!doctype html><title>editor:</title><input id=t autofocus style="position:fixed;inset:0;width:100%;height:100%" oninput="document.title='editor:'+this.value">`;
   const args = [`--user-data-dir=${profile}`, "--no-first-run", "--disable-gpu", "--window-position=1500,200", "--window-size=500,300", `--app=data:text/html,${encodeURIComponent(html)}`];
@@ -32,8 +32,10 @@ async function showEditor(display: string): Promise<{ name(): string; stop(): Pr
   const name = () => spawnSync("xdotool", ["search", "--name", "^editor:"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
   await until(() => name() !== "", 20_000, "the editor window");
   const title = () => spawnSync("xdotool", ["getwindowname", name()], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim();
+  const focus = () => spawnSync("xdotool", ["getwindowfocus"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim();
   return {
     name: title,
+    focused: () => focus() === name(),
     async stop() {
       await stopChild(child);
       // A helper process of Chromium may outlive it and still write to the profile: a
@@ -176,6 +178,7 @@ describe("the edge tab on two displays", () => {
       await unfold();
       await click('button[data-action="record"]');
       await page.waitForSelector('button[data-action="record-bug"]');
+      await until(() => editor.focused(), 10_000, "the keyboard back with the editor");
       xdotool(x.display, "type", "cd");
       await until(() => editor.name() === "editor:abcd", 5000, "the keys to reach the editor, not the tab");
     } finally {

@@ -19,6 +19,7 @@ import type {
   PageEvents,
   PageHost,
   PermissionRules,
+  Rect,
   SaveDialogOptions,
   SchemeHandler,
   Shell,
@@ -73,8 +74,6 @@ const MIME: Record<string, string> = {
 const MAX_ROUTED_BODY = 8 * 1024 * 1024;
 // Without a compositing window manager, the windows under one that moved away paint afresh.
 const REPAINT_MS = 150;
-// When a window that cannot take the focus hands it back after a click.
-const FOCUS_RETURN_MS = [0, 40, 120, 300];
 
 type Listener = (...args: never[]) => void;
 
@@ -294,6 +293,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     private readonly pageScripts: Promise<void>;
     /** A window that cannot take the focus: the X window that held it when the pointer came in. */
     focusBefore: number | undefined;
+    /** Where the window stands on screen, frame included, in pixels (undefined while hidden). */
+    outerRect: Rect | undefined;
     constructor(
       readonly id: number,
       pageId: number,
@@ -367,7 +368,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           const { bounds: got } = await session.send("Browser.getWindowBounds", { windowId: frame.windowId });
           const extra = (got.width ?? outer.width) - outer.width;
           if (extra > 0) await session.send("Browser.setWindowBounds", { windowId: frame.windowId, bounds: { left: outer.left - extra, top: outer.top } });
-          if (focus) returnFocus(this, focus);
+          this.outerRect = visible ? { x: outer.left - Math.max(0, extra), y: outer.top, width: got.width ?? outer.width, height: got.height ?? outer.height } : undefined;
+          if (focus) {
+            returnFocus(this, focus);
+            keepFocusOff(this, focus);
+          }
           lastMoveAt = Date.now();
         })
         .catch((error: unknown) => {
@@ -544,15 +549,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (window.options.focusable !== false || !xserver) return;
     if (event === "enter") window.focusBefore = xserver.inputFocus() ?? window.focusBefore;
     else if (event === "press" && window.focusBefore !== undefined) returnFocus(window, window.focusBefore);
+    if (window.focusBefore !== undefined) keepFocusOff(window, window.focusBefore);
   }
 
-  /** Chromium activates a window a moment after a click or a move; the focus goes back until that settles. */
   function returnFocus(window: StandInWindow, back: number): void {
-    for (const ms of FOCUS_RETURN_MS) {
-      setTimeout(() => {
-        if (xserver && !window.page.destroyed && xserver.inputFocus() !== back) xserver.setInputFocus(back);
-      }, ms);
-    }
+    if (xserver && !window.page.destroyed && xserver.inputFocus() !== back) xserver.setInputFocus(back);
+  }
+
+  /**
+   * Chromium activates a window at a click or a move, at once or a moment later: the X
+   * server hands the focus straight back each time the window gains it, for as long as
+   * the window lives.
+   */
+  function keepFocusOff(window: StandInWindow, back: number): void {
+    if (xserver && window.outerRect && !window.page.destroyed) xserver.keepFocusOff(window.outerRect, back);
   }
 
   async function start(): Promise<void> {

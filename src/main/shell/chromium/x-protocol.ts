@@ -30,6 +30,8 @@ export type SyncOp =
 export type ToWorker =
   | ({ kind: "sync"; id: number } & SyncOp)
   | { kind: "capture"; id: number; rect: Rect; size: Size }
+  /** The top-level window that covers exactly `rect` may not keep the keyboard focus: it goes to `back`. */
+  | { kind: "keep-focus-off"; rect: Rect; back: number }
   | { kind: "close" };
 
 /** A monitor as the server reports it (RandR CRTCs, or the whole root window). */

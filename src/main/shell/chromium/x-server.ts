@@ -7,7 +7,7 @@
 // SYNC_TIMEOUT_MS) for the worker's round trip to the server.
 
 import { Worker } from "node:worker_threads";
-import type { CaptureSource, Point, Size } from "../shell.js";
+import type { CaptureSource, Point, Rect, Size } from "../shell.js";
 import { chordKey, parseAccelerator } from "./x-keys.js";
 import { checkLayout, displayChanges, layoutMonitors, parseLayout, placeDisplays, toDip, type DisplayChange, type LayoutEntry, type XDisplay } from "./x-layout.js";
 import { SHARED_BYTES, SLOT, STATUS, type FromWorker, type ScreenState, type SyncOp, type ToWorker, type WorkerData } from "./x-protocol.js";
@@ -44,6 +44,12 @@ export interface XServer {
   inputFocus(): number | undefined;
   /** Gives the keyboard focus to an X window. */
   setInputFocus(window: number): void;
+  /**
+   * The top-level window that covers exactly `rect` (in pixels) never keeps the
+   * keyboard focus from now on: whenever it gains it, the focus goes to `back`
+   * (the window given last, when that is another one).
+   */
+  keepFocusOff(rect: Rect, back: number): void;
   /** Called for every display added, removed or changed. */
   onChange(listener: (change: DisplayChange, display: XDisplay) => void): void;
   /** Replaces the layout (undefined: back to the server's monitors); the differences are reported as display changes. */
@@ -229,6 +235,9 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
     },
     setInputFocus(window) {
       call({ op: "set-focus", window });
+    },
+    keepFocusOff(rect, back) {
+      if (!gone) send({ kind: "keep-focus-off", rect, back });
     },
     onChange(listener) {
       listeners.push(listener);

@@ -4,7 +4,7 @@
 // hold up the main thread's event loop.
 
 import { parentPort, workerData } from "node:worker_threads";
-import x11, { type Randr, type XClient, type XDisplayInfo, type XError, type XImageReply } from "x11";
+import x11, { type Randr, type XClient, type XDisplayInfo, type XError, type XGeometryReply, type XImageReply } from "x11";
 import type { Rect, Size } from "../shell.js";
 import { chordKey, lockVariants, modifierMasks, pressMatches, resolveChord, type Chord, type KeyboardMap, type KeyGrab, type ModifierMasks } from "./x-keys.js";
 import { bandRows, createPngStream, encodePng, fitWithin, type BgrxImage } from "./x-png.js";
@@ -14,6 +14,13 @@ import { errorMessage } from "../../../lib/errors.js";
 const ZPIXMAP = 2;
 const GRAB_MODE_ASYNC = 1;
 const MAPPING_POINTER = 2;
+const FOCUS_CHANGE_MASK = 0x00200000;
+const STRUCTURE_NOTIFY_MASK = 0x00020000;
+const REVERT_TO_PARENT = 2;
+// FocusIn details for a window that gains the focus itself or for a child (not
+// NotifyInferior, NotifyPointer and the pointer-root ones); modes other than a grab's.
+const GAINED_DETAILS = new Set([0, 1, 3, 4]);
+const GRAB_MODES = new Set([1, 2]);
 
 if (!parentPort) throw new Error("x-worker runs as a worker thread.");
 const port = parentPort;
@@ -223,8 +230,31 @@ async function main(): Promise<void> {
     }
   }
 
+  // Top-level windows that may not keep the keyboard focus, each with the window that
+  // gets it back. The server tells of every focus they gain, however late it comes.
+  const focusGuards = new Map<number, number>();
+  async function keepFocusOff(rect: Rect, back: number): Promise<void> {
+    const centre = [rect.x + Math.floor(rect.width / 2), rect.y + Math.floor(rect.height / 2)] as const;
+    const { child } = await ask<{ child: number }>((done) => X.TranslateCoordinates(root, root, centre[0], centre[1], done));
+    if (!child) return;
+    const g = await ask<XGeometryReply>((done) => X.GetGeometry(child, done));
+    const same = (a: number, b: number) => Math.abs(a - b) <= 1;
+    if (!same(g.xPos, rect.x) || !same(g.yPos, rect.y) || !same(g.width, rect.width) || !same(g.height, rect.height)) return;
+    const to = back > 1 && back !== child ? back : focusGuards.get(child);
+    if (to === undefined) return;
+    if (!focusGuards.has(child)) X.ChangeWindowAttributes(child, { eventMask: FOCUS_CHANGE_MASK | STRUCTURE_NOTIFY_MASK });
+    focusGuards.set(child, to);
+    const { focus } = await ask<{ focus: number }>((done) => X.GetInputFocus(done));
+    if (focus === child) X.SetInputFocus(to, REVERT_TO_PARENT);
+  }
+
   X.on("event", (event) => {
-    if (event.name === "KeyPress") {
+    if (event.name === "FocusIn" && focusGuards.has(event.wid ?? 0)) {
+      const to = focusGuards.get(event.wid ?? 0);
+      if (to !== undefined && GAINED_DETAILS.has(event.detail ?? -1) && !GRAB_MODES.has(event.mode ?? 0)) X.SetInputFocus(to, REVERT_TO_PARENT);
+    } else if (event.name === "DestroyNotify") {
+      focusGuards.delete(event.wid ?? 0);
+    } else if (event.name === "KeyPress") {
       for (const [key, known] of held) {
         if (pressMatches(known.grab, event.keycode ?? 0, event.buttons ?? 0, masks)) {
           post({ kind: "key", chord: key });
@@ -244,6 +274,8 @@ async function main(): Promise<void> {
   port.on("message", (message: ToWorker) => {
     if (message.kind === "capture") {
       void capture(message.id, message.rect, message.size);
+    } else if (message.kind === "keep-focus-off") {
+      keepFocusOff(message.rect, message.back).catch((error: unknown) => console.error(`[tamrix] X focus: ${errorMessage(error)}`));
     } else if (message.kind === "close") {
       closing = true;
       void inTurn(() => ungrab([...held.values()].map((h) => h.chord))).finally(() => X.close(() => port.close()));

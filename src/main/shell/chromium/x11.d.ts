@@ -55,6 +55,10 @@ declare module "x11" {
     /** KeyPress/KeyRelease: the modifier and button state before the event. */
     buttons?: number;
     wid?: number;
+    /** FocusIn/FocusOut: how the focus moved relative to the window (NotifyAncestor 0 … NotifyNone 7). */
+    detail?: number;
+    /** FocusIn/FocusOut: 0 normal, 1 grab, 2 ungrab, 3 while grabbed. */
+    mode?: number;
     /** MappingNotify: 0 modifiers, 1 keyboard, 2 pointer buttons. */
     request?: number;
   }
@@ -120,6 +124,7 @@ declare module "x11" {
     /** format 2 is ZPixmap. */
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: Reply<XImageReply>): void;
     GetGeometry(drawable: number, callback: Reply<XGeometryReply>): void;
+    TranslateCoordinates(srcWindow: number, dstWindow: number, srcX: number, srcY: number, callback: Reply<{ child: number; destX: number; destY: number }>): void;
     ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
     QueryTree(window: number, callback: Reply<{ root: number; parent: number; children: number[] }>): void;
     GetProperty(del: number, window: number, name: number, type: number, longOffset: number, longLength: number, callback: Reply<{ type: number; data: Buffer }>): void;
