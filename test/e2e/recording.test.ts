@@ -216,12 +216,19 @@ describe("recording the screen on the Chromium shell", () => {
     const small = new SessionStore(join(mountPoint, "sessions"));
     const filler = join(mountPoint, "filler");
     const written = new Map<number, Uint8Array>();
+    // The recorder's first piece may be no more than a few bytes of the header on a busy machine.
+    const CLUSTER = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
+    let filled = false;
     const recording = rig.use(
       watchedStore(small, {
         after(_id, index, bytes) {
           written.set(index, bytes.slice());
-          // Once the first piece is down, leave room for the record's saves but not for another piece.
-          if (index === 0) {
+          // Once the pieces hold the first frames (a cluster and what follows it), leave room
+          // for the record's saves but not for another piece.
+          const all = Buffer.concat([...written.values()]);
+          const cluster = all.indexOf(CLUSTER);
+          if (!filled && cluster >= 0 && all.length - cluster >= 4096) {
+            filled = true;
             const { bavail, bsize } = statfsSync(mountPoint);
             writeFileSync(filler, new Uint8Array(Math.max(0, bavail * bsize - 2 * bsize)));
           }
