@@ -37,11 +37,15 @@ interface Round {
   drawn: number;
   /** The parts of `drawn`: the capture inside the action, the still's way to the page, the editor until ready, the window shown and drawn. */
   parts: [number, number, number, number];
+  /** The page's part in detail: the still's fetch, making its picture, the editor until the main process heard ready. */
+  page: [number, number, number];
 }
 
 interface PageClock {
   timeOrigin: number;
   imageAt: number | undefined;
+  /** When the still's fetch started, its pixels were in, and they were a drawable picture (page clock, epoch milliseconds). */
+  still: [number, number, number] | undefined;
 }
 
 // Runs in the overlay page: notes when each still arrives, on the page's own clock (milliseconds since the epoch).
@@ -50,6 +54,26 @@ function noteStills(name: string): void {
     (globalThis as unknown as { benchImageAt?: number }).benchImageAt = performance.timeOrigin + performance.now();
   });
 }
+
+// Runs in the overlay page: notes when the still's fetch starts and ends, and when its picture is made.
+// (Plain text, so that no compiler helper ends up in the page.)
+const NOTE_STILL_LOAD = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const fetchOriginal = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    globalThis.benchStill = [now()];
+    const response = await fetchOriginal(input, init);
+    const buffer = await response.arrayBuffer();
+    globalThis.benchStill.push(now());
+    return new Response(buffer, { status: response.status, headers: response.headers });
+  };
+  const bitmapOriginal = window.createImageBitmap.bind(window);
+  window.createImageBitmap = async (source) => {
+    const bitmap = await bitmapOriginal(source);
+    globalThis.benchStill?.push(now());
+    return bitmap;
+  };
+})()`;
 
 // Runs in the overlay page: waits for the window to be on screen (hidden windows sit far off it), then for a frame drawn there.
 // (No named functions inside: tsx would wrap them in a helper that pages lack.)
@@ -60,9 +84,11 @@ async function firstFrame(): Promise<void> {
 }
 
 function pageClock(): PageClock {
-  const imageAt = (globalThis as unknown as { benchImageAt?: number }).benchImageAt;
-  (globalThis as unknown as { benchImageAt?: number }).benchImageAt = undefined;
-  return { timeOrigin: performance.timeOrigin, imageAt };
+  const scope = globalThis as unknown as { benchImageAt?: number; benchStill?: [number, number, number] };
+  const { benchImageAt: imageAt, benchStill: still } = scope;
+  scope.benchImageAt = undefined;
+  scope.benchStill = undefined;
+  return { timeOrigin: performance.timeOrigin, imageAt, still };
 }
 
 function stats(values: number[]): { median: number; p95: number } {
@@ -135,6 +161,7 @@ async function measure(width: number, height: number): Promise<void> {
     const warm = await openOverlay();
     const overlayPage = warm.page;
     await overlayPage.evaluate(noteStills, OVERLAY_MESSAGES.image);
+    await overlayPage.evaluate(NOTE_STILL_LOAD);
     const loadedAt = (await overlayPage.evaluate(pageClock)).timeOrigin;
     app.overlays.hide();
 
@@ -156,6 +183,9 @@ async function measure(width: number, height: number): Promise<void> {
         revealed: opened.revealedAt - opened.started,
         drawn: opened.drawnAt - opened.started,
         parts: [capturedAt - opened.started, imageAt - capturedAt, opened.revealedAt - imageAt, opened.drawnAt - opened.revealedAt],
+        page: clock.still
+          ? [clock.still[1] - clock.still[0], clock.still[2] - clock.still[1], opened.revealedAt - (clock.still[2] - performance.timeOrigin)]
+          : [NaN, NaN, NaN],
       });
     }
 
@@ -163,6 +193,7 @@ async function measure(width: number, height: number): Promise<void> {
     const revealed = stats(rounds.map((r) => r.revealed));
     const drawn = stats(rounds.map((r) => r.drawn));
     const part = (i: number) => stats(rounds.map((r) => r.parts[i] ?? NaN)).median;
+    const pagePart = (i: number) => stats(rounds.map((r) => r.page[i] ?? NaN)).median;
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     const pair = (s: { median: number; p95: number }) => `median ${ms(s.median)}, p95 ${ms(s.p95)}`;
     const ratio = (s: { median: number; p95: number }) => `${(s.median / capture.median).toFixed(2)}× / ${(s.p95 / capture.p95).toFixed(2)}× the raw capture (median / p95)`;
@@ -173,6 +204,7 @@ async function measure(width: number, height: number): Promise<void> {
     console.log(
       `  where it goes (medians): capture in the action ${ms(part(0))} · still to the page ${ms(part(1))} · editor until ready ${ms(part(2))} · shown and drawn ${ms(part(3))}`,
     );
+    console.log(`  in the page (medians): the still's fetch ${ms(pagePart(0))} · its picture ${ms(pagePart(1))} · the editor until ready was heard ${ms(pagePart(2))}`);
   } finally {
     shell.app.quit();
     await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "Chromium to close").catch(() => undefined);

@@ -1,5 +1,6 @@
 // The private page origin app://ui: pages, the shared pure modules under /lib/
-// and recorded media under /media/, each kept inside its own folder.
+// and recorded media under /media/, each kept inside its own folder, and the
+// open screenshot's still under /still/, from memory.
 
 import { createReadStream, realpathSync, statSync } from "node:fs";
 import { posix, relative, resolve, isAbsolute, sep } from "node:path";
@@ -100,6 +101,8 @@ export interface SchemeDeps {
   pagesFolder: string;
   modulesFolder: string;
   media?: MediaResponder;
+  /** The answer for a path under /still/. */
+  stills?: (path: string) => Response;
   fetchFile: (path: string) => Promise<Response>;
 }
 
@@ -118,6 +121,7 @@ export function handleScheme(deps: SchemeDeps): SchemeHandler {
     if (path.startsWith("/media/")) {
       return deps.media ? deps.media(request, path.slice("/media".length)) : notFound();
     }
+    if (path.startsWith("/still/")) return deps.stills && request.method === "GET" ? deps.stills(path) : notFound();
     const [root, requested] = path.startsWith("/lib/") ? [deps.modulesFolder, path.slice("/lib".length)] : [deps.pagesFolder, path];
     const mapped = insideRoot(root, requested);
     const file = mapped === undefined ? undefined : insideRealRoot(root, mapped);

@@ -1,23 +1,25 @@
 import { captureSize, pickDisplay, type Display, type Point, type Size } from "./displays.js";
+import type { ScreenPicture } from "./shell/shell.js";
 
 export const ATTEMPTS = 3;
 export const RETRY_MS = 150;
 /** How long a window of the application needs to leave the screen once hidden. */
 export const CAPTURE_SETTLE_MS = 100;
 
-/** A whole-screen capture source with its thumbnail already encoded as PNG. */
+/** A whole-screen capture source with its thumbnail. */
 export interface CaptureSource {
   readonly id: string;
   /** The display the source shows, as text ("" when unknown). */
   readonly displayId: string;
-  readonly thumbnail: { readonly png: Uint8Array; readonly size: Size };
+  readonly thumbnail: ScreenPicture;
 }
 
 /** The platform's list of whole-screen sources, with thumbnails of at most this size. */
 export type GetSources = (thumbnailSize: Size) => Promise<CaptureSource[]>;
 
 export interface CaptureResult {
-  readonly png: Uint8Array;
+  /** The still: its pixels, and their PNG encoding when asked for. */
+  readonly picture: ScreenPicture;
   readonly sourceId: string;
   readonly size: Size;
 }
@@ -40,8 +42,8 @@ export async function captureFromSources(getSources: GetSources, display: Displa
     const sources = await getSources(size);
     const source = sources.find((s) => s.displayId === String(display.id)) ?? (sources.length === 1 ? sources[0] : undefined);
     if (!source) throw new Error("This screen could not be captured.");
-    const { png, size: shot } = source.thumbnail;
-    if (png.byteLength > 0 && shot.width > 0 && shot.height > 0) return { png, sourceId: source.id, size: { width: shot.width, height: shot.height } };
+    const shot = source.thumbnail.size;
+    if (shot.width > 0 && shot.height > 0) return { picture: source.thumbnail, sourceId: source.id, size: { width: shot.width, height: shot.height } };
     if (attempt >= ATTEMPTS) {
       throw new Error(
         platform === "darwin"
@@ -56,7 +58,7 @@ export async function captureFromSources(getSources: GetSources, display: Displa
 export type ScreenshotMode = "save" | "recording";
 
 export interface OverlayPayload {
-  readonly png: Uint8Array;
+  readonly picture: ScreenPicture;
   readonly mode: ScreenshotMode;
   readonly colors: string[];
 }
@@ -129,7 +131,7 @@ export function createCapture<D extends Display>(deps: CaptureDeps<D>): Capture<
       const display = pickDisplay(deps.screen.pointer(), deps.screen.displays());
       if (!display) throw new Error("This screen could not be captured.");
       const still = await captureStill(display);
-      await deps.overlays.open(display, { png: still.png, mode: mode ?? (deps.isRecording() ? "recording" : "save"), colors: deps.colors() });
+      await deps.overlays.open(display, { picture: still.picture, mode: mode ?? (deps.isRecording() ? "recording" : "save"), colors: deps.colors() });
     } catch (error) {
       deps.notifyError("Screenshot failed", error);
     } finally {

@@ -246,6 +246,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
         pagesFolder: join(app.appPath, "dist", "renderer"),
         modulesFolder: join(app.appPath, "dist", "lib"),
         media: review.media,
+        stills: (path) => screenshots.stills.respond(path),
         fetchFile: (path) => shell.origin.fetchFile(path),
       }),
     );

@@ -5,8 +5,9 @@ import { OVERLAY_MESSAGES } from "../lib/messages.js";
 import { pageUrl } from "./app-origin.js";
 import type { Ipc } from "./ipc.js";
 import type { OverlayEscape } from "./overlay-escape.js";
+import type { HeldStill, StillStore } from "./overlay-still.js";
 import { pngInfo, saveScreenshot, type SaveSettings } from "./screenshots.js";
-import type { Display, PageHost, SaveDialogOptions, ShellWindow, WindowFacility, WindowOptions } from "./shell/shell.js";
+import type { Display, PageHost, SaveDialogOptions, ScreenPicture, ShellWindow, WindowFacility, WindowOptions } from "./shell/shell.js";
 import { errorMessage } from "../lib/errors.js";
 
 export const READY_TIMEOUT_MS = 8000;
@@ -16,7 +17,7 @@ export { OVERLAY_MESSAGES };
 export type OverlayMode = "save" | "recording";
 
 export interface OverlayOpenPayload {
-  png: Uint8Array;
+  picture: ScreenPicture;
   mode: OverlayMode;
   colors: string[];
 }
@@ -47,6 +48,8 @@ export interface OverlayDeps {
   ipc: Pick<Ipc, "trust">;
   displays: () => Display[];
   escape: OverlayEscape;
+  /** Where the active overlay's still waits for its page. */
+  stills: StillStore;
   onStuck: (error: Error) => void;
   /** macOS: the app takes the focus from the app in front. */
   focusApp: () => void;
@@ -88,10 +91,18 @@ export function createOverlays(deps: OverlayDeps): Overlays {
   const setTimer = deps.setTimer ?? ((run, ms) => void setTimeout(run, ms));
   const entries = new Map<number, Entry>();
   let active: ActiveOverlay | undefined;
+  /** The active overlay's still, until its page has fetched it or the overlay ends. */
+  let still: HeldStill | undefined;
+
+  function dropStill(): void {
+    still?.release();
+    still = undefined;
+  }
 
   function forgetIfActive(window: ShellWindow): void {
     if (active?.window === window) {
       active = undefined;
+      dropStill();
       deps.escape.disarm();
     }
   }
@@ -147,8 +158,12 @@ export function createOverlays(deps: OverlayDeps): Overlays {
         if (active === opened) active = undefined;
         throw new Error("The screenshot window could not load. Try again.");
       }
+      // Another screenshot took over while the page loaded: this still is not wanted any more.
+      if (active !== opened) return;
+      dropStill();
+      still = deps.stills.hold(payload.picture);
       window.page.send(OVERLAY_MESSAGES.image, {
-        png: payload.png,
+        still: { path: still.path, width: still.size.width, height: still.size.height },
         mode: payload.mode,
         colors: payload.colors,
         width: display.bounds.width,
@@ -178,6 +193,7 @@ export function createOverlays(deps: OverlayDeps): Overlays {
 
     hide() {
       deps.escape.disarm();
+      dropStill();
       if (!active) return;
       const { window } = active;
       active = undefined;

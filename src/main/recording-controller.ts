@@ -51,7 +51,7 @@ export interface ControllerDeps {
   notifyError: (title: string, error: unknown) => void;
   onState: (view: RecordingView | null, hasRecovery: boolean) => void;
   /** The still of a display at its full pixel size, with the app's floating windows out of the picture. */
-  captureStill: (display: Display) => Promise<{ png: Uint8Array }>;
+  captureStill: (display: Display) => Promise<{ picture: { png(): Promise<Uint8Array> } }>;
   createRecorder: (events: RecorderEvents) => RecorderPort;
   screen: { displays(): Display[]; pointer(): { x: number; y: number } };
   screenSources: () => Promise<{ id: string; displayId: string }[]>;
@@ -108,7 +108,7 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
     },
     grabFrame: async () => {
       if (!display) throw new Error("No recording is running.");
-      return (await deps.captureStill(display)).png;
+      return await (await deps.captureStill(display)).picture.png();
     },
   });
 

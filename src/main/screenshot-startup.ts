@@ -7,6 +7,7 @@ import { createCapture, type Capture } from "./capture.js";
 import type { Ipc } from "./ipc.js";
 import { createOverlayEscape } from "./overlay-escape.js";
 import { createOverlays, registerOverlayIpc, type Overlays } from "./overlay.js";
+import { createStillStore, type StillStore } from "./overlay-still.js";
 import type { Permissions } from "./permissions.js";
 import { reportingFailures } from "./process-failures.js";
 import type { RecordingController } from "./recording-controller.js";
@@ -32,6 +33,8 @@ export interface ScreenshotStartDeps {
 export interface Screenshots {
   readonly overlays: Overlays;
   readonly capture: Capture<Display>;
+  /** The open screenshot's still, which the private origin answers under /still/. */
+  readonly stills: StillStore;
   readonly takeScreenshot: () => void;
   /** Ready: the overlay pages' messages. */
   registerIpc(): void;
@@ -41,9 +44,11 @@ export interface Screenshots {
 
 export function startScreenshots(deps: ScreenshotStartDeps): Screenshots {
   const { shell, ipc, notifyError, log } = deps;
+  const stills = createStillStore();
   const overlays = createOverlays({
     windows: shell.windows,
     ipc,
+    stills,
     displays: () => shell.screen.displays(),
     escape: createOverlayEscape(shell.shortcuts),
     onStuck: (error) => notifyError("Screenshot failed", error),
@@ -97,5 +102,5 @@ export function startScreenshots(deps: ScreenshotStartDeps): Screenshots {
     }
   }
 
-  return { overlays, capture, takeScreenshot: () => void capture.takeScreenshot(), registerIpc, followDisplays };
+  return { overlays, capture, stills, takeScreenshot: () => void capture.takeScreenshot(), registerIpc, followDisplays };
 }

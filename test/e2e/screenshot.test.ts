@@ -100,6 +100,10 @@ describe("screenshots on one display", () => {
     const page = await revealedOverlay(r.app, r.shell);
     assert.equal(r.app.overlays.current()?.display.bounds.width, 1280);
     const loadedAt = await page.evaluate(() => performance.timeOrigin);
+    // The still came from the private origin, under a random name that answers once.
+    const stillUrl = await page.evaluate(() => performance.getEntriesByType("resource").map((entry) => entry.name).findLast((name) => name.includes("/still/")));
+    assert.match(stillUrl ?? "", /^http:\/\/app\.localhost\/still\/[0-9a-f-]{36}$/);
+    assert.equal(await page.evaluate((url) => fetch(url ?? "").then((answer) => answer.status), stillUrl), 404);
 
     await drag(page, [150, 150], [450, 350]);
     await page.getByRole("button", { name: "Rectangle" }).click();

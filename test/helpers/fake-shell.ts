@@ -7,6 +7,7 @@ import type {
   PageHost,
   PermissionRules,
   SchemeHandler,
+  ScreenPicture,
   Shell,
   ShellWindow,
   WindowEvents,
@@ -24,6 +25,24 @@ class Events {
   emit(event: PropertyKey, ...args: unknown[]): void {
     for (const l of this.map.get(event) ?? []) (l as (...a: unknown[]) => void)(...args);
   }
+}
+
+/** A screen picture of one colour (red, green, blue, alpha), with the PNG bytes it answers when asked. */
+export function fakePicture(width: number, height: number, rgba: [number, number, number, number] = [30, 144, 255, 255], png = new Uint8Array([0x89, 0x50, 0x4e, 0x47])): ScreenPicture & { readonly encoded: number } {
+  const pixels = new Uint8Array(width * height * 4);
+  for (let i = 0; i < pixels.length; i += 4) pixels.set(rgba, i);
+  let encoded = 0;
+  return {
+    size: { width, height },
+    rgba: () => pixels,
+    png: () => {
+      encoded += 1;
+      return Promise.resolve(png);
+    },
+    get encoded() {
+      return encoded;
+    },
+  };
 }
 
 export class FakePage implements PageHost {

@@ -1,5 +1,6 @@
 // Runs the overlay page in headless Chromium with a recording stand-in for the page
 // bridge. Page modules are compiled from src/ on request, so no build is needed.
+import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -78,6 +79,16 @@ export async function openOverlayPage(browser: Browser, width: number, height: n
   await page.addInitScript(stubBridge);
   await page.goto(`${ORIGIN}/overlay/overlay.html`);
   return page;
+}
+
+/**
+ * Serves a still's pixels (red, green, blue, alpha) once at a fresh /still/ address of the
+ * page's origin, as the app does; the answer is what the image message names.
+ */
+export async function serveStill(page: Page, picture: { width: number; height: number; rgba: Uint8Array }): Promise<{ path: string; width: number; height: number }> {
+  const path = `/still/${randomUUID()}`;
+  await page.route(`${ORIGIN}${path}`, (route) => route.fulfill({ status: 200, contentType: "application/octet-stream", body: Buffer.from(picture.rgba) }), { times: 1 });
+  return { path, width: picture.width, height: picture.height };
 }
 
 /** Opens any page of src/renderer with `init` (page source) run before its scripts, at the given size and pixel density. */

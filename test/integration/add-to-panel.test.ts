@@ -4,8 +4,8 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openOverlayPage } from "../helpers/overlay-page.js";
-import { decodePng, encodePng } from "../helpers/png-codec.js";
+import { launchBrowser, openOverlayPage, serveStill } from "../helpers/overlay-page.js";
+import { decodePng } from "../helpers/png-codec.js";
 
 const VIEW = { width: 1000, height: 800 };
 
@@ -23,7 +23,7 @@ declare global {
   }
 }
 
-const stillPng = Buffer.from(encodePng({ width: VIEW.width, height: VIEW.height, rgba: new Uint8Array(VIEW.width * VIEW.height * 4).fill(90) })).toString("base64");
+const still = { width: VIEW.width, height: VIEW.height, rgba: new Uint8Array(VIEW.width * VIEW.height * 4).fill(90) };
 
 const PICK = {
   state: "pick",
@@ -54,12 +54,11 @@ after(() => browser.close());
 async function editorWithArea(answers: Record<string, unknown>): Promise<Page> {
   const page = await openOverlayPage(browser, VIEW.width, VIEW.height);
   await page.evaluate(
-    ({ png, width, height, answers }) => {
+    ({ still, width, height, answers }) => {
       Object.assign(window.__answers, answers);
-      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
-      window.__emit("overlay:image", { png: bytes, mode: "save", colors: undefined, width, height });
+      window.__emit("overlay:image", { still, mode: "save", colors: undefined, width, height });
     },
-    { png: stillPng, answers, ...VIEW },
+    { still: await serveStill(page, still), answers, ...VIEW },
   );
   await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:ready"));
   await page.mouse.move(100, 100);

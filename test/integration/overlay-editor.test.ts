@@ -1,8 +1,8 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openOverlayPage } from "../helpers/overlay-page.js";
-import { decodePng, encodePng, pixel, type Picture } from "../helpers/png-codec.js";
+import { launchBrowser, openOverlayPage, serveStill } from "../helpers/overlay-page.js";
+import { decodePng, pixel, type Picture } from "../helpers/png-codec.js";
 
 // The page is 800 × 500 and the still 1600 × 1000: a display at scale factor 2.
 const VIEW = { width: 800, height: 500 };
@@ -25,7 +25,6 @@ function makeStill(): Picture {
 }
 
 const still = makeStill();
-const stillPng = Buffer.from(encodePng(still)).toString("base64");
 
 interface Call {
   op: "invoke" | "send";
@@ -49,13 +48,12 @@ after(() => browser.close());
 async function editorOn(mode: "save" | "recording" = "save", colors?: string[], after?: string): Promise<Page> {
   const page = await openOverlayPage(browser, VIEW.width, VIEW.height);
   await page.evaluate(
-    ({ png, mode, colors, width, height, after }) => {
-      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
-      window.__emit("overlay:image", { png: bytes, mode, colors, width, height });
+    ({ still, mode, colors, width, height, after }) => {
+      window.__emit("overlay:image", { still, mode, colors, width, height });
       // A message that reaches the page while the editor is still opening.
       if (after) window.__emit(after, {});
     },
-    { png: stillPng, mode, colors, after, ...VIEW },
+    { still: await serveStill(page, still), mode, colors, after, ...VIEW },
   );
   await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:ready"));
   return page;

@@ -16,6 +16,11 @@ async function paint(client: TestXClient, width: number, height: number, boxes: 
   return (x, y) => boxes.findLast(([, bx, by, bw, bh]) => bx <= x && x < bx + bw && by <= y && y < by + bh)?.[0] ?? 0;
 }
 
+/** A capture source's thumbnail as pixels, read as it is handed over. */
+function pixelsOf(thumbnail: { size: { width: number; height: number }; rgba(): Uint8Array }): Picture {
+  return { ...thumbnail.size, rgba: thumbnail.rgba() };
+}
+
 function rgb(picture: Picture, x: number, y: number): number {
   const [r, g, b] = pixel(picture, x, y);
   return (r << 16) | (g << 8) | b;
@@ -81,22 +86,27 @@ describe("one X screen without a layout", () => {
     assert.deepEqual(others, []);
     const id = String(server.displays()[0]?.id);
     assert.deepEqual([source.id, source.name, source.displayId, source.thumbnail.size], [`screen:${id}:0`, "Entire screen", id, { width: 320, height: 200 }]);
-    const thumbnail = decodePng(source.thumbnail.png);
-    assert.deepEqual([thumbnail.width, thumbnail.height], [320, 200]);
-    assert.equal(rgb(thumbnail, 50, 40), 0xff0000, "inside the red box, a quarter of the size");
-    assert.equal(rgb(thumbnail, 150, 100), 0x00ff00);
+    for (const thumbnail of [decodePng(await source.thumbnail.png()), pixelsOf(source.thumbnail)]) {
+      assert.deepEqual([thumbnail.width, thumbnail.height, thumbnail.rgba.length], [320, 200, 320 * 200 * 4]);
+      assert.equal(rgb(thumbnail, 50, 40), 0xff0000, "inside the red box, a quarter of the size");
+      assert.equal(rgb(thumbnail, 150, 100), 0x00ff00);
+      assert.deepEqual(pixel(thumbnail, 0, 0), [0, 0, 0, 255], "opaque");
+    }
 
+    // At full size the pixels are the screen's own, and so is their PNG encoding.
     const [whole] = await server.screenSources({ width: 1280, height: 800 });
     assert.ok(whole);
     assert.deepEqual(whole.thumbnail.size, { width: 1280, height: 800 });
-    assertPicture(decodePng(whole.thumbnail.png), model);
+    assertPicture(pixelsOf(whole.thumbnail), model);
+    assert.equal(pixel(pixelsOf(whole.thumbnail), 1279, 799)[3], 255);
+    assertPicture(decodePng(await whole.thumbnail.png()), model);
 
     const [tiny] = await server.screenSources({ width: 1, height: 1 });
     assert.deepEqual(tiny?.thumbnail.size, { width: 1, height: 1 });
-    assert.equal(decodePng(tiny.thumbnail.png).width, 1);
+    assert.equal(decodePng(await tiny.thumbnail.png()).width, 1);
 
     const [none] = await server.screenSources({ width: 0, height: 0 });
-    assert.deepEqual([none?.thumbnail.png.byteLength, none?.thumbnail.size], [0, { width: 0, height: 0 }]);
+    assert.deepEqual([none?.thumbnail.rgba().byteLength, (await none?.thumbnail.png())?.byteLength, none?.thumbnail.size], [0, 0, { width: 0, height: 0 }]);
   });
 
   test("the pointer is where xdotool put it", () => {
@@ -248,7 +258,10 @@ describe("one X screen split by the layout setting", () => {
         ["screen:2:0", "Screen 2", "2", { width: 1280, height: 800 }],
       ],
     );
-    assertPicture(decodePng(sources[0]?.thumbnail.png ?? new Uint8Array()), model);
+    assertPicture(decodePng((await sources[0]?.thumbnail.png()) ?? new Uint8Array()), model);
+    const second = sources[1]?.thumbnail;
+    assert.ok(second);
+    assertPicture(pixelsOf(second), model, 1280, 0);
   });
 
   test("a changed layout is a display change; a refused one changes nothing", () => {

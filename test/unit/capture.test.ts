@@ -2,15 +2,16 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { captureFromSources, createCapture, type CaptureDeps, type CaptureSource, type FloatingWindow } from "../../src/main/capture.js";
 import type { Display, Size } from "../../src/main/displays.js";
+import { fakePicture } from "../helpers/fake-shell.js";
 
 const left: Display = { id: 11, bounds: { x: 0, y: 0, width: 1366, height: 768 }, scaleFactor: 1.25 };
 const right: Display = { id: 12, bounds: { x: 1366, y: 0, width: 1000, height: 800 }, scaleFactor: 2 };
-const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47);
+const PICTURE = fakePicture(1708, 960);
 
 const source = (id: string, displayId: string, empty = false): CaptureSource => ({
   id,
   displayId,
-  thumbnail: empty ? { png: new Uint8Array(), size: { width: 0, height: 0 } } : { png: PNG, size: { width: 1708, height: 960 } },
+  thumbnail: empty ? fakePicture(0, 0) : PICTURE,
 });
 
 /** A source list that answers one list per call and records the sizes asked for. */
@@ -33,7 +34,7 @@ describe("captureFromSources", () => {
   test("takes the display's own source at the display's physical size", async () => {
     const { asked, getSources } = sourceList([source("screen:1", "12"), source("screen:0", "11")]);
     const result = await captureFromSources(getSources, left, { platform: "linux", wait: waits().wait });
-    assert.deepEqual(result, { png: PNG, sourceId: "screen:0", size: { width: 1708, height: 960 } });
+    assert.deepEqual(result, { picture: PICTURE, sourceId: "screen:0", size: { width: 1708, height: 960 } });
     assert.deepEqual(asked, [{ width: 1708, height: 960 }]);
   });
 

@@ -7,7 +7,8 @@ import { createIpc } from "../../src/main/ipc.js";
 import { createOverlayEscape } from "../../src/main/overlay-escape.js";
 import { createOverlays, OVERLAY_MESSAGES, READY_TIMEOUT_MS, registerOverlayIpc } from "../../src/main/overlay.js";
 import type { Display } from "../../src/main/shell/shell.js";
-import { createFakeShell, type FakeWindow } from "../helpers/fake-shell.js";
+import { createStillStore } from "../../src/main/overlay-still.js";
+import { createFakeShell, fakePicture, type FakeWindow } from "../helpers/fake-shell.js";
 
 const LEFT: Display = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 };
 const RIGHT: Display = { id: 2, bounds: { x: 1280, y: 0, width: 640, height: 400 }, workArea: { x: 1280, y: 0, width: 640, height: 400 }, scaleFactor: 2 };
@@ -30,9 +31,11 @@ function setup(options: { displays?: Display[]; addToRecording?: (png: Uint8Arra
   const timers: { run: () => void; ms: number }[] = [];
   const stuck: string[] = [];
   const escape = createOverlayEscape(shell.shortcuts);
+  const stills = createStillStore();
   const overlays = createOverlays({
     windows: shell.windows,
     ipc,
+    stills,
     displays: () => displays,
     escape,
     onStuck: (error) => stuck.push(error.message),
@@ -63,6 +66,7 @@ function setup(options: { displays?: Display[]; addToRecording?: (png: Uint8Arra
   return {
     shell,
     overlays,
+    stills,
     escape,
     timers,
     stuck,
@@ -76,7 +80,7 @@ function setup(options: { displays?: Display[]; addToRecording?: (png: Uint8Arra
 }
 
 async function openAndReveal(ctx: ReturnType<typeof setup>, display: Display, mode: "save" | "recording" = "save") {
-  await ctx.overlays.open(display, { png: png(4, 4), mode, colors: ["#d12626"] });
+  await ctx.overlays.open(display, { picture: fakePicture(4, 4), mode, colors: ["#d12626"] });
   const window = ctx.overlays.current()?.window as FakeWindow;
   ctx.shell.message(OVERLAY_MESSAGES.ready, window.page, {});
   await tick();
@@ -105,12 +109,15 @@ describe("overlay windows", () => {
   test("open sends the still with the display's size; ready from the active page reveals it and holds Escape", async () => {
     const ctx = setup();
     ctx.overlays.sync();
-    await ctx.overlays.open(RIGHT, { png: png(4, 4), mode: "save", colors: ["#d12626"] });
+    await ctx.overlays.open(RIGHT, { picture: fakePicture(4, 4), mode: "save", colors: ["#d12626"] });
     const right = ctx.windowOf(1);
     assert.equal(right.visible, false);
     const sent = right.page.sent.at(-1);
     assert.equal(sent?.channel, OVERLAY_MESSAGES.image);
-    assert.deepEqual({ ...(sent?.payload as object), png: undefined }, { png: undefined, mode: "save", colors: ["#d12626"], width: 640, height: 400 });
+    const { still, ...rest } = sent?.payload as { still: { path: string; width: number; height: number } };
+    assert.deepEqual(rest, { mode: "save", colors: ["#d12626"], width: 640, height: 400 });
+    assert.match(still.path, /^\/still\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.deepEqual([still.width, still.height], [4, 4]);
     ctx.shell.message(OVERLAY_MESSAGES.ready, ctx.windowOf(0).page, {});
     await tick();
     assert.equal(right.visible, false, "ready from another overlay is ignored");
@@ -123,10 +130,53 @@ describe("overlay windows", () => {
     assert.deepEqual([right.visible, ctx.escape.armed, ctx.overlays.isOpen()], [false, false, false]);
   });
 
+  test("the still is answered once, with its own pixels, and is dropped when the overlay ends however it ends", async () => {
+    const ctx = setup();
+    ctx.overlays.sync();
+    const stillPath = (window: FakeWindow) => (window.page.sent.findLast((m) => m.channel === OVERLAY_MESSAGES.image)?.payload as { still: { path: string } }).still.path;
+    const picture = fakePicture(3, 2, [1, 2, 3, 255]);
+    await ctx.overlays.open(LEFT, { picture, mode: "save", colors: [] });
+    const first = stillPath(ctx.windowOf(0));
+    const answer = ctx.stills.respond(first);
+    assert.deepEqual([answer.status, answer.headers.get("content-length"), answer.headers.get("cache-control")], [200, "24", "no-store"]);
+    assert.deepEqual(new Uint8Array(await answer.arrayBuffer()), picture.rgba());
+    assert.equal(ctx.stills.respond(first).status, 404, "a still is answered once");
+    assert.equal(picture.encoded, 0, "the still reaches the page without a PNG encoding");
+
+    const ends: [string, (ctx: ReturnType<typeof setup>, window: FakeWindow) => void | Promise<void>][] = [
+      ["a new screenshot", async (c) => void (await c.overlays.open(LEFT, { picture: fakePicture(4, 4), mode: "save", colors: [] }))],
+      ["hide", (c) => c.overlays.hide()],
+      ["Escape from outside the window", (c, w) => {
+        c.shell.message(OVERLAY_MESSAGES.ready, w.page, {});
+        w.page.focused = false;
+        c.shell.registered.get("Escape")?.("Escape");
+      }],
+      ["the editor's close", async (c, w) => {
+        c.shell.message(OVERLAY_MESSAGES.ready, w.page, {});
+        await tick();
+        c.shell.message(OVERLAY_MESSAGES.close, w.page, {});
+      }],
+      ["the stuck guard", (c) => c.timers.at(-1)?.run()],
+      ["a crashed page", (_c, w) => w.page.events.emit("process-gone", "crashed")],
+    ];
+    for (const [how, end] of ends) {
+      await ctx.overlays.open(LEFT, { picture: fakePicture(4, 4), mode: "save", colors: [] });
+      const window = ctx.overlays.current()?.window as FakeWindow;
+      const path = stillPath(window);
+      assert.equal(ctx.stills.held(), 1, how);
+      await end(ctx, window);
+      await tick();
+      assert.equal(ctx.stills.respond(path).status, 404, how);
+      if (how !== "a new screenshot") assert.equal(ctx.stills.held(), 0, how);
+      ctx.overlays.hide();
+    }
+    assert.equal(ctx.stills.respond("/still/not-a-key").status, 404);
+  });
+
   test("a close from an editor left in a hidden page does not end the overlay being opened", async () => {
     const ctx = setup();
     ctx.overlays.sync();
-    await ctx.overlays.open(LEFT, { png: png(4, 4), mode: "save", colors: [] });
+    await ctx.overlays.open(LEFT, { picture: fakePicture(4, 4), mode: "save", colors: [] });
     const left = ctx.windowOf(0);
     ctx.shell.message(OVERLAY_MESSAGES.close, left.page, {});
     await tick();
@@ -144,12 +194,12 @@ describe("overlay windows", () => {
   test("an overlay that never says ready is hidden after 8000 ms and replaced at the next screenshot", async () => {
     const ctx = setup();
     ctx.overlays.sync();
-    await ctx.overlays.open(LEFT, { png: png(4, 4), mode: "save", colors: [] });
+    await ctx.overlays.open(LEFT, { picture: fakePicture(4, 4), mode: "save", colors: [] });
     assert.equal(ctx.timers.at(-1)?.ms, READY_TIMEOUT_MS);
     ctx.timers.at(-1)?.run();
     assert.deepEqual(ctx.stuck, ["The screenshot window did not respond. Try again."]);
     assert.equal(ctx.overlays.isOpen(), false);
-    await ctx.overlays.open(LEFT, { png: png(4, 4), mode: "save", colors: [] });
+    await ctx.overlays.open(LEFT, { picture: fakePicture(4, 4), mode: "save", colors: [] });
     assert.equal(ctx.windowOf(0).isDestroyed(), true);
     assert.equal(ctx.overlays.current()?.window, ctx.windowOf(2));
     ctx.timers[0]?.run();
@@ -162,7 +212,7 @@ describe("overlay windows", () => {
     const left = await openAndReveal(ctx, LEFT);
     left.page.events.emit("process-gone", "crashed");
     assert.deepEqual([ctx.overlays.isOpen(), ctx.escape.armed], [false, false]);
-    await ctx.overlays.open(LEFT, { png: png(4, 4), mode: "save", colors: [] });
+    await ctx.overlays.open(LEFT, { picture: fakePicture(4, 4), mode: "save", colors: [] });
     assert.notEqual(ctx.overlays.current()?.window, left);
   });
 

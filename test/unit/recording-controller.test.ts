@@ -10,7 +10,7 @@ import type { RecordingView } from "../../src/main/recording.js";
 import { SessionStore } from "../../src/main/session-store.js";
 import type { Display } from "../../src/main/shell/shell.js";
 import { createWindows } from "../../src/main/windows.js";
-import { createFakeShell, type FakeWindow } from "../helpers/fake-shell.js";
+import { createFakeShell, fakePicture, type FakeWindow } from "../helpers/fake-shell.js";
 
 const DISPLAYS: Display[] = [
   { id: 10, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1 },
@@ -40,7 +40,7 @@ function setup(
     notify: (title, body) => notes.push({ title, body }),
     notifyError: (title, error) => errors.push({ title, message: error instanceof Error ? error.message : String(error) }),
     onState: (view) => views.push(view),
-    captureStill: () => Promise.resolve({ png: new Uint8Array([137, 80, 78, 71]) }),
+    captureStill: () => Promise.resolve({ picture: fakePicture(2, 2, undefined, new Uint8Array([137, 80, 78, 71])) }),
     createRecorder: (e) => {
       events = e;
       return {

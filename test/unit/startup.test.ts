@@ -10,7 +10,7 @@ import { startApp } from "../../src/main/main.js";
 import { openStoreLazily } from "../../src/main/lazy-store.js";
 import { SessionStore } from "../../src/main/session-store.js";
 import { CAPTURE_SETTLE_MS } from "../../src/main/capture.js";
-import { createFakeShell, type FakeWindow } from "../helpers/fake-shell.js";
+import { createFakeShell, fakePicture, type FakeWindow } from "../helpers/fake-shell.js";
 
 function start(platform: "linux" | "darwin" = "linux", prepare?: (data: string, base: string) => void) {
   const shell = createFakeShell(platform);
@@ -223,7 +223,7 @@ describe("start-up", () => {
       writeFileSync(sessions, "");
     });
     await app.started;
-    shell.capture.screenSources = () => Promise.resolve([{ id: "screen:7:0", name: "Entire screen", displayId: "7", thumbnail: { png: new Uint8Array(), size: { width: 0, height: 0 } } }]);
+    shell.capture.screenSources = () => Promise.resolve([{ id: "screen:7:0", name: "Entire screen", displayId: "7", thumbnail: fakePicture(0, 0) }]);
     await app.actions.recordBug?.();
     assert.equal(shell.shown.at(-1)?.title, "Recording could not start");
     assert.match(shell.shown.at(-1)?.body ?? "", /^The drafts folder could not be opened \(EEXIST/);

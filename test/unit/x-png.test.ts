@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { bandRows, createPngStream, encodePng, fitWithin, type BgrxImage } from "../../src/main/shell/chromium/x-png.js";
+import { bandRows, copyBgrxAsRgba, createPngStream, encodePng, encodeRgbaPng, fitWithin, scaledRgba, type BgrxImage } from "../../src/main/shell/chromium/x-png.js";
 import { decodePng, pixel } from "../helpers/png-codec.js";
 
 /** An X image whose pixel (x, y) is red = x * 10, green = y * 10, blue = 200 − x − y (each modulo 256). */
@@ -66,6 +66,32 @@ describe("PNG encoding of X images", () => {
 
   test("an image shorter than its size is refused", async () => {
     await assert.rejects(encodePng({ width: 4, height: 4, data: new Uint8Array(60) }), { message: "The screen image is shorter than its size." });
+  });
+});
+
+describe("X images as pixels for a page", () => {
+  test("bands copied in place make the whole picture in red, green, blue, alpha order, opaque", () => {
+    const whole = gradient(300, 40, 1);
+    const out = new Uint32Array(300 * 40);
+    for (const [y, rows] of [[0, 7], [7, 33]] as const) copyBgrxAsRgba({ width: 300, height: rows, data: whole.data.subarray(y * 1200, (y + rows) * 1200) }, out, y * 300);
+    const rgba = new Uint8Array(out.buffer);
+    for (const [x, y] of [[0, 0], [299, 6], [0, 7], [123, 39]] as const) {
+      const at = (y * 300 + x) * 4;
+      assert.deepEqual([...rgba.subarray(at, at + 4)], [(x * 10) & 0xff, (y * 10) & 0xff, (200 - x - y) & 0xff, 255], `pixel ${x}, ${y}`);
+    }
+    assert.throws(() => copyBgrxAsRgba(gradient(300, 2), out, 300 * 39), { message: "The screen image is longer than its size." });
+  });
+
+  test("the pixels encode as the same PNG an X image gives", async () => {
+    const out = new Uint32Array(700 * 500);
+    copyBgrxAsRgba(gradient(700, 500), out, 0);
+    assertGradient(await encodeRgbaPng({ width: 700, height: 500, data: new Uint8Array(out.buffer) }), 700, 500);
+  });
+
+  test("a scaled picture holds the mean of the pixels each covers", () => {
+    const rgba = scaledRgba(gradient(8, 4), { width: 4, height: 2 });
+    assert.equal(rgba.length, 4 * 2 * 4);
+    assert.deepEqual([...rgba.subarray((1 * 4 + 1) * 4, (1 * 4 + 2) * 4)], [25, 25, 195, 255]);
   });
 });
 

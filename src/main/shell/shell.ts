@@ -243,13 +243,23 @@ export interface ScreenFacility extends Events<ScreenEvents> {
   pointer(): Point;
 }
 
+/** A picture of a screen as the capture service took it. */
+export interface ScreenPicture {
+  /** Its size in pixels; 0 × 0 for an empty picture. */
+  readonly size: Size;
+  /** Its pixels, 4 bytes each (red, green, blue, alpha 255), row after row. */
+  rgba(): Uint8Array;
+  /** The picture encoded as PNG. */
+  png(): Promise<Uint8Array>;
+}
+
 export interface CaptureSource {
   id: string;
   name: string;
   /** The display this whole-screen source shows, as text ("" when unknown). */
   displayId: string;
-  /** The thumbnail as PNG bytes with its pixel size. */
-  thumbnail: { png: Uint8Array; size: Size };
+  /** The thumbnail, within the size asked for. */
+  thumbnail: ScreenPicture;
 }
 
 export interface CaptureFacility {

@@ -40,8 +40,8 @@ import { buildToolbar, saveButton } from "./toolbar.js";
 import { errorMessage } from "../../lib/errors.js";
 
 export interface EditorOptions {
-  /** In-memory address of the still's PNG. */
-  readonly url: string;
+  /** The decoded still; the editor owns it and closes it when it closes. */
+  readonly still: ImageBitmap;
   readonly mode: OverlayMode;
   /** The saved palette; the defaults when none is given. */
   readonly colors?: readonly unknown[] | undefined;
@@ -63,15 +63,13 @@ const ARROWS: Record<string, Pt> = { ArrowLeft: { x: -1, y: 0 }, ArrowRight: { x
 
 /** Closes the editor open in this page; a new image replaces the old editor through it. */
 let closeOpenEditor: (() => void) | undefined;
-let openings = 0;
 
 const isField = (target: EventTarget | null) =>
   target instanceof HTMLButtonElement || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
 
-/** Opens an editor on the still; resolves once the still is decoded and the first frame drawn. */
-export async function openEditor(options: EditorOptions): Promise<void> {
+/** Opens an editor on the decoded still and draws its first frame. */
+export function openEditor(options: EditorOptions): void {
   closeOpenEditor?.();
-  const opening = ++openings;
   const previousFocus = document.activeElement;
   const { api } = options;
   let mode = options.mode;
@@ -106,17 +104,13 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     },
   });
 
-  const still = new Image();
-  still.src = options.url;
-  await still.decode();
-  // A newer image arrived while this one was decoding: that one takes the page.
-  if (opening !== openings) return;
+  const { still } = options;
 
   const view = { width: window.innerWidth, height: window.innerHeight };
-  const scaleX = still.naturalWidth / view.width;
-  const scaleY = still.naturalHeight / view.height;
-  surface.width = still.naturalWidth;
-  surface.height = still.naturalHeight;
+  const scaleX = still.width / view.width;
+  const scaleY = still.height / view.height;
+  surface.width = still.width;
+  surface.height = still.height;
   surface.style.width = `${view.width}px`;
   surface.style.height = `${view.height}px`;
   const context = surface.getContext("2d", { alpha: false });
@@ -532,6 +526,10 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     if (pendingFrame) cancelAnimationFrame(pendingFrame);
     panel.destroy();
     host.remove();
+    // The screen's pixels go at once, not when the page next collects its garbage.
+    still.close();
+    surface.width = 0;
+    surface.height = 0;
     window.removeEventListener("keydown", onKeyDown);
     window.removeEventListener("resize", exit);
     document.removeEventListener("visibilitychange", onVisibility);

@@ -13,8 +13,15 @@ export interface OverlayBridge {
   on(name: string, listener: (payload: unknown) => void): () => void;
 }
 
+/** Where the page fetches the still (raw pixels, red, green, blue, alpha), with its size in pixels. */
+export interface StillAddress {
+  path: string;
+  width: number;
+  height: number;
+}
+
 export interface OverlayImage {
-  png: Uint8Array<ArrayBuffer>;
+  still: StillAddress;
   mode: OverlayMode;
   /** The saved palette, unchecked: the editor keeps only valid colours. */
   colors: readonly unknown[] | undefined;
@@ -35,11 +42,13 @@ const isSide = (value: unknown): value is number => typeof value === "number" &&
 
 export function parseOverlayImage(payload: unknown): OverlayImage {
   if (typeof payload !== "object" || payload === null) throw new Error("The screenshot message is empty.");
-  const { png, mode, colors, width, height } = payload as Record<string, unknown>;
-  if (!(png instanceof Uint8Array) || !(png.buffer instanceof ArrayBuffer)) throw new Error("The screenshot message has no PNG bytes.");
+  const { still, mode, colors, width, height } = payload as Record<string, unknown>;
+  const { path, width: stillWidth, height: stillHeight } = (typeof still === "object" && still !== null ? still : {}) as Record<string, unknown>;
+  // Only a still of this page's own origin, under its own folder.
+  if (typeof path !== "string" || !/^\/still\/[0-9a-f-]+$/.test(path) || !isSide(stillWidth) || !isSide(stillHeight)) throw new Error("The screenshot message has no still.");
   if (mode !== "save" && mode !== "recording") throw new Error("The screenshot message has no mode.");
   if (!isSide(width) || !isSide(height)) throw new Error("The screenshot message has no display size.");
-  return { png: png as Uint8Array<ArrayBuffer>, mode, colors: Array.isArray(colors) ? (colors as unknown[]) : undefined, width, height };
+  return { still: { path, width: stillWidth, height: stillHeight }, mode, colors: Array.isArray(colors) ? (colors as unknown[]) : undefined, width, height };
 }
 
 export function parseFinishAnswer(answer: unknown): FinishAnswer {

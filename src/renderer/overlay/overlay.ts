@@ -2,7 +2,7 @@
 // still the main process sends, and says when the window may be shown.
 
 import { openEditor } from "./editor.js";
-import { OVERLAY_MESSAGES, parseOverlayImage, type OverlayBridge } from "./messages.js";
+import { OVERLAY_MESSAGES, parseOverlayImage, type OverlayBridge, type StillAddress } from "./messages.js";
 
 const SETTLE_POLL_MS = 10;
 
@@ -28,8 +28,16 @@ function pageBridge(): OverlayBridge {
   return bridge as OverlayBridge;
 }
 
+/** Fetches the still's pixels from the private origin and makes a drawable picture of them. */
+export async function loadStill(still: StillAddress): Promise<ImageBitmap> {
+  const response = await fetch(still.path, { cache: "no-store" });
+  if (!response.ok) throw new Error("The screenshot could not be loaded.");
+  const pixels = new Uint8ClampedArray(await response.arrayBuffer());
+  // ImageData refuses pixels that do not make up the size.
+  return createImageBitmap(new ImageData(pixels, still.width, still.height));
+}
+
 const api = pageBridge();
-let imageUrl: string | undefined;
 let latest = 0;
 /** The image turn whose recording has ended, heard before or while its editor opens. */
 let recordingEndedAt = -1;
@@ -37,11 +45,10 @@ let recordingEndedAt = -1;
 async function present(payload: unknown): Promise<void> {
   const image = parseOverlayImage(payload);
   const turn = ++latest;
-  await settled(image.width, image.height);
-  if (turn !== latest) return;
-  if (imageUrl) URL.revokeObjectURL(imageUrl);
-  imageUrl = URL.createObjectURL(new Blob([image.png], { type: "image/png" }));
-  await openEditor({ url: imageUrl, mode: image.mode, colors: image.colors, api, recordingEnded: () => recordingEndedAt === turn });
+  // The still arrives while the window takes the display's size.
+  const [still] = await Promise.all([loadStill(image.still), settled(image.width, image.height)]);
+  if (turn !== latest) return still.close();
+  openEditor({ still, mode: image.mode, colors: image.colors, api, recordingEnded: () => recordingEndedAt === turn });
   // Only now may the window be shown, so the previous screenshot is never glimpsed.
   if (turn === latest) api.send(OVERLAY_MESSAGES.ready);
 }

@@ -35,6 +35,7 @@ import { packBytes, unpackBytes } from "./wire.js";
 import { keyringSecrets } from "./keyring.js";
 import { hideShareBar } from "./share-bar.js";
 import { createToasts, TOAST_HEIGHT, TOAST_WIDTH } from "./toast.js";
+import { createBodyRelay, type BodyRelay } from "./body-relay.js";
 import { errorMessage } from "../../../lib/errors.js";
 
 const nodeEncode = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
@@ -72,6 +73,8 @@ const MIME: Record<string, string> = {
 // Route answers are whole buffers; a long partial answer is cut so that a video
 // is still fetched in pieces rather than read into memory whole.
 const MAX_ROUTED_BODY = 8 * 1024 * 1024;
+// Whole answers from this size on reach the page over the loopback relay rather than the DevTools pipe.
+const RELAYED_BODY = 1024 * 1024;
 // Without a compositing window manager, the windows under one that moved away paint afresh.
 const REPAINT_MS = 150;
 
@@ -201,6 +204,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const allWindows = new Set<StandInWindow>();
   let tray: StandInTray | undefined;
   let xserver: XServer | undefined;
+  let relay: BodyRelay | undefined;
   let shareBar: { close(): void } | undefined;
   const screenEvents = new Emitter();
   let answerBox: (options: MessageBoxOptions) => number = (o) => o.defaultId ?? 0;
@@ -457,6 +461,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const response = await schemeHandler(new Request(fromStandIn(url), { method: request.method(), headers }));
     const out: Record<string, string> = {};
     response.headers.forEach((value, key) => (out[key] = value));
+    out["permissions-policy"] = capturePolicy(fromStandIn(url));
+    // No page opens windows of its own (as Electron's window-open handler
+    // refuses them): a popup's first blank document would escape the policy.
+    out["content-security-policy"] = "sandbox allow-scripts allow-same-origin allow-forms allow-modals";
+    if (relay && response.body && response.status === 200 && Number(out["content-length"]) >= RELAYED_BODY) {
+      const parked = relay.park(response.status, out, response.body);
+      return routeCall.continue({ url: parked.url, headers: { ...headers, ...parked.headers } });
+    }
     let body = Buffer.alloc(0);
     if (response.body) {
       const reader = response.body.getReader();
@@ -482,10 +494,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
     }
     out["content-length"] = String(body.length);
-    out["permissions-policy"] = capturePolicy(fromStandIn(url));
-    // No page opens windows of its own (as Electron's window-open handler
-    // refuses them): a popup's first blank document would escape the policy.
-    out["content-security-policy"] = "sandbox allow-scripts allow-same-origin allow-forms allow-modals";
     await routeCall.fulfill({ status: response.status, headers: out, body });
   }
 
@@ -608,7 +616,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       ],
     });
     if (xserver && process.env.DISPLAY) shareBar = hideShareBar(process.env.DISPLAY);
-    await context.grantPermissions(["microphone"], { origin: STAND_IN_ORIGIN });
+    // The loopback network, for the relay alone: every other request of a page to anywhere but its own origin is refused below.
+    await context.grantPermissions(["microphone", "local-network-access"], { origin: STAND_IN_ORIGIN });
+    relay = await createBodyRelay();
     await context.exposeBinding(BINDING, (source, op: unknown, name: unknown, payload: unknown) => onBinding(source, op, name, payload));
     const bridge = readFileSync(join(APP_ROOT, "dist", "main", "shell", "chromium", "page-bridge.js"), "utf8");
     await context.addInitScript({
@@ -668,6 +678,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     lock?.release();
     toasts.close();
     await context?.close().catch(() => undefined);
+    await relay?.close();
     shareBar?.close();
     await xserver?.close().catch(() => undefined);
     try {

@@ -17,6 +17,21 @@ export interface BgrxImage {
   readonly data: Uint8Array;
 }
 
+/** Pixels of 4 bytes each, red, green, blue and alpha, row after row, as a page's ImageData holds them. */
+export interface RgbaImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/** Where red and blue sit in a pixel read as one little-endian word (green is always bits 8 to 15). */
+interface Channels {
+  readonly red: number;
+  readonly blue: number;
+}
+const BGRX: Channels = { red: 16, blue: 0 };
+const RGBA: Channels = { red: 0, blue: 16 };
+
 const ZLIB_LEVEL = 1;
 const deflateRawAsync = promisify(deflateRaw);
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -32,7 +47,7 @@ export function fitWithin(source: Size, limit: Size): Size {
 
 // Pixels are read as 32-bit words 0xXXRRGGBB, which needs a little-endian host
 // and a word-aligned buffer.
-function words(image: BgrxImage): Uint32Array {
+function words(image: BgrxImage | RgbaImage): Uint32Array {
   if (endianness() !== "LE") throw new Error("Screen images need a little-endian machine.");
   if (image.data.byteLength < image.width * image.height * 4) throw new Error("The screen image is shorter than its size.");
   const data = image.data.byteOffset % 4 === 0 ? image.data : image.data.slice();
@@ -46,8 +61,10 @@ const ADLER_BASE = 65521;
  * the zlib checksum (Adler-32) carried on from `previous` over them, taken in the
  * same pass since the pass is bound by memory, not by arithmetic.
  */
-function fullRows(image: BgrxImage, previous: number): { raw: Uint8Array; adler: number } {
+function fullRows(image: BgrxImage | RgbaImage, previous: number, channels: Channels = BGRX): { raw: Uint8Array; adler: number } {
   const { width, height } = image;
+  const rs = channels.red;
+  const bs = channels.blue;
   const source = words(image);
   const stride = width * 3 + 1;
   const raw = new Uint8Array(stride * height);
@@ -67,18 +84,18 @@ function fullRows(image: BgrxImage, previous: number): { raw: Uint8Array; adler:
       const c = source[p + 2] ?? 0;
       const d = source[p + 3] ?? 0;
       p += 4;
-      const ar = (a >>> 16) & 0xff;
+      const ar = (a >>> rs) & 0xff;
       const ag = (a >>> 8) & 0xff;
-      const ab = a & 0xff;
-      const br = (b >>> 16) & 0xff;
+      const ab = (a >>> bs) & 0xff;
+      const br = (b >>> rs) & 0xff;
       const bg = (b >>> 8) & 0xff;
-      const bb = b & 0xff;
-      const cr = (c >>> 16) & 0xff;
+      const bb = (b >>> bs) & 0xff;
+      const cr = (c >>> rs) & 0xff;
       const cg = (c >>> 8) & 0xff;
-      const cb = c & 0xff;
-      const dr = (d >>> 16) & 0xff;
+      const cb = (c >>> bs) & 0xff;
+      const dr = (d >>> rs) & 0xff;
       const dg = (d >>> 8) & 0xff;
-      const db = d & 0xff;
+      const db = (d >>> bs) & 0xff;
       row[q] = ar | (ag << 8) | (ab << 16) | (br << 24);
       row[q + 1] = bg | (bb << 8) | (cr << 16) | (cg << 24);
       row[q + 2] = cb | (dr << 8) | (dg << 16) | (db << 24);
@@ -89,9 +106,9 @@ function fullRows(image: BgrxImage, previous: number): { raw: Uint8Array; adler:
     }
     for (; x < width; x++) {
       const v = source[p++] ?? 0;
-      const r = (v >>> 16) & 0xff;
+      const r = (v >>> rs) & 0xff;
       const g = (v >>> 8) & 0xff;
-      const b = v & 0xff;
+      const b = (v >>> bs) & 0xff;
       rowBytes[x * 3] = r;
       rowBytes[x * 3 + 1] = g;
       rowBytes[x * 3 + 2] = b;
@@ -106,11 +123,9 @@ function fullRows(image: BgrxImage, previous: number): { raw: Uint8Array; adler:
   return { raw, adler: ((sb << 16) | sa) >>> 0 };
 }
 
-/** PNG scanlines scaled down to `size`, each pixel the mean of the source pixels it covers. */
-function scaledRows(image: BgrxImage, size: Size): Uint8Array {
+/** Each pixel of the picture scaled down to `size`, the mean of the source pixels it covers, handed to `put` with its index. */
+function scaledMeans(image: BgrxImage, size: Size, put: (index: number, r: number, g: number, b: number) => void): void {
   const source = words(image);
-  const stride = size.width * 3 + 1;
-  const raw = new Uint8Array(stride * size.height);
   const columns = Int32Array.from({ length: size.width + 1 }, (_, i) => Math.floor((i * image.width) / size.width));
   const sums = new Float64Array(size.width * 3);
   for (let oy = 0; oy < size.height; oy++) {
@@ -135,12 +150,23 @@ function scaledRows(image: BgrxImage, size: Size): Uint8Array {
         sums[ox * 3 + 2] = (sums[ox * 3 + 2] ?? 0) + b;
       }
     }
-    const at = oy * stride + 1;
     for (let ox = 0; ox < size.width; ox++) {
       const count = ((columns[ox + 1] ?? 0) - (columns[ox] ?? 0)) * (y1 - y0);
-      for (let c = 0; c < 3; c++) raw[at + ox * 3 + c] = Math.round((sums[ox * 3 + c] ?? 0) / count);
+      put(oy * size.width + ox, Math.round((sums[ox * 3] ?? 0) / count), Math.round((sums[ox * 3 + 1] ?? 0) / count), Math.round((sums[ox * 3 + 2] ?? 0) / count));
     }
   }
+}
+
+/** PNG scanlines scaled down to `size`. */
+function scaledRows(image: BgrxImage, size: Size): Uint8Array {
+  const stride = size.width * 3 + 1;
+  const raw = new Uint8Array(stride * size.height);
+  scaledMeans(image, size, (index, r, g, b) => {
+    const at = Math.floor(index / size.width) * stride + 1 + (index % size.width) * 3;
+    raw[at] = r;
+    raw[at + 1] = g;
+    raw[at + 2] = b;
+  });
   return raw;
 }
 
@@ -269,4 +295,36 @@ export async function encodePng(image: BgrxImage, size: Size = image): Promise<E
     }
   }
   return { png: await stream.finish(), size: target };
+}
+
+/** Encodes pixels in red, green, blue, alpha order as PNG (alpha is dropped: screen pictures are opaque). */
+export async function encodeRgbaPng(image: RgbaImage): Promise<Uint8Array> {
+  const stream = pngStream(image);
+  const rows = bandRows(image.width);
+  for (let y = 0; y < image.height; y += rows) {
+    const height = Math.min(rows, image.height - y);
+    const band = { width: image.width, height, data: image.data.subarray(y * image.width * 4, (y + height) * image.width * 4) };
+    stream.addRows(height, (adler) => fullRows(band, adler, RGBA));
+  }
+  return stream.finish();
+}
+
+/**
+ * Copies a band of an X image into `out` (the whole picture's pixels in red,
+ * green, blue, alpha order) from pixel `at` on, every pixel opaque.
+ */
+export function copyBgrxAsRgba(band: BgrxImage, out: Uint32Array, at: number): void {
+  const source = words(band);
+  if (at + source.length > out.length) throw new Error("The screen image is longer than its size.");
+  for (let i = 0; i < source.length; i++) {
+    const v = source[i] ?? 0;
+    out[at + i] = 0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff);
+  }
+}
+
+/** The picture scaled down to `size`, in red, green, blue, alpha order. */
+export function scaledRgba(image: BgrxImage, size: Size): Uint8Array {
+  const out = new Uint8Array(new SharedArrayBuffer(size.width * size.height * 4));
+  scaledMeans(image, size, (index, r, g, b) => out.set([r, g, b, 255], index * 4));
+  return out;
 }

@@ -29,7 +29,10 @@ export type SyncOp =
 
 export type ToWorker =
   | ({ kind: "sync"; id: number } & SyncOp)
-  | { kind: "capture"; id: number; rect: Rect; size: Size }
+  /** `png`: the picture encoded as PNG; `rgba`: its pixels in shared memory. */
+  | { kind: "capture"; id: number; rect: Rect; size: Size; form: "png" | "rgba" }
+  /** Encodes pixels (red, green, blue, alpha) as PNG. */
+  | { kind: "encode"; id: number; size: Size; rgba: Uint8Array }
   /** The top-level window that covers exactly `rect` may not keep the keyboard focus: it goes to `back`. */
   | { kind: "keep-focus-off"; rect: Rect; back: number }
   | { kind: "close" };
@@ -53,5 +56,7 @@ export type FromWorker =
   | ({ kind: "screen" } & ScreenState)
   | { kind: "key"; chord: string }
   | { kind: "captured"; id: number; png: Uint8Array; size: Size }
+  | { kind: "captured-rgba"; id: number; rgba: Uint8Array; size: Size }
+  | { kind: "encoded"; id: number; png: Uint8Array }
   | { kind: "capture-failed"; id: number; message: string }
   | { kind: "gone"; message: string };

@@ -7,7 +7,7 @@
 // SYNC_TIMEOUT_MS) for the worker's round trip to the server.
 
 import { Worker } from "node:worker_threads";
-import type { CaptureSource, Point, Rect, Size } from "../shell.js";
+import type { CaptureSource, Point, Rect, ScreenPicture, Size } from "../shell.js";
 import { chordKey, parseAccelerator } from "./x-keys.js";
 import { checkLayout, displayChanges, layoutMonitors, parseLayout, placeDisplays, toDip, type DisplayChange, type LayoutEntry, type XDisplay } from "./x-layout.js";
 import { SHARED_BYTES, SLOT, STATUS, type FromWorker, type ScreenState, type SyncOp, type ToWorker, type WorkerData } from "./x-protocol.js";
@@ -56,7 +56,7 @@ export interface XServer {
   setLayout(layout: readonly LayoutEntry[] | undefined): void;
   /** The display's picture at its physical size, as PNG. */
   still(displayId: number): Promise<Still>;
-  /** One source per display, "screen:<display id>:0", with a PNG thumbnail that fits within the size (empty for a zero size). */
+  /** One source per display, "screen:<display id>:0", with a thumbnail that fits within the size (empty for a zero size). */
   screenSources(thumbnailSize: Size): Promise<CaptureSource[]>;
   /** Grabs the key combination on the root window; false when no key gives it, this app holds it already or another client does. */
   grabKey(accelerator: string, callback: () => void): boolean;
@@ -114,7 +114,7 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
   const listeners: ((change: DisplayChange, display: XDisplay) => void)[] = [];
   const shortcuts = new Map<string, () => void>();
   let nextCapture = 0;
-  const captures = new Map<number, { resolve: (still: Still) => void; reject: (error: Error) => void }>();
+  const captures = new Map<number, { resolve: (answer: FromWorker) => void; reject: (error: Error) => void }>();
 
   function place(): XDisplay[] {
     if (layout) return placeDisplays(layoutMonitors(layout));
@@ -168,11 +168,11 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
         }
       }
       refresh();
-    } else if (message.kind === "captured" || message.kind === "capture-failed") {
+    } else if (message.kind === "captured" || message.kind === "captured-rgba" || message.kind === "encoded" || message.kind === "capture-failed") {
       const pending = captures.get(message.id);
       captures.delete(message.id);
-      if (message.kind === "captured") pending?.resolve({ png: message.png, size: message.size });
-      else pending?.reject(new Error(message.message));
+      if (message.kind === "capture-failed") pending?.reject(new Error(message.message));
+      else pending?.resolve(message);
     } else if (message.kind === "gone") {
       console.error(`[tamrix] ${message.message}`);
       lose("The X server connection is closed.");
@@ -209,13 +209,37 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
     }
   }
 
-  function capture(display: XDisplay, size: Size): Promise<Still> {
+  /** Asks the worker for a picture or an encoding; the answer it gives for this call. */
+  function work(message: (id: number) => ToWorker): Promise<FromWorker> {
     if (gone) return Promise.reject(new Error("The X server connection is closed."));
     const id = ++nextCapture;
-    return new Promise<Still>((resolve, reject) => {
+    return new Promise<FromWorker>((resolve, reject) => {
       captures.set(id, { resolve, reject });
-      send({ kind: "capture", id, rect: display.physical, size });
+      send(message(id));
     });
+  }
+
+  async function still(display: XDisplay): Promise<Still> {
+    const answer = await work((id) => ({ kind: "capture", id, rect: display.physical, size: display.physical, form: "png" }));
+    if (answer.kind !== "captured") throw new Error("The X server connection gave no still.");
+    return { png: answer.png, size: answer.size };
+  }
+
+  /** The pixels stay in memory shared with the worker, which also encodes them when asked. */
+  async function picture(display: XDisplay, size: Size): Promise<ScreenPicture> {
+    const answer = await work((id) => ({ kind: "capture", id, rect: display.physical, size, form: "rgba" }));
+    if (answer.kind !== "captured-rgba") throw new Error("The X server connection gave no picture.");
+    const { rgba, size: taken } = answer;
+    let png: Promise<Uint8Array> | undefined;
+    return {
+      size: taken,
+      rgba: () => rgba,
+      png: () =>
+        (png ??= work((id) => ({ kind: "encode", id, size: taken, rgba })).then((encoded) => {
+          if (encoded.kind !== "encoded") throw new Error("The X server connection gave no PNG.");
+          return encoded.png;
+        })),
+    };
   }
 
   return {
@@ -249,14 +273,14 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
     still(displayId) {
       const display = current.find((d) => d.id === displayId);
       if (!display) return Promise.reject(new Error(`There is no display ${displayId}.`));
-      return capture(display, display.physical);
+      return still(display);
     },
     async screenSources(thumbnailSize) {
       const displays = current;
       // A zero size asks for the list alone, as in Electron: no picture is taken.
-      const nothing: Still = { png: new Uint8Array(0), size: { width: 0, height: 0 } };
+      const nothing: ScreenPicture = { size: { width: 0, height: 0 }, rgba: () => new Uint8Array(0), png: () => Promise.resolve(new Uint8Array(0)) };
       const empty = thumbnailSize.width <= 0 || thumbnailSize.height <= 0;
-      const shots = await Promise.all(displays.map((d) => (empty ? Promise.resolve(nothing) : capture(d, thumbnailSize))));
+      const shots = await Promise.all(displays.map((d) => (empty ? Promise.resolve(nothing) : picture(d, thumbnailSize))));
       return displays.map((d, i) => ({
         id: `screen:${d.id}:0`,
         name: displays.length === 1 ? "Entire screen" : `Screen ${i + 1}`,

@@ -7,11 +7,13 @@ import { parentPort, workerData } from "node:worker_threads";
 import x11, { type Randr, type XClient, type XDisplayInfo, type XError, type XGeometryReply, type XImageReply } from "x11";
 import type { Rect, Size } from "../shell.js";
 import { chordKey, lockVariants, modifierMasks, pressMatches, resolveChord, type Chord, type KeyboardMap, type KeyGrab, type ModifierMasks } from "./x-keys.js";
-import { bandRows, createPngStream, encodePng, fitWithin, type BgrxImage } from "./x-png.js";
+import { bandRows, copyBgrxAsRgba, createPngStream, encodePng, encodeRgbaPng, fitWithin, scaledRgba, type BgrxImage } from "./x-png.js";
 import { SLOT, STATUS, type FromWorker, type ScreenMonitor, type ScreenState, type ToWorker, type WorkerData } from "./x-protocol.js";
 import { errorMessage } from "../../../lib/errors.js";
 
 const ZPIXMAP = 2;
+/** Bands of a full-size still asked for at a time: enough to keep the connection busy, few enough that little waits in memory. */
+const BANDS_IN_FLIGHT = 4;
 const GRAB_MODE_ASYNC = 1;
 const MAPPING_POINTER = 2;
 const FOCUS_CHANGE_MASK = 0x00200000;
@@ -205,24 +207,57 @@ async function main(): Promise<void> {
     return { width, height, data: reply.data };
   }
 
+  const getImage = (rect: Rect, y: number, height: number) => ask<XImageReply>((done) => X.GetImage(ZPIXMAP, root, rect.x, y, rect.width, height, 0xffffffff, done));
+
   /** A full-size still is asked for in bands of rows; a thumbnail in one piece, then scaled. */
   async function encodeRect(rect: Rect, size: Size): Promise<{ png: Uint8Array; size: Size }> {
-    const getImage = (y: number, height: number) => ask<XImageReply>((done) => X.GetImage(ZPIXMAP, root, rect.x, y, rect.width, height, 0xffffffff, done));
     const target = fitWithin(rect, size);
     if (target.width !== rect.width || target.height !== rect.height) {
-      return encodePng(image(await getImage(rect.y, rect.height), rect.width, rect.height), size);
+      return encodePng(image(await getImage(rect, rect.y, rect.height), rect.width, rect.height), size);
     }
     // Bands come back faster than one reply of the whole screen, and compress in parallel.
     const rows = bandRows(rect.width);
     const heights = Array.from({ length: Math.ceil(rect.height / rows) }, (_, i) => Math.min(rows, rect.height - i * rows));
-    const replies = await Promise.all(heights.map((height, i) => getImage(rect.y + i * rows, height)));
+    const replies = await Promise.all(heights.map((height, i) => getImage(rect, rect.y + i * rows, height)));
     const stream = createPngStream(target);
     replies.forEach((reply, i) => stream.add(image(reply, rect.width, heights[i] ?? 0)));
     return { png: await stream.finish(), size: target };
   }
 
-  async function capture(id: number, rect: Rect, size: Size): Promise<void> {
+  /**
+   * The pixels in red, green, blue, alpha order, in memory shared with the main
+   * thread. At full size the bands are asked for a few at a time and each is
+   * turned around as it arrives, so that one picture's worth of memory is all
+   * this holds.
+   */
+  async function pixelsOfRect(rect: Rect, size: Size): Promise<{ rgba: Uint8Array; size: Size }> {
+    const target = fitWithin(rect, size);
+    if (target.width !== rect.width || target.height !== rect.height) {
+      return { rgba: scaledRgba(image(await getImage(rect, rect.y, rect.height), rect.width, rect.height), target), size: target };
+    }
+    const rgba = new Uint8Array(new SharedArrayBuffer(rect.width * rect.height * 4));
+    const out = new Uint32Array(rgba.buffer);
+    const rows = bandRows(rect.width);
+    let next = 0;
+    const band = async (): Promise<void> => {
+      for (let y = next; y < rect.height; y = next) {
+        next += rows;
+        const height = Math.min(rows, rect.height - y);
+        const reply = await getImage(rect, rect.y + y, height);
+        copyBgrxAsRgba(image(reply, rect.width, height), out, y * rect.width);
+      }
+    };
+    await Promise.all(Array.from({ length: BANDS_IN_FLIGHT }, band));
+    return { rgba, size: target };
+  }
+
+  async function capture(id: number, rect: Rect, size: Size, form: "png" | "rgba"): Promise<void> {
     try {
+      if (form === "rgba") {
+        const { rgba, size: taken } = await pixelsOfRect(rect, size);
+        post({ kind: "captured-rgba", id, rgba, size: taken });
+        return;
+      }
       const encoded = await encodeRect(rect, size);
       post({ kind: "captured", id, png: encoded.png, size: encoded.size }, [encoded.png.buffer as ArrayBuffer]);
     } catch (error) {
@@ -246,6 +281,15 @@ async function main(): Promise<void> {
     focusGuards.set(child, to);
     const { focus } = await ask<{ focus: number }>((done) => X.GetInputFocus(done));
     if (focus === child) X.SetInputFocus(to, REVERT_TO_PARENT);
+  }
+
+  async function encode(id: number, size: Size, rgba: Uint8Array): Promise<void> {
+    try {
+      const png = await encodeRgbaPng({ ...size, data: rgba });
+      post({ kind: "encoded", id, png }, [png.buffer as ArrayBuffer]);
+    } catch (error) {
+      post({ kind: "capture-failed", id, message: errorMessage(error) });
+    }
   }
 
   X.on("event", (event) => {
@@ -273,7 +317,9 @@ async function main(): Promise<void> {
 
   port.on("message", (message: ToWorker) => {
     if (message.kind === "capture") {
-      void capture(message.id, message.rect, message.size);
+      void capture(message.id, message.rect, message.size, message.form);
+    } else if (message.kind === "encode") {
+      void encode(message.id, message.size, message.rgba);
     } else if (message.kind === "keep-focus-off") {
       keepFocusOff(message.rect, message.back).catch((error: unknown) => console.error(`[tamrix] X focus: ${errorMessage(error)}`));
     } else if (message.kind === "close") {

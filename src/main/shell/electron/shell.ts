@@ -186,6 +186,17 @@ function toMenu(items: MenuItem[]): Menu {
   );
 }
 
+/** A native bitmap (blue, green, red, alpha, as Chromium keeps pixels on the desktop) in red, green, blue, alpha order, opaque. */
+function rgbaOf(native: Buffer): Uint8Array {
+  const bitmap = native.byteOffset % 4 === 0 ? native : new Uint8Array(native);
+  const words = new Uint32Array(bitmap.buffer, bitmap.byteOffset, bitmap.byteLength >>> 2);
+  for (let i = 0; i < words.length; i++) {
+    const v = words[i] ?? 0;
+    words[i] = 0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff);
+  }
+  return new Uint8Array(bitmap.buffer, bitmap.byteOffset, words.length * 4);
+}
+
 function toDisplay(d: Electron.Display): Display {
   return { id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
 }
@@ -338,7 +349,11 @@ export function createElectronShell(): Shell {
           id: s.id,
           name: s.name,
           displayId: s.display_id,
-          thumbnail: { png: new Uint8Array(s.thumbnail.toPNG()), size: s.thumbnail.getSize() },
+          thumbnail: {
+            size: s.thumbnail.isEmpty() ? { width: 0, height: 0 } : s.thumbnail.getSize(),
+            rgba: () => rgbaOf(s.thumbnail.toBitmap()),
+            png: () => Promise.resolve(new Uint8Array(s.thumbnail.toPNG())),
+          },
         }));
       },
       setDisplayMediaSource: (choose) => void (chooseSource = choose),

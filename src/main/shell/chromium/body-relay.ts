@@ -1,0 +1,125 @@
+// Large answers of the private origin, handed to Chromium over a loopback
+// socket. Routed requests are answered through the DevTools pipe, which carries
+// a body as Base64 text inside one JSON message: slow and memory-hungry for a
+// screen's still of many megabytes. Such an answer is parked here instead, and
+// the page's request continues, unseen by the page, to this listener on
+// 127.0.0.1, which streams the body as Electron's protocol handler would.
+//
+// Each parked answer is fetched once, under a random key, and only by a request
+// that carries this relay's own random secret, which the shell adds when it
+// continues the request; nothing else on the machine can fetch it.
+
+import { randomBytes, randomUUID } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** The request header that carries the relay's secret. */
+export const RELAY_HEADER = "x-tamrix-relay";
+/** A parked answer that no request came for within this time is dropped. */
+export const PARKED_MS = 30_000;
+
+export interface ParkedAnswer {
+  /** Where the page's request continues. */
+  readonly url: string;
+  /** The headers to add to it. */
+  readonly headers: Record<string, string>;
+}
+
+export interface BodyRelay {
+  park(status: number, headers: Record<string, string>, body: ReadableStream<Uint8Array>): ParkedAnswer;
+  /** How many answers wait for their request. */
+  parked(): number;
+  close(): Promise<void>;
+}
+
+interface Parked {
+  status: number;
+  headers: Record<string, string>;
+  body: ReadableStream<Uint8Array>;
+  timer: NodeJS.Timeout;
+}
+
+/** The socket took what was written, or closed. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off("drain", done);
+      response.off("close", done);
+      resolve();
+    };
+    response.on("drain", done);
+    response.on("close", done);
+  });
+}
+
+async function send(response: ServerResponse, parked: Parked): Promise<void> {
+  const reader = parked.body.getReader();
+  let gone = false;
+  response.once("close", () => {
+    gone = true;
+    void reader.cancel().catch(() => undefined);
+  });
+  response.writeHead(parked.status, parked.headers);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || gone) break;
+      if (!response.write(value)) await drained(response);
+    }
+  } catch {
+    // A body that fails half-way ends the answer short; the page sees a failed load.
+    response.destroy();
+    return;
+  }
+  response.end();
+}
+
+export async function createBodyRelay(): Promise<BodyRelay> {
+  const secret = randomBytes(32).toString("hex");
+  const answers = new Map<string, Parked>();
+
+  function answer(request: IncomingMessage, response: ServerResponse): void {
+    const key = /^\/([0-9a-f-]{36})$/.exec(request.url ?? "")?.[1];
+    const parked = key !== undefined && request.headers[RELAY_HEADER] === secret ? answers.get(key) : undefined;
+    if (!parked || key === undefined) {
+      response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
+      return;
+    }
+    answers.delete(key);
+    clearTimeout(parked.timer);
+    void send(response, parked);
+  }
+
+  const server = createServer(answer);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  server.unref();
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    park(status, headers, body) {
+      const key = randomUUID();
+      const timer = setTimeout(() => {
+        answers.delete(key);
+        void body.cancel().catch(() => undefined);
+      }, PARKED_MS);
+      timer.unref();
+      answers.set(key, { status, headers, body, timer });
+      return { url: `http://127.0.0.1:${port}/${key}`, headers: { [RELAY_HEADER]: secret } };
+    },
+    parked: () => answers.size,
+    close() {
+      for (const [key, parked] of answers) {
+        clearTimeout(parked.timer);
+        void parked.body.cancel().catch(() => undefined);
+        answers.delete(key);
+      }
+      return new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+    },
+  };
+}
