@@ -206,14 +206,19 @@ const writeAll = (fd, bytes, position) => {
   for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written, position === undefined ? null : position + written);
 };
 const out = openSync(workerData.target, workerData.flags);
-// What is written is flushed behind the copy: every FLUSH_EVERY bytes a flush
-// of the file starts on a pool thread while this one goes on writing, so the
-// last fsync has only the rest to write back.
-const FLUSH_EVERY = 32 * 1024 * 1024;
+// What is written is flushed behind the copy: a flush of the file runs on a
+// pool thread while this one goes on writing, and the next starts as soon as it
+// ends and FLUSH_EVERY more bytes are written, so the disk is kept busy during
+// the copy and the last fsync has only the rest to write back. The copy runs in
+// blocking calls, so it hands the turn to the event loop between blocks once a
+// flush is due, or the end of the running flush would never be seen.
+const FLUSH_EVERY = 16 * 1024 * 1024;
 const flush = { running: false, error: undefined, done: undefined, since: 0 };
-const flushBehind = (bytes) => {
+const flushBehind = async (bytes) => {
   flush.since += bytes;
-  if (flush.running || flush.since < FLUSH_EVERY) return;
+  if (flush.since < FLUSH_EVERY) return;
+  if (flush.running) await new Promise(setImmediate);
+  if (flush.running) return;
   flush.since = 0;
   flush.running = true;
   fdatasync(out, (error) => {
@@ -223,7 +228,7 @@ const flushBehind = (bytes) => {
   });
 };
 let failure;
-try {
+const copy = async () => {
   const block = new Uint8Array(1024 * 1024);
   // The stream's head is gathered first, whatever pieces it spans (the recorder's first
   // piece may hold no more than the EBML header), and written once it is understood.
@@ -256,7 +261,7 @@ try {
         }
         scan?.feed(block, 0, read);
         writeAll(out, block.subarray(0, read));
-        flushBehind(read);
+        await flushBehind(read);
       }
     } finally {
       closeSync(input);
@@ -270,17 +275,17 @@ try {
     writeAll(out, duration, placeholder);
   }
   fsyncSync(out);
-} catch (error) {
-  failure = error;
-}
+};
 // The file stays open until a flush still running on it has ended; any failure, of the copy or of a flush, fails the join.
 const finish = () => {
   closeSync(out);
   if (failure ?? flush.error) throw failure ?? flush.error;
   parentPort.postMessage("joined");
 };
-if (flush.running) flush.done = finish;
-else finish();
+copy().catch((error) => (failure = error)).then(() => {
+  if (flush.running) flush.done = finish;
+  else finish();
+});
 `;
 
 /** Copies the files in order into `target` (created or truncated), flushed to disk before it resolves. */
