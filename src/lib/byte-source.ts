@@ -17,6 +17,16 @@ export interface ByteSource {
    * turn (`reusedBlocks`) instead of allocating, and later freeing, one per block.
    */
   readInto?(target: Uint8Array, position: number): Promise<number>;
+  /** Optional: the file on disk that holds exactly these bytes, for a writer that copies files by itself. */
+  readonly path?: string;
+  /** Optional: the sources this one is made of, end to end. */
+  readonly parts?: readonly ByteSource[];
+  /**
+   * Optional, for a source that checksums what is read through it: a writer
+   * that copies its parts by itself (see `parts`) tells it of each range it
+   * copies, before it starts, with the range's CRC-32 once that is known.
+   */
+  copied?(position: number, length: number, crc: Promise<number>): void;
 }
 
 export const DEFAULT_BLOCK_SIZE = 4 * 1024 * 1024;

@@ -62,3 +62,45 @@ export function crc32(bytes: Uint8Array, previous = 0): number {
   while (i < n) c = T[(c ^ bytes[i++]!) & 0xff]! ^ (c >>> 8);
   return ~c >>> 0;
 }
+
+/**
+ * The CRC-32 of one block on its own. It may be computed elsewhere (the main
+ * process hands large blocks to other threads), so it may answer later.
+ */
+export type BlockCrc32 = (bytes: Uint8Array) => number | Promise<number>;
+
+/** a·b modulo the CRC polynomial, both in its reflected bit order (a is not 0). */
+function multiplyModP(a: number, b: number): number {
+  let product = 0;
+  for (let bit = 0x80000000; bit !== 0; bit >>>= 1) {
+    if ((a & bit) !== 0) {
+      product ^= b;
+      if ((a & (bit - 1)) === 0) break;
+    }
+    b = (b & 1) !== 0 ? (b >>> 1) ^ POLYNOMIAL : b >>> 1;
+  }
+  return product >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k from 0 to 31 (x itself is 0x40000000 in reflected order). */
+const X_POW_2K = (() => {
+  const table = [0x40000000];
+  for (let k = 1; k < 32; k++) table.push(multiplyModP(table[k - 1]!, table[k - 1]!));
+  return table;
+})();
+
+/** x^(8·n) modulo the polynomial: what appending n zero bytes multiplies a CRC's register by. */
+function xPow8n(n: number): number {
+  let power = 0x80000000;
+  for (let k = 3; n > 0; k++, n = Math.floor(n / 2)) if (n % 2 === 1) power = multiplyModP(X_POW_2K[k % 32]!, power);
+  return power;
+}
+
+/**
+ * The CRC-32 of a then b from the CRC-32 of a, the CRC-32 of b and b's length,
+ * so that blocks checksummed apart, in any order, give the CRC of the whole.
+ */
+export function crc32Combine(first: number, second: number, secondLength: number): number {
+  if (!Number.isSafeInteger(secondLength) || secondLength < 0) throw new RangeError(`${secondLength} is not a length.`);
+  return (multiplyModP(xPow8n(secondLength), first) ^ second) >>> 0;
+}

@@ -22,6 +22,7 @@ export function joinedSource(parts: readonly ByteSource[], type: string): ByteSo
   return {
     size,
     type,
+    parts,
     async read(start, end) {
       checkRange(size, start, end);
       const pieces: { at: number; bytes: Uint8Array }[] = [];

@@ -4,7 +4,7 @@
 // entry and per archive only where a size or offset needs them.
 
 import { bytesSource, reusedBlocks, type ByteSource } from "./byte-source.js";
-import { crc32, type Crc32 } from "./crc32.js";
+import { crc32, crc32Combine, type BlockCrc32, type Crc32 } from "./crc32.js";
 import { joinedSource } from "./joined-source.js";
 
 /** The largest size or offset written in a 32-bit field; 0xFFFFFFFF means "see the ZIP64 field". */
@@ -250,35 +250,80 @@ export interface StreamedZip {
   patches: () => Promise<Patch[]>;
 }
 
+/** The CRC of a whole source of `size` bytes from the CRCs of blocks read from it, when they cover it end to end. */
+function combinedCrc(blocks: ReadonlyMap<number, { length: number; crc: number }>, size: number): number | undefined {
+  let crc = 0;
+  let covered = 0;
+  for (const position of [...blocks.keys()].sort((a, b) => a - b)) {
+    const block = blocks.get(position)!;
+    if (position !== covered) return undefined;
+    crc = crc32Combine(crc, block.crc, block.length);
+    covered += block.length;
+  }
+  return covered === size ? crc : undefined;
+}
+
+/** The CRC of a source read through once more, block by block. */
+async function crcOfBlocks(source: ByteSource, checksum: BlockCrc32): Promise<number> {
+  let crc = 0;
+  for await (const block of reusedBlocks(source, CHUNK)) crc = crc32Combine(crc, await checksum(block), block.byteLength);
+  return crc;
+}
+
 /**
- * A source that checksums its bytes as they are read through from start to
- * end; `crc()` answers that CRC, or reads the source again for it when it was
- * not read in one pass in order.
+ * A source that checksums each block read from it, on its own, before handing
+ * it over, so that reads at several places at once are checksummed at once too;
+ * `crc()` combines the blocks' CRCs once the reads under way have ended, or
+ * reads the source again for it when they did not cover it exactly.
  */
-function checksummed(source: ByteSource, checksum: Crc32): ByteSource & { crc(): Promise<number> } {
-  let next = 0;
-  let running = 0;
-  const track = (bytes: Uint8Array, position: number) => {
-    if (position === next && bytes.byteLength > 0) {
-      running = checksum(bytes, running);
-      next += bytes.byteLength;
-    }
+function checksummed(source: ByteSource, checksum: BlockCrc32): ByteSource & { crc(): Promise<number> } {
+  const blocks = new Map<number, { length: number; crc: number }>();
+  const running = new Set<Promise<unknown>>();
+  let copyFailure: { error: unknown } | undefined;
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    running.add(work);
+    work.then(
+      () => running.delete(work),
+      () => running.delete(work),
+    );
+    return work;
+  };
+  const note = async (bytes: Uint8Array, position: number) => {
+    if (bytes.byteLength > 0) blocks.set(position, { length: bytes.byteLength, crc: await checksum(bytes) });
   };
   return {
     size: source.size,
     type: source.type,
-    async read(start, end) {
-      const bytes = await source.read(start, end);
-      track(bytes, start);
-      return bytes;
-    },
+    read: (start, end) =>
+      track(
+        (async () => {
+          const bytes = await source.read(start, end);
+          await note(bytes, start);
+          return bytes;
+        })(),
+      ),
     blocks: (blockSize) => source.blocks(blockSize),
-    async readInto(target, position) {
-      const count = source.readInto === undefined ? await copyInto(source, target, position) : await source.readInto(target, position);
-      track(target.subarray(0, count), position);
-      return count;
+    parts: [source],
+    copied(position, length, crc) {
+      track(crc).then(
+        (value) => length > 0 && blocks.set(position, { length, crc: value }),
+        (error: unknown) => (copyFailure ??= { error }),
+      );
     },
-    crc: () => (next === source.size ? Promise.resolve(running) : crcOf(source, checksum)),
+    readInto: (target, position) =>
+      track(
+        (async () => {
+          const count = source.readInto === undefined ? await copyInto(source, target, position) : await source.readInto(target, position);
+          await note(target.subarray(0, count), position);
+          return count;
+        })(),
+      ),
+    async crc() {
+      while (running.size > 0) await Promise.allSettled([...running]);
+      // A copy that failed has failed the file it was copied into.
+      if (copyFailure !== undefined) throw copyFailure.error;
+      return combinedCrc(blocks, source.size) ?? crcOfBlocks(source, checksum);
+    },
   };
 }
 
@@ -312,9 +357,11 @@ async function copyIntoLazy(source: () => Promise<ByteSource>, target: Uint8Arra
  * out as it is checksummed, its local header goes out with a CRC of 0, and
  * `patches` answers the real CRCs to write into the headers afterwards. The
  * central directory, written after all data, carries them from the start.
- * Only for a writer that can write over what it wrote, such as a file.
+ * Only for a writer that can write over what it wrote, such as a file. The
+ * archive may be read at several places at once; each block is checksummed
+ * with `checksum` on its own.
  */
-export function streamZip(files: readonly ZipFile[], checksum: Crc32 = crc32): StreamedZip {
+export function streamZip(files: readonly ZipFile[], checksum: BlockCrc32 = crc32): StreamedZip {
   const { entries, dataEnd } = layOut(files);
   const sources = entries.map((entry) => checksummed(entry.source, checksum));
   const parts: ByteSource[] = [];

@@ -6,7 +6,7 @@
 // two exports at once never take the same one.
 
 import { randomBytes } from "node:crypto";
-import { lstat, open, readdir, rename, rm } from "node:fs/promises";
+import { lstat, open, readdir, rename, rm, type FileHandle } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { reusedBlocks, type ByteSource } from "../lib/byte-source.js";
 import { exportDraft, exportSession, type Asset, type ExportedFile } from "../lib/draft.js";
@@ -16,6 +16,7 @@ import type { SessionRecord } from "../lib/session-record.js";
 import { claimFreeName, type NamePicker } from "./free-name.js";
 import { nativeBase64Into, nativeCrc32 } from "./native-codecs.js";
 import { readyFolder, type SaveDialogOptions, type SaveResult, type SaveSettings } from "./screenshots.js";
+import { copyThreads, type CopyThreads } from "./threaded-copy.js";
 
 export interface ExportDeps {
   readonly store: { get(id: string): SessionRecord | null; assets(id: string): Promise<Asset[]> };
@@ -29,9 +30,15 @@ interface ExportKind {
   build: (draft: SessionRecord, assets: readonly Asset[]) => Promise<ExportedFile>;
   extension: string;
   filterName: string;
+  /** The file is mostly the draft's files (an archive): threads copy them into place. */
+  copiesFiles?: boolean;
 }
 
-/** Large enough that the per-block costs vanish, small enough that two blocks and the encoder's scratch stay well under the memory limit. */
+/**
+ * A file that is not mostly other files is written in blocks of WRITE_BLOCK
+ * bytes. Large enough that the per-block costs vanish, small enough that two
+ * blocks and the encoder's scratch stay well under the memory limit.
+ */
 const WRITE_BLOCK = 8 * 1024 * 1024;
 
 /** The name itself, else "{stem} (2){ext}", "{stem} (3){ext}" and so on: the first not taken. */
@@ -79,40 +86,48 @@ export async function removeLeftoverPartials(folder: string): Promise<string[]> 
   return removed;
 }
 
-async function writeAll(handle: import("node:fs/promises").FileHandle, bytes: Uint8Array): Promise<void> {
-  let done = 0;
-  while (done < bytes.byteLength) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done);
+async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  for (let done = 0; done < bytes.byteLength; ) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, position + done);
     done += bytesWritten;
   }
 }
 
-/**
- * Streams a source into a new file, reading the next block while the current
- * one is written, then writes `patches` over it. Archives and reports fill each
- * block across their many small parts, so headers go out with the data around
- * them, not one write each.
- */
-export async function writeSource(source: ByteSource, path: string, patches?: () => Promise<Patch[]>): Promise<void> {
-  const handle = await open(path, "w");
+/** Writes the source into the open file in blocks, reading the next block while the current one is written. */
+async function writeInBlocks(source: ByteSource, handle: FileHandle): Promise<void> {
   const blocks = reusedBlocks(source, WRITE_BLOCK)[Symbol.asyncIterator]();
   let next = blocks.next();
   try {
-    for (;;) {
+    for (let position = 0; ; ) {
       const result = await next;
       if (result.done === true) break;
       next = blocks.next();
-      await writeAll(handle, result.value);
-    }
-    for (const patch of patches === undefined ? [] : await patches()) {
-      const { bytesWritten } = await handle.write(patch.bytes, 0, patch.bytes.byteLength, patch.position);
-      if (bytesWritten !== patch.bytes.byteLength) throw new Error("The file could not be completed.");
+      await writeAll(handle, result.value, position);
+      position += result.value.byteLength;
     }
   } catch (error) {
     // The block being read ahead may fail too; that is not a second error to report.
     next.catch(() => undefined);
     await blocks.return?.();
     throw error;
+  }
+}
+
+/**
+ * Streams a source into a new file, then writes `patches` over it. A source
+ * made mostly of files (an archive) is copied by `threads`, when given; any
+ * other is written in blocks, the next read while the last is written.
+ * Archives and reports fill each block across their many small parts, so
+ * headers go out with the data around them, not one write each.
+ */
+export async function writeSource(source: ByteSource, path: string, patches?: () => Promise<Patch[]>, threads?: CopyThreads): Promise<void> {
+  const handle = await open(path, "w");
+  try {
+    if (threads === undefined || !(await threads.copy(source, handle))) await writeInBlocks(source, handle);
+    for (const patch of patches === undefined ? [] : await patches()) {
+      const { bytesWritten } = await handle.write(patch.bytes, 0, patch.bytes.byteLength, patch.position);
+      if (bytesWritten !== patch.bytes.byteLength) throw new Error("The file could not be completed.");
+    }
   } finally {
     await handle.close();
   }
@@ -129,14 +144,18 @@ function savedDraft(deps: ExportDeps): SessionRecord {
  * name; the partial file is gone again if that fails.
  */
 async function buildInto(partial: string, deps: ExportDeps, kind: ExportKind): Promise<string> {
+  // Started before the file is built, so that they are ready when its first bytes are.
+  const threads = kind.copiesFiles === true ? copyThreads() : undefined;
   try {
     // Read again: edits saved while the dialog was open belong in the file.
     const built = await kind.build(savedDraft(deps), await deps.store.assets(deps.id));
-    await writeSource(built.data, partial, built.patches);
+    await writeSource(built.data, partial, built.patches, threads);
     return built.filename;
   } catch (error) {
     await rm(partial, { force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    await threads?.close();
   }
 }
 
@@ -174,7 +193,7 @@ async function exportTo(deps: ExportDeps, kind: ExportKind): Promise<SaveResult>
 
 /** Saves the draft as a ZIP archive. */
 export function exportZip(deps: ExportDeps): Promise<SaveResult> {
-  return exportTo(deps, { build: (draft, assets) => exportDraft(draft, assets, { checksum: nativeCrc32, streamed: true }), extension: "zip", filterName: "ZIP archive" });
+  return exportTo(deps, { build: (draft, assets) => exportDraft(draft, assets, { checksum: nativeCrc32, streamed: true }), extension: "zip", filterName: "ZIP archive", copiesFiles: true });
 }
 
 /** Saves the draft as one self-contained HTML report. */

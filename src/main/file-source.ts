@@ -34,6 +34,7 @@ function fileSourceOfSize(path: string, type: string, size: number): ByteSource 
   return {
     size,
     type,
+    path,
     async read(start, end) {
       checkRange(size, start, end);
       const handle = await open(path, "r");

@@ -1,10 +1,10 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { createHash, randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash, randomFillSync, randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { SessionRecord } from "../../src/lib/session-record.js";
 import { exportHtml, exportZip, removeLeftoverPartials, type ExportDeps } from "../../src/main/exports.js";
 import type { SaveDialogOptions } from "../../src/main/screenshots.js";
@@ -258,6 +258,62 @@ describe("exports while the draft changes or another export runs", () => {
     assert.deepEqual(results.map(writtenPath), [target, target, target]);
     assert.match(unzipTest(target), /No errors detected/);
     assert.deepEqual(readdirSync(dirname(target)), ["same.zip"]);
+  });
+});
+
+describe("a draft with a long recording, copied into its archive on threads", () => {
+  /** A draft whose recording is 40 MiB in pieces of odd sizes, with two screenshots. */
+  async function longDraft(): Promise<{ f: Fixture; video: Buffer }> {
+    const f = await fixture();
+    for (const piece of f.store.chunkFiles(f.draft.id)) rmSync(piece);
+    const pieces = Array.from({ length: 5 }, (_, i) => randomFillSync(Buffer.alloc(8 * 1024 * 1024 + 13 * i + 1)));
+    for (const [index, piece] of pieces.entries()) await f.store.appendChunk(f.draft.id, index, piece);
+    return { f, video: Buffer.concat(pieces) };
+  }
+
+  test("the archive holds every file whole, checked by unzip and Python's zipfile", async () => {
+    const { f, video } = await longDraft();
+    const path = writtenPath(await exportZip(deps(f)));
+    assert.match(unzipTest(path), /No errors detected/);
+    const entries = pythonZipInfo(path, true);
+    assert.deepEqual(
+      [entries[0]!.sha256, entries[3]!.sha256, entries[4]!.sha256],
+      [sha256(video), sha256(f.pngs[f.shots.ofRemovedNote]!), sha256(f.pngs[f.shots.kept]!)],
+    );
+    assert.deepEqual(readdirSync(f.folder), [basename(path)]);
+  });
+
+  test("a piece that shrinks before it is copied fails the export and leaves nothing", async () => {
+    const { f } = await longDraft();
+    const shrinking = {
+      get: (id: string) => f.store.get(id),
+      async assets(id: string) {
+        const assets = await f.store.assets(id);
+        truncateSync(join(f.store.dir(id), "chunks", "00000003.webm"), 1000);
+        return assets;
+      },
+    };
+    await assert.rejects(exportZip(deps(f, { store: shrinking })), /shorter than expected/);
+    assert.deepEqual(readdirSync(f.folder), []);
+  });
+
+  test("an archive that fills the disk fails, keeps the file it would replace and leaves nothing beside it", { skip: process.getuid?.() !== 0 && "mounting a small disk needs root" }, async (t) => {
+    const { f } = await longDraft();
+    const disk = mkdtempSync(join(tmpdir(), "tamrix-full-disk-"));
+    t.after(() => {
+      spawnSync("umount", ["-l", disk]);
+      rmSync(disk, { recursive: true, force: true });
+    });
+    assert.equal(spawnSync("mount", ["-t", "tmpfs", "-o", "size=20m", "tmpfs", disk]).status, 0, "mount a small tmpfs");
+    const target = join(disk, "report.zip");
+    writeFileSync(target, "previous");
+    const ask = deps(f, { settings: { saveMode: "ask", saveFolder: disk }, showSaveDialog: () => Promise.resolve(target) });
+    await assert.rejects(exportZip(ask), /ENOSPC/);
+    assert.equal(readFileSync(target, "utf8"), "previous");
+    assert.deepEqual(readdirSync(disk), ["report.zip"]);
+    const inFolder = deps(f, { settings: { saveMode: "folder", saveFolder: join(disk, "Tamrix") } });
+    await assert.rejects(exportZip(inFolder), /ENOSPC/);
+    assert.deepEqual(readdirSync(join(disk, "Tamrix")), []);
   });
 });
 

@@ -150,6 +150,18 @@ describe("streamZip", () => {
     assert.equal(pythonZipInfo(path, true)[0]!.sha256, sha256(video));
   });
 
+  test("read in blocks all at once, last block first, it is still read once and patched into buildZip's archive", async () => {
+    const expected = await readAll(await buildZip(filesOf(bytesSource(video, "video/webm")), zlibCrc32));
+    const source = counted(video);
+    const zip = streamZip(filesOf(source), (bytes) => new Promise((resolve) => setTimeout(() => resolve(zlibCrc32(bytes)), 1)));
+    const out = new Uint8Array(zip.data.size);
+    const starts = Array.from({ length: Math.ceil(out.byteLength / 65_536) }, (_, i) => i * 65_536).reverse();
+    await Promise.all(starts.map((start) => zip.data.readInto!(out.subarray(start, start + 65_536), start)));
+    for (const patch of await zip.patches()) out.set(patch.bytes, patch.position);
+    assert.equal(source.readBytes, video.byteLength, "the video is read once");
+    assert.ok(Buffer.from(out).equals(Buffer.from(expected)));
+  });
+
   test("read out of order, its directory and patches still carry the right CRCs", async () => {
     const zip = streamZip(filesOf(bytesSource(video, "video/webm")), zlibCrc32);
     const tail = await zip.data.read(zip.data.size - 200, zip.data.size);

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after } from "node:test";
 import { bytesSource, readAll, reusedBlocks, type ByteSource } from "../../src/lib/byte-source.js";
 import { base64, base64Source, BASE64_SLICE, encodeBase64Into } from "../../src/lib/base64.js";
-import { crc32 } from "../../src/lib/crc32.js";
+import { crc32, crc32Combine } from "../../src/lib/crc32.js";
 import { joinedSource } from "../../src/lib/joined-source.js";
 import { fileSource } from "../../src/main/file-source.js";
 import { nativeBase64Into } from "../../src/main/native-codecs.js";
@@ -36,6 +36,19 @@ test("CRC-32 matches zlib's for every length and alignment, whole or continued",
     }
   }
   assert.equal(crc32(data.subarray(1001), crc32(data.subarray(0, 1001))), zlibCrc32(data));
+});
+
+test("CRC-32s of blocks checksummed apart combine into the CRC of the whole, at any length", () => {
+  const data = pseudoRandom(3000, 11);
+  for (const [cut, end] of [[0, 0], [0, 17], [17, 17], [1, 2], [1000, 1001], [999, 3000]] as const) {
+    const [a, b] = [data.subarray(0, cut), data.subarray(cut, end)];
+    assert.equal(crc32Combine(zlibCrc32(a), zlibCrc32(b), b.byteLength), zlibCrc32(data.subarray(0, end)), `${cut}-${end}`);
+  }
+  // Past 4 GiB no length can be checked against a direct CRC here; combining is associative at any length.
+  for (const [first, second] of [[2 ** 32 + 3, 5 * 2 ** 32 - 1], [2 ** 45, 7]] as const) {
+    assert.equal(crc32Combine(crc32Combine(0x1234, 0xabcd, first), 0x5678, second), crc32Combine(0x1234, crc32Combine(0xabcd, 0x5678, second), first + second));
+  }
+  assert.throws(() => crc32Combine(1, 2, -1), RangeError);
 });
 
 test("Base64 with padding for every remainder", () => {

@@ -1,0 +1,112 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { createHash, randomFillSync } from "node:crypto";
+import { statSync, truncateSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { join } from "node:path";
+import { crc32 as zlibCrc32 } from "node:zlib";
+import { base64Source } from "../../src/lib/base64.js";
+import type { ByteSource } from "../../src/lib/byte-source.js";
+import { joinedSource } from "../../src/lib/joined-source.js";
+import { streamZip, type ZipFile } from "../../src/lib/zip.js";
+import { fileSource } from "../../src/main/file-source.js";
+import { copyThreads } from "../../src/main/threaded-copy.js";
+import { tempDir } from "../helpers/temp-dir.js";
+import { pythonZipInfo, unzipTest } from "../helpers/zip-tools.js";
+
+const MiB = 1024 * 1024;
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** A file of random bytes, and a source over it that counts what is read through it. */
+async function countedFile(path: string, size: number): Promise<{ bytes: Uint8Array; source: ByteSource; readBytes: () => number }> {
+  const bytes = randomFillSync(new Uint8Array(size));
+  writeFileSync(path, bytes);
+  const inner = await fileSource(path, "video/webm");
+  let readBytes = 0;
+  const source: ByteSource = {
+    size: inner.size,
+    type: inner.type,
+    path: inner.path,
+    read: (start, end) => ((readBytes += end - start), inner.read(start, end)),
+    blocks: (blockSize) => inner.blocks(blockSize),
+    readInto: async (target, position) => {
+      const count = await inner.readInto!(target, position);
+      readBytes += count;
+      return count;
+    },
+  };
+  return { bytes, source, readBytes: () => readBytes };
+}
+
+/** Copies the source into a new file on the threads; answers whether they took it. */
+async function copyInto(path: string, source: ByteSource, patches?: () => Promise<{ position: number; bytes: Uint8Array }[]>): Promise<boolean> {
+  const threads = copyThreads();
+  const handle = await open(path, "w");
+  try {
+    const copied = await threads.copy(source, handle);
+    for (const patch of copied && patches !== undefined ? await patches() : []) await handle.write(patch.bytes, 0, patch.bytes.byteLength, patch.position);
+    return copied;
+  } finally {
+    await handle.close();
+    await threads.close();
+  }
+}
+
+describe("copying an archive of files on threads", () => {
+  test("the files go into place without being read through their sources, and the archive checks out byte for byte", async () => {
+    const dir = tempDir("tamrix-threaded-");
+    // Pieces of odd sizes, so ranges and blocks end anywhere inside them.
+    const pieces = await Promise.all([9 * MiB + 3, 17 * MiB + 1, 11 * MiB - 7].map((size, i) => countedFile(join(dir, `piece-${i}`), size)));
+    const shot = await countedFile(join(dir, "shot.png"), 300_000);
+    const video = joinedSource(pieces.map((p) => p.source), "video/webm");
+    const files: ZipFile[] = [
+      { name: "x/recording.webm", data: video },
+      { name: "x/report.md", data: "# Report ☃\n" },
+      { name: "x/empty.txt", data: new Uint8Array(0) },
+      { name: "x/screenshots/001.png", data: shot.source },
+    ];
+    const zip = streamZip(files, zlibCrc32);
+    const path = join(dir, "archive.zip");
+    assert.equal(await copyInto(path, zip.data, zip.patches), true);
+
+    assert.equal(statSync(path).size, zip.data.size);
+    for (const counted of [...pieces, shot]) assert.equal(counted.readBytes(), 0, "copied by the threads, not read again for the CRC");
+    assert.match(unzipTest(path), /No errors detected/);
+    const videoBytes = Buffer.concat(pieces.map((p) => p.bytes));
+    const entries = pythonZipInfo(path, true);
+    assert.deepEqual(
+      entries.map((e) => [e.name, e.sha256, e.crc]),
+      [
+        ["x/recording.webm", sha256(videoBytes), zlibCrc32(videoBytes)],
+        ["x/report.md", sha256(new TextEncoder().encode("# Report ☃\n")), zlibCrc32("# Report ☃\n")],
+        ["x/empty.txt", sha256(new Uint8Array(0)), 0],
+        ["x/screenshots/001.png", sha256(shot.bytes), zlibCrc32(shot.bytes)],
+      ],
+    );
+  });
+
+  test("a source that is not mostly files is left to the caller, with nothing written", async () => {
+    const dir = tempDir("tamrix-threaded-");
+    const big = await countedFile(join(dir, "big"), 40 * MiB);
+    const small = await countedFile(join(dir, "small"), 2 * MiB);
+    const cases: [string, ByteSource][] = [
+      ["too few file bytes", streamZip([{ name: "a", data: small.source }]).data],
+      ["an encoding of a file", base64Source(big.source)],
+      ["bytes in memory under a source that checksums", streamZip([{ name: "a", data: joinedSource([big.source, base64Source(small.source)], "x") }]).data],
+    ];
+    for (const [name, source] of cases) {
+      const path = join(dir, "out");
+      assert.equal(await copyInto(path, source), false, name);
+      assert.equal(statSync(path).size, 0, name);
+    }
+    assert.equal(big.readBytes() + small.readBytes(), 0);
+  });
+
+  test("a file shorter than its size fails the copy", async () => {
+    const dir = tempDir("tamrix-threaded-");
+    const piece = await countedFile(join(dir, "piece"), 40 * MiB);
+    const zip = streamZip([{ name: "a", data: piece.source }], zlibCrc32);
+    truncateSync(join(dir, "piece"), 30 * MiB);
+    await assert.rejects(copyInto(join(dir, "out"), zip.data, zip.patches), /shorter than expected/);
+  });
+});
