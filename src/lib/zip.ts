@@ -272,9 +272,10 @@ async function crcOfBlocks(source: ByteSource, checksum: BlockCrc32): Promise<nu
 
 /**
  * A source that checksums each block read from it, on its own, before handing
- * it over, so that reads at several places at once are checksummed at once too;
- * `crc()` combines the blocks' CRCs once the reads under way have ended, or
- * reads the source again for it when they did not cover it exactly.
+ * it over, so that reads at several places at once are checksummed at once too,
+ * and takes the CRCs of ranges a writer copies past it (`copied`); `crc()`
+ * combines them all once the reads and copies under way have ended, or reads
+ * the source again for it when they did not cover it exactly.
  */
 function checksummed(source: ByteSource, checksum: BlockCrc32): ByteSource & { crc(): Promise<number> } {
   const blocks = new Map<number, { length: number; crc: number }>();
