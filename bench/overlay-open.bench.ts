@@ -4,12 +4,16 @@
 // (the shell's X still of the whole display, GetImage + PNG, through the shell's
 // own X connection). The aim is that the overlay costs little beyond the capture.
 //
-// Each display size runs in a fresh process, so that its peak memory is its own.
-// Rounds alternate a raw still and a screenshot over the same desktop-like
-// picture, each after the screen has settled.
+// Each display size runs in a fresh process, so that its memory is its own:
+// first the highest resident size of the process (the app's main side, with
+// Chromium's driver) while 20 screenshots follow one another, against its size
+// before; then rounds that alternate a raw still and a screenshot over the same
+// desktop-like picture, each after the screen has settled, once with the edge
+// tab on screen (it steps out of every capture, and the capture waits for it to
+// go) and once with the edge tab turned off in the settings.
 
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -55,22 +59,13 @@ function noteStills(name: string): void {
   });
 }
 
-// Runs in the overlay page: notes when the still's fetch starts and ends, and when its picture is made.
+// Runs in the overlay page: notes when the still's picture is made; the fetch's own times are in the page's resource timings.
 // (Plain text, so that no compiler helper ends up in the page.)
 const NOTE_STILL_LOAD = `(() => {
-  const now = () => performance.timeOrigin + performance.now();
-  const fetchOriginal = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    globalThis.benchStill = [now()];
-    const response = await fetchOriginal(input, init);
-    const buffer = await response.arrayBuffer();
-    globalThis.benchStill.push(now());
-    return new Response(buffer, { status: response.status, headers: response.headers });
-  };
   const bitmapOriginal = window.createImageBitmap.bind(window);
-  window.createImageBitmap = async (source) => {
-    const bitmap = await bitmapOriginal(source);
-    globalThis.benchStill?.push(now());
+  window.createImageBitmap = async (...args) => {
+    const bitmap = await bitmapOriginal(...args);
+    globalThis.benchBitmapAt = performance.timeOrigin + performance.now();
     return bitmap;
   };
 })()`;
@@ -84,12 +79,23 @@ async function firstFrame(): Promise<void> {
 }
 
 function pageClock(): PageClock {
-  const scope = globalThis as unknown as { benchImageAt?: number; benchStill?: [number, number, number] };
-  const { benchImageAt: imageAt, benchStill: still } = scope;
+  const scope = globalThis as unknown as { benchImageAt?: number; benchBitmapAt?: number };
+  const { benchImageAt: imageAt, benchBitmapAt: bitmapAt } = scope;
   scope.benchImageAt = undefined;
-  scope.benchStill = undefined;
+  scope.benchBitmapAt = undefined;
+  const fetched = performance.getEntriesByType("resource").findLast((entry) => entry.name.includes("/still/")) as PerformanceResourceTiming | undefined;
+  performance.clearResourceTimings();
+  const still: [number, number, number] | undefined =
+    fetched && bitmapAt !== undefined ? [performance.timeOrigin + fetched.startTime, performance.timeOrigin + fetched.responseEnd, bitmapAt] : undefined;
   return { timeOrigin: performance.timeOrigin, imageAt, still };
 }
+
+/** A size field of this process's status, in KiB. */
+function statusKiB(field: "VmRSS" | "VmHWM"): number {
+  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? NaN);
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 function stats(values: number[]): { median: number; p95: number } {
   const sorted = [...values].sort((a, b) => a - b);
@@ -165,46 +171,66 @@ async function measure(width: number, height: number): Promise<void> {
     const loadedAt = (await overlayPage.evaluate(pageClock)).timeOrigin;
     app.overlays.hide();
 
-    const rounds: Round[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      await settle();
-      const capture = await rawCapture();
-      await sleep(100);
-      const opened = await openOverlay();
-      if (opened.page !== overlayPage) throw new Error("The overlay opened in another window than the preloaded one.");
-      const clock = await overlayPage.evaluate(pageClock);
-      if (clock.timeOrigin !== loadedAt) throw new Error("The overlay page was loaded again between screenshots.");
-      if (clock.imageAt === undefined) throw new Error("The still never reached the overlay page.");
-      app.overlays.hide();
-      // The page's clock and this process's both count from the epoch.
-      const imageAt = clock.imageAt - performance.timeOrigin;
-      rounds.push({
-        capture,
-        revealed: opened.revealedAt - opened.started,
-        drawn: opened.drawnAt - opened.started,
-        parts: [capturedAt - opened.started, imageAt - capturedAt, opened.revealedAt - imageAt, opened.drawnAt - opened.revealedAt],
-        page: clock.still
-          ? [clock.still[1] - clock.still[0], clock.still[2] - clock.still[1], opened.revealedAt - (clock.still[2] - performance.timeOrigin)]
-          : [NaN, NaN, NaN],
-      });
+    /** Rounds that alternate a raw still and a screenshot; prints the figures and returns the ratio of the medians. */
+    async function measureRounds(label: string): Promise<void> {
+      const rounds: Round[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        await settle();
+        const capture = await rawCapture();
+        await sleep(100);
+        const opened = await openOverlay();
+        if (opened.page !== overlayPage) throw new Error("The overlay opened in another window than the preloaded one.");
+        const clock = await overlayPage.evaluate(pageClock);
+        if (clock.timeOrigin !== loadedAt) throw new Error("The overlay page was loaded again between screenshots.");
+        if (clock.imageAt === undefined) throw new Error("The still never reached the overlay page.");
+        app.overlays.hide();
+        // The page's clock and this process's both count from the epoch.
+        const imageAt = clock.imageAt - performance.timeOrigin;
+        rounds.push({
+          capture,
+          revealed: opened.revealedAt - opened.started,
+          drawn: opened.drawnAt - opened.started,
+          parts: [capturedAt - opened.started, imageAt - capturedAt, opened.revealedAt - imageAt, opened.drawnAt - opened.revealedAt],
+          page: clock.still
+            ? [clock.still[1] - clock.still[0], clock.still[2] - clock.still[1], opened.revealedAt - (clock.still[2] - performance.timeOrigin)]
+            : [NaN, NaN, NaN],
+        });
+      }
+      const capture = stats(rounds.map((r) => r.capture));
+      const revealed = stats(rounds.map((r) => r.revealed));
+      const drawn = stats(rounds.map((r) => r.drawn));
+      const part = (i: number) => stats(rounds.map((r) => r.parts[i] ?? NaN)).median;
+      const pagePart = (i: number) => stats(rounds.map((r) => r.page[i] ?? NaN)).median;
+      const pair = (s: { median: number; p95: number }) => `median ${ms(s.median)}, p95 ${ms(s.p95)}`;
+      const ratio = (s: { median: number; p95: number }) => `${(s.median / capture.median).toFixed(2)}× / ${(s.p95 / capture.p95).toFixed(2)}× the raw capture (median / p95)`;
+      console.log(`  ${label}: ${ROUNDS} screenshots, each beside a raw capture`);
+      console.log(`    raw capture (X still, GetImage + PNG, ${(stillBytes / 1024).toFixed(0)} KiB)   ${pair(capture)}`);
+      console.log(`    action → overlay revealed   ${pair(revealed)}   ${ratio(revealed)}`);
+      console.log(`    action → first frame drawn  ${pair(drawn)}   ${ratio(drawn)}`);
+      console.log(
+        `    where it goes (medians): capture in the action ${ms(part(0))} · still to the page ${ms(part(1))} · editor until ready ${ms(part(2))} · shown and drawn ${ms(part(3))}`,
+      );
+      console.log(`    in the page (medians): the still's fetch ${ms(pagePart(0))} · its picture ${ms(pagePart(1))} · the editor until ready was heard ${ms(pagePart(2))}`);
     }
 
-    const capture = stats(rounds.map((r) => r.capture));
-    const revealed = stats(rounds.map((r) => r.revealed));
-    const drawn = stats(rounds.map((r) => r.drawn));
-    const part = (i: number) => stats(rounds.map((r) => r.parts[i] ?? NaN)).median;
-    const pagePart = (i: number) => stats(rounds.map((r) => r.page[i] ?? NaN)).median;
-    const ms = (value: number) => `${value.toFixed(1)} ms`;
-    const pair = (s: { median: number; p95: number }) => `median ${ms(s.median)}, p95 ${ms(s.p95)}`;
-    const ratio = (s: { median: number; p95: number }) => `${(s.median / capture.median).toFixed(2)}× / ${(s.p95 / capture.p95).toFixed(2)}× the raw capture (median / p95)`;
-    console.log(`\n${width} × ${height}: ${ROUNDS} screenshots after one warm-up`);
-    console.log(`  raw capture (X still, GetImage + PNG, ${(stillBytes / 1024).toFixed(0)} KiB)   ${pair(capture)}`);
-    console.log(`  action → overlay revealed   ${pair(revealed)}   ${ratio(revealed)}`);
-    console.log(`  action → first frame drawn  ${pair(drawn)}   ${ratio(drawn)}`);
-    console.log(
-      `  where it goes (medians): capture in the action ${ms(part(0))} · still to the page ${ms(part(1))} · editor until ready ${ms(part(2))} · shown and drawn ${ms(part(3))}`,
-    );
-    console.log(`  in the page (medians): the still's fetch ${ms(pagePart(0))} · its picture ${ms(pagePart(1))} · the editor until ready was heard ${ms(pagePart(2))}`);
+    // Memory first, before the timed rounds' raw captures leave garbage of their own: the highest
+    // resident size of this process while 20 screenshots follow one another.
+    await settle();
+    const before = statusKiB("VmRSS");
+    writeFileSync("/proc/self/clear_refs", "5");
+    for (let i = 0; i < ROUNDS; i++) {
+      await openOverlay();
+      app.overlays.hide();
+    }
+    const peak = statusKiB("VmHWM");
+    const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+    console.log(`\n${width} × ${height}, after one warm-up screenshot`);
+    console.log(`  memory of the main process: ${mib(before)} resident after the warm-up, peak ${mib(peak)} during ${ROUNDS} screenshots in a row: ${mib(peak - before)} above`);
+    await measureRounds("edge tab shown (it steps out of the picture first, with its settle wait)");
+    app.updateSettings({ showEdgeTab: false });
+    await until(() => app.edgeTab.window()?.isVisible() !== true, 5000, "the edge tab to go");
+    await measureRounds("edge tab hidden in Settings");
+
   } finally {
     shell.app.quit();
     await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "Chromium to close").catch(() => undefined);
@@ -214,7 +240,6 @@ async function measure(width: number, height: number): Promise<void> {
     await x.stop();
     rmSync(base, { recursive: true, force: true });
   }
-  console.log(`  peak RSS of the main process (the app's main side in this benchmark's process): ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
 }
 
 const size = /^(\d+)x(\d+)$/.exec(process.argv[2] ?? "");

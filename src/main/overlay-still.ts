@@ -47,11 +47,10 @@ export function createStillStore(): StillStore {
       const picture = KEY.test(key) ? stills.get(key) : undefined;
       if (!picture) return notFound();
       stills.delete(key);
-      const pixels = picture.rgba();
-      // A stream, so that pixels in memory shared with a worker thread are answered without a copy.
+      const { width, height } = picture.size;
       const body = new ReadableStream<Uint8Array>({
-        start(controller) {
-          controller.enqueue(pixels);
+        async start(controller) {
+          controller.enqueue(await picture.rgba());
           controller.close();
         },
       });
@@ -59,7 +58,7 @@ export function createStillStore(): StillStore {
         status: 200,
         headers: {
           "content-type": "application/octet-stream",
-          "content-length": String(pixels.byteLength),
+          "content-length": String(width * height * 4),
           "cache-control": "no-store",
           "x-content-type-options": "nosniff",
         },

@@ -34,7 +34,7 @@ export function fakePicture(width: number, height: number, rgba: [number, number
   let encoded = 0;
   return {
     size: { width, height },
-    rgba: () => pixels,
+    rgba: () => Promise.resolve(pixels),
     png: () => {
       encoded += 1;
       return Promise.resolve(png);

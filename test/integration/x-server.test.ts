@@ -17,8 +17,8 @@ async function paint(client: TestXClient, width: number, height: number, boxes: 
 }
 
 /** A capture source's thumbnail as pixels, read as it is handed over. */
-function pixelsOf(thumbnail: { size: { width: number; height: number }; rgba(): Uint8Array }): Picture {
-  return { ...thumbnail.size, rgba: thumbnail.rgba() };
+async function pixelsOf(thumbnail: { size: { width: number; height: number }; rgba(): Promise<Uint8Array> }): Promise<Picture> {
+  return { ...thumbnail.size, rgba: await thumbnail.rgba() };
 }
 
 function rgb(picture: Picture, x: number, y: number): number {
@@ -86,7 +86,7 @@ describe("one X screen without a layout", () => {
     assert.deepEqual(others, []);
     const id = String(server.displays()[0]?.id);
     assert.deepEqual([source.id, source.name, source.displayId, source.thumbnail.size], [`screen:${id}:0`, "Entire screen", id, { width: 320, height: 200 }]);
-    for (const thumbnail of [decodePng(await source.thumbnail.png()), pixelsOf(source.thumbnail)]) {
+    for (const thumbnail of [decodePng(await source.thumbnail.png()), await pixelsOf(source.thumbnail)]) {
       assert.deepEqual([thumbnail.width, thumbnail.height, thumbnail.rgba.length], [320, 200, 320 * 200 * 4]);
       assert.equal(rgb(thumbnail, 50, 40), 0xff0000, "inside the red box, a quarter of the size");
       assert.equal(rgb(thumbnail, 150, 100), 0x00ff00);
@@ -97,16 +97,17 @@ describe("one X screen without a layout", () => {
     const [whole] = await server.screenSources({ width: 1280, height: 800 });
     assert.ok(whole);
     assert.deepEqual(whole.thumbnail.size, { width: 1280, height: 800 });
-    assertPicture(pixelsOf(whole.thumbnail), model);
-    assert.equal(pixel(pixelsOf(whole.thumbnail), 1279, 799)[3], 255);
+    assertPicture(await pixelsOf(whole.thumbnail), model);
+    assert.equal(pixel(await pixelsOf(whole.thumbnail), 1279, 799)[3], 255);
     assertPicture(decodePng(await whole.thumbnail.png()), model);
+    assertPicture(await pixelsOf(whole.thumbnail), model, 0, 0);
 
     const [tiny] = await server.screenSources({ width: 1, height: 1 });
     assert.deepEqual(tiny?.thumbnail.size, { width: 1, height: 1 });
     assert.equal(decodePng(await tiny.thumbnail.png()).width, 1);
 
     const [none] = await server.screenSources({ width: 0, height: 0 });
-    assert.deepEqual([none?.thumbnail.rgba().byteLength, (await none?.thumbnail.png())?.byteLength, none?.thumbnail.size], [0, 0, { width: 0, height: 0 }]);
+    assert.deepEqual([(await none?.thumbnail.rgba())?.byteLength, (await none?.thumbnail.png())?.byteLength, none?.thumbnail.size], [0, 0, { width: 0, height: 0 }]);
   });
 
   test("the pointer is where xdotool put it", () => {
@@ -261,7 +262,7 @@ describe("one X screen split by the layout setting", () => {
     assertPicture(decodePng((await sources[0]?.thumbnail.png()) ?? new Uint8Array()), model);
     const second = sources[1]?.thumbnail;
     assert.ok(second);
-    assertPicture(pixelsOf(second), model, 1280, 0);
+    assertPicture(await pixelsOf(second), model, 1280, 0);
   });
 
   test("a changed layout is a display change; a refused one changes nothing", () => {

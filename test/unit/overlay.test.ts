@@ -139,7 +139,7 @@ describe("overlay windows", () => {
     const first = stillPath(ctx.windowOf(0));
     const answer = ctx.stills.respond(first);
     assert.deepEqual([answer.status, answer.headers.get("content-length"), answer.headers.get("cache-control")], [200, "24", "no-store"]);
-    assert.deepEqual(new Uint8Array(await answer.arrayBuffer()), picture.rgba());
+    assert.deepEqual(new Uint8Array(await answer.arrayBuffer()), await picture.rgba());
     assert.equal(ctx.stills.respond(first).status, 404, "a still is answered once");
     assert.equal(picture.encoded, 0, "the still reaches the page without a PNG encoding");
 

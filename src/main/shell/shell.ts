@@ -248,7 +248,7 @@ export interface ScreenPicture {
   /** Its size in pixels; 0 × 0 for an empty picture. */
   readonly size: Size;
   /** Its pixels, 4 bytes each (red, green, blue, alpha 255), row after row. */
-  rgba(): Uint8Array;
+  rgba(): Promise<Uint8Array>;
   /** The picture encoded as PNG. */
   png(): Promise<Uint8Array>;
 }

@@ -34,7 +34,8 @@ export async function loadStill(still: StillAddress): Promise<ImageBitmap> {
   if (!response.ok) throw new Error("The screenshot could not be loaded.");
   const pixels = new Uint8ClampedArray(await response.arrayBuffer());
   // ImageData refuses pixels that do not make up the size.
-  return createImageBitmap(new ImageData(pixels, still.width, still.height));
+  // The pixels are opaque and already in the page's colour space: nothing to convert on the way.
+  return createImageBitmap(new ImageData(pixels, still.width, still.height), { premultiplyAlpha: "none", colorSpaceConversion: "none" });
 }
 
 const api = pageBridge();

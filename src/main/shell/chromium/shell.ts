@@ -354,13 +354,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return undefined;
       }
     }
+    /** Where the window was last put, and whether that was on the screen. */
+    private placed: string | undefined;
+    private placedOnScreen = false;
     private applyBounds(visible: boolean): void {
       // Hidden windows stay alive, placed off screen (there is no window manager to hide them).
       const b = visible ? this.bounds : { ...this.bounds, x: -20000, y: -20000 };
+      const place = `${b.x},${b.y},${b.width},${b.height}`;
       this.boundsChain = this.boundsChain
         .then(async () => {
           const frame = await this.frame;
           if (!frame || this.page.destroyed) return;
+          // A window already in its place is left alone: a move costs round trips to the browser and a repaint.
+          if (place === this.placed) return;
           const session = await this.session;
           await session.send("Browser.setWindowBounds", { windowId: frame.windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
           // Moving a window gives it the X focus; one that cannot take the focus hands it back.
@@ -377,7 +383,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
             returnFocus(this, focus);
             keepFocusOff(this, focus);
           }
-          lastMoveAt = Date.now();
+          // Only a move on or off the screen changes what a capture would see.
+          if (visible || this.placedOnScreen) lastMoveAt = Date.now();
+          this.placed = place;
+          this.placedOnScreen = visible;
         })
         .catch((error: unknown) => {
           if (!this.page.destroyed) console.error("[tamrix] stand-in window bounds:", error);

@@ -324,7 +324,7 @@ export function copyBgrxAsRgba(band: BgrxImage, out: Uint32Array, at: number): v
 
 /** The picture scaled down to `size`, in red, green, blue, alpha order. */
 export function scaledRgba(image: BgrxImage, size: Size): Uint8Array {
-  const out = new Uint8Array(new SharedArrayBuffer(size.width * size.height * 4));
+  const out = new Uint8Array(size.width * size.height * 4);
   scaledMeans(image, size, (index, r, g, b) => out.set([r, g, b, 255], index * 4));
   return out;
 }

@@ -29,9 +29,9 @@ export type SyncOp =
 
 export type ToWorker =
   | ({ kind: "sync"; id: number } & SyncOp)
-  /** `png`: the picture encoded as PNG; `rgba`: its pixels in shared memory. */
+  /** `png`: the picture encoded as PNG; `rgba`: its pixels, whose memory moves to the main thread. */
   | { kind: "capture"; id: number; rect: Rect; size: Size; form: "png" | "rgba" }
-  /** Encodes pixels (red, green, blue, alpha) as PNG. */
+  /** Encodes pixels (red, green, blue, alpha) as PNG; their memory moves to the worker and back. */
   | { kind: "encode"; id: number; size: Size; rgba: Uint8Array }
   /** The top-level window that covers exactly `rect` may not keep the keyboard focus: it goes to `back`. */
   | { kind: "keep-focus-off"; rect: Rect; back: number }
@@ -57,6 +57,6 @@ export type FromWorker =
   | { kind: "key"; chord: string }
   | { kind: "captured"; id: number; png: Uint8Array; size: Size }
   | { kind: "captured-rgba"; id: number; rgba: Uint8Array; size: Size }
-  | { kind: "encoded"; id: number; png: Uint8Array }
+  | { kind: "encoded"; id: number; png: Uint8Array; rgba: Uint8Array }
   | { kind: "capture-failed"; id: number; message: string }
   | { kind: "gone"; message: string };

@@ -210,12 +210,12 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
   }
 
   /** Asks the worker for a picture or an encoding; the answer it gives for this call. */
-  function work(message: (id: number) => ToWorker): Promise<FromWorker> {
+  function work(message: (id: number) => ToWorker, transfer: ArrayBuffer[] = []): Promise<FromWorker> {
     if (gone) return Promise.reject(new Error("The X server connection is closed."));
     const id = ++nextCapture;
     return new Promise<FromWorker>((resolve, reject) => {
       captures.set(id, { resolve, reject });
-      send(message(id));
+      worker.postMessage(message(id), transfer);
     });
   }
 
@@ -225,20 +225,39 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
     return { png: answer.png, size: answer.size };
   }
 
-  /** The pixels stay in memory shared with the worker, which also encodes them when asked. */
+  /**
+   * The pixels' memory is this thread's alone: the worker hands it over whole,
+   * and to encode pixels that nobody has been given yet it borrows the memory
+   * and hands it back, so that no copy is left behind in the worker until it
+   * next collects its garbage. Pixels already handed out are copied instead.
+   */
   async function picture(display: XDisplay, size: Size): Promise<ScreenPicture> {
     const answer = await work((id) => ({ kind: "capture", id, rect: display.physical, size, form: "rgba" }));
     if (answer.kind !== "captured-rgba") throw new Error("The X server connection gave no picture.");
-    const { rgba, size: taken } = answer;
+    const taken = answer.size;
+    let pixels = answer.rgba;
+    let lent = false;
     let png: Promise<Uint8Array> | undefined;
+    // While the worker has the pixels, they are handed out once they are back.
+    let here: Promise<unknown> = Promise.resolve();
     return {
       size: taken,
-      rgba: () => rgba,
-      png: () =>
-        (png ??= work((id) => ({ kind: "encode", id, size: taken, rgba })).then((encoded) => {
+      rgba: () =>
+        here.then(() => {
+          lent = true;
+          return pixels;
+        }),
+      png: () => {
+        png ??= here.then(async () => {
+          const moved = lent ? [] : [pixels.buffer as ArrayBuffer];
+          const encoded = await work((id) => ({ kind: "encode", id, size: taken, rgba: pixels }), moved);
           if (encoded.kind !== "encoded") throw new Error("The X server connection gave no PNG.");
+          if (moved.length > 0) pixels = encoded.rgba;
           return encoded.png;
-        })),
+        });
+        here = png.catch(() => undefined);
+        return png;
+      },
     };
   }
 
@@ -278,7 +297,7 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
     async screenSources(thumbnailSize) {
       const displays = current;
       // A zero size asks for the list alone, as in Electron: no picture is taken.
-      const nothing: ScreenPicture = { size: { width: 0, height: 0 }, rgba: () => new Uint8Array(0), png: () => Promise.resolve(new Uint8Array(0)) };
+      const nothing: ScreenPicture = { size: { width: 0, height: 0 }, rgba: () => Promise.resolve(new Uint8Array(0)), png: () => Promise.resolve(new Uint8Array(0)) };
       const empty = thumbnailSize.width <= 0 || thumbnailSize.height <= 0;
       const shots = await Promise.all(displays.map((d) => (empty ? Promise.resolve(nothing) : picture(d, thumbnailSize))));
       return displays.map((d, i) => ({

@@ -225,17 +225,17 @@ async function main(): Promise<void> {
   }
 
   /**
-   * The pixels in red, green, blue, alpha order, in memory shared with the main
-   * thread. At full size the bands are asked for a few at a time and each is
-   * turned around as it arrives, so that one picture's worth of memory is all
-   * this holds.
+   * The pixels in red, green, blue, alpha order. At full size the bands are
+   * asked for a few at a time and each is turned around as it arrives, so that
+   * little more than one picture's worth of memory is held; that memory then
+   * moves to the main thread whole, and this thread keeps nothing of it.
    */
   async function pixelsOfRect(rect: Rect, size: Size): Promise<{ rgba: Uint8Array; size: Size }> {
     const target = fitWithin(rect, size);
     if (target.width !== rect.width || target.height !== rect.height) {
       return { rgba: scaledRgba(image(await getImage(rect, rect.y, rect.height), rect.width, rect.height), target), size: target };
     }
-    const rgba = new Uint8Array(new SharedArrayBuffer(rect.width * rect.height * 4));
+    const rgba = new Uint8Array(rect.width * rect.height * 4);
     const out = new Uint32Array(rgba.buffer);
     const rows = bandRows(rect.width);
     let next = 0;
@@ -255,7 +255,7 @@ async function main(): Promise<void> {
     try {
       if (form === "rgba") {
         const { rgba, size: taken } = await pixelsOfRect(rect, size);
-        post({ kind: "captured-rgba", id, rgba, size: taken });
+        post({ kind: "captured-rgba", id, rgba, size: taken }, [rgba.buffer as ArrayBuffer]);
         return;
       }
       const encoded = await encodeRect(rect, size);
@@ -286,7 +286,7 @@ async function main(): Promise<void> {
   async function encode(id: number, size: Size, rgba: Uint8Array): Promise<void> {
     try {
       const png = await encodeRgbaPng({ ...size, data: rgba });
-      post({ kind: "encoded", id, png }, [png.buffer as ArrayBuffer]);
+      post({ kind: "encoded", id, png, rgba }, [png.buffer as ArrayBuffer, rgba.buffer as ArrayBuffer]);
     } catch (error) {
       post({ kind: "capture-failed", id, message: errorMessage(error) });
     }

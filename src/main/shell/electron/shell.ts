@@ -351,7 +351,7 @@ export function createElectronShell(): Shell {
           displayId: s.display_id,
           thumbnail: {
             size: s.thumbnail.isEmpty() ? { width: 0, height: 0 } : s.thumbnail.getSize(),
-            rgba: () => rgbaOf(s.thumbnail.toBitmap()),
+            rgba: () => Promise.resolve(rgbaOf(s.thumbnail.toBitmap())),
             png: () => Promise.resolve(new Uint8Array(s.thumbnail.toPNG())),
           },
         }));
