@@ -30,7 +30,8 @@ after(async () => {
 
 async function bytesOf(body: MultipartBody): Promise<{ bytes: Buffer; blocks: number[] }> {
   const parts: Uint8Array[] = [];
-  for await (const block of body.stream()) parts.push(block);
+  // A block is the stream's own again once the next is asked for.
+  for await (const block of body.stream()) parts.push(Uint8Array.from(block));
   return { bytes: Buffer.concat(parts), blocks: parts.map((part) => part.byteLength) };
 }
 
@@ -93,6 +94,23 @@ describe("the byte layout", () => {
     assert.deepEqual(first.blocks.slice(1, 4), [FILE_BLOCK_BYTES, FILE_BLOCK_BYTES, 1000]);
     assert.deepEqual(second.bytes, first.bytes);
     assert.equal(first.bytes.byteLength, body.length);
+  });
+
+  test("a block keeps its bytes until the next one is asked for, though the next is read meanwhile", async () => {
+    const path = join(folder, "held.webm");
+    const data = randomBytes(4 * FILE_BLOCK_BYTES + 5);
+    writeFileSync(path, data);
+    const stream = createMultipart({ fields: [], files: [{ name: "video", filename: "v.webm", contentType: "video/webm", path, size: data.byteLength }] }, "B").stream();
+    const head = (await stream.next()).value as Uint8Array;
+    let at = 0;
+    for (let result = await stream.next(); result.done !== true && at < data.byteLength; result = await stream.next()) {
+      await new Promise((wait) => setTimeout(wait, 20));
+      assert.ok(Buffer.from(result.value).equals(data.subarray(at, at + result.value.byteLength)), `block at ${at}`);
+      at += result.value.byteLength;
+    }
+    assert.ok(head.byteLength > 0);
+    assert.equal(at, data.byteLength);
+    await stream.return(undefined);
   });
 
   test("stopping the stream early closes the file", async () => {

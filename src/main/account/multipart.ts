@@ -6,11 +6,13 @@ import { randomBytes } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
 
 /**
- * 1 MiB: at 256 KiB the per-block work (a read, a socket write, a progress
- * report) made a 1 GiB upload on a busy machine swing between 0.6 and 0.9 of
- * curl's speed; at 1 MiB it keeps up with curl.
+ * 2 MiB, read into two buffers in turn: at 256 KiB the per-block work (a read,
+ * a socket write, a progress report) made a 1 GiB upload on a busy machine
+ * swing between 0.6 and 0.9 of curl's speed; with a fresh 1 MiB buffer per
+ * block, the page faults and collections of those buffers still cost a run a
+ * tenth now and then; reused 2 MiB buffers stay ahead of curl in every run.
  */
-export const FILE_BLOCK_BYTES = 1_048_576;
+export const FILE_BLOCK_BYTES = 2 * 1024 * 1024;
 const FILE_CHANGED = "A file changed while it was being sent. Try again.";
 
 export interface MultipartField {
@@ -47,7 +49,11 @@ export interface MultipartBody {
   readonly contentType: string;
   /** The exact byte count of the whole body. */
   readonly length: number;
-  /** The body in order; every call starts again from the first byte. */
+  /**
+   * The body in order; every call starts again from the first byte. A block
+   * keeps its bytes only until the next one is asked for: the stream reads
+   * into its buffers again.
+   */
   stream(): AsyncGenerator<Uint8Array>;
 }
 
@@ -58,9 +64,9 @@ export function headerSafe(text: string): string {
 
 type Piece = Uint8Array | DiskFilePart;
 
-async function readBlock(handle: FileHandle, file: DiskFilePart, at: number): Promise<Uint8Array> {
+async function readBlock(handle: FileHandle, file: DiskFilePart, at: number, buffer: Buffer): Promise<Uint8Array> {
   // Every byte of the block is read over before it is used.
-  const block = Buffer.allocUnsafeSlow(Math.min(FILE_BLOCK_BYTES, file.size - at));
+  const block = buffer.subarray(0, Math.min(FILE_BLOCK_BYTES, file.size - at));
   let filled = 0;
   while (filled < block.byteLength) {
     const { bytesRead } = await handle.read(block, filled, block.byteLength - filled, at + filled);
@@ -72,15 +78,17 @@ async function readBlock(handle: FileHandle, file: DiskFilePart, at: number): Pr
 
 /**
  * The file's bytes in blocks. The next block is read from disk while the
- * current one is being sent, so reading and sending overlap: at most two
- * blocks of the file are in memory at once.
+ * current one is being sent, so reading and sending overlap, into the other of
+ * two buffers: the one just sent is read into again once the next is asked for.
  */
 async function* diskFile(file: DiskFilePart): AsyncGenerator<Uint8Array> {
   const handle = await open(file.path, "r");
+  const buffers = [Buffer.allocUnsafeSlow(Math.min(FILE_BLOCK_BYTES, file.size)), Buffer.allocUnsafeSlow(Math.min(FILE_BLOCK_BYTES, file.size))];
+  let turn = 0;
   let next: Promise<Uint8Array> | undefined;
   const readAhead = (at: number): Promise<Uint8Array> | undefined => {
     if (at >= file.size) return undefined;
-    const block = readBlock(handle, file, at);
+    const block = readBlock(handle, file, at, buffers[turn++ % 2]!);
     // A failed read is reported when its block is due, not as an unhandled rejection.
     block.catch(() => undefined);
     return block;

@@ -7,7 +7,7 @@ import type { HttpRequest, HttpResponse } from "./http.js";
 
 /** One request in flight, as the shell's HTTP library drives it. */
 export interface Wire {
-  /** Sends one block of a streamed body; resolves once the network layer can take the next. */
+  /** Sends one block of a streamed body; resolves once the network layer has taken it (its bytes may be reused) and can take the next. */
   write(block: Uint8Array): Promise<void>;
   /** Ends the request body; `last`, when given, is the whole body. */
   end(last?: Uint8Array): void;

@@ -83,9 +83,16 @@ function openRequest(request: HttpRequest, events: WireEvents, env: ProxyEnv): W
   req.on("error", (error) => events.fail(error));
 
   return {
+    // Ready once the block has been handed to the socket (its bytes may then be
+    // reused) and the request's buffer has room for the next.
     write: (block) => new Promise<void>((ready) => {
-      if (req.write(block)) ready();
-      else req.once("drain", ready);
+      let waiting = 2;
+      const step = () => {
+        waiting -= 1;
+        if (waiting === 0) ready();
+      };
+      if (req.write(block, step)) step();
+      else req.once("drain", step);
     }),
     end: (last) => {
       if (last) req.end(last);
