@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MEMORY_LIMIT_MIB, MiB, best, draftOnDisk, exportOnce, idleRssKiB, settle, timeShell } from "./export-fixture.js";
+import { printSummary } from "./summary.js";
 
 const VIDEO_SIZES = [64 * MiB, 256 * MiB];
 const SHOTS = 4;
@@ -38,6 +39,18 @@ try {
     console.log(`  ratio report/base64 ${(best(ours) / best(base64)).toFixed(2)} (1.00 = as fast as the baseline; higher is slower)`);
     console.log(`  peak memory of the exporting process ${peakMiB.toFixed(1)} MiB (limit ${MEMORY_LIMIT_MIB} MiB)`);
     if (peakMiB >= MEMORY_LIMIT_MIB) failed = true;
+    const ratio = best(ours) / best(base64);
+    // The line of the performance table.
+    if (videoBytes === 256 * MiB) {
+      printSummary({
+        work: `HTML report, ${videoBytes / MiB} MiB video`,
+        app: `${best(ours).toFixed(0)} ms`,
+        reference: `base64 -w0 ${best(base64).toFixed(0)} ms`,
+        ratio: `${ratio.toFixed(2)}× base64`,
+        aim: "≤ 1.10× base64",
+        met: ratio <= 1.1,
+      });
+    }
     rmSync(join(work, String(videoBytes)), { recursive: true, force: true });
   }
   if (failed) {

@@ -12,6 +12,7 @@ import { linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeF
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { printSummary } from "./summary.js";
 
 const MiB = 1024 * 1024;
 const PIECE = MiB;
@@ -119,6 +120,18 @@ try {
     console.log(`  ratio join/(cat+fsync) ${(best(joins) / best(catSync)).toFixed(2)}, join/cat ${(best(joins) / best(cat)).toFixed(2)} (1.00 = as fast as the baseline; higher is slower)`);
     console.log(`  peak memory of the joining process ${peakMiB.toFixed(1)} MiB (limit ${MEMORY_LIMIT_MIB} MiB)`);
     if (peakMiB >= MEMORY_LIMIT_MIB) failed = true;
+    const ratio = best(joins) / best(catSync);
+    // The line of the performance table.
+    if (sizeMiB === 1024) {
+      printSummary({
+        work: `join of ${sizeMiB} MiB of pieces`,
+        app: `${best(joins).toFixed(0)} ms`,
+        reference: `cat + fsync ${best(catSync).toFixed(0)} ms`,
+        ratio: `${ratio.toFixed(2)}× (cat + fsync)`,
+        aim: "≤ 1.00× (cat + fsync)",
+        met: ratio <= 1,
+      });
+    }
     rmSync(masters, { recursive: true, force: true });
   }
   if (readdirSync(work).some((name) => name.startsWith("sessions-") && readdirSync(join(work, name)).length > 0)) {

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServiceDouble } from "../test/helpers/service-double.js";
 import { bundleScript } from "../test/helpers/bundle.js";
+import { printSummary } from "./summary.js";
 import { timed, type Run } from "./timed.js";
 
 const SIZE = 1024 ** 3;
@@ -77,6 +78,15 @@ try {
     console.log(`  throughput ratio Tamrix/curl (${label}): ${list(ratios)}; median ${median(ratios).toFixed(2)}, lowest ${best(ratios).toFixed(2)}`);
   }
   console.log(`  (aim: the upload at least 0.90 of curl in every run; an idle Node process starts in ${idle.seconds.toFixed(2)} s and peaks at ${(idle.peakRssBytes / MIB).toFixed(1)} MiB)`);
+  const ratios = upload.map((t, i) => curls[i]! / t);
+  printSummary({
+    work: "multipart upload of 1 GiB to 127.0.0.1",
+    app: `${rate(median(upload)).toFixed(0)} MiB/s (median of ${RUNS})`,
+    reference: `curl ${rate(median(curls)).toFixed(0)} MiB/s (median)`,
+    ratio: `lowest ${best(ratios).toFixed(2)}, median ${median(ratios).toFixed(2)} of curl's throughput`,
+    aim: "≥ 0.90 in every run",
+    met: best(ratios) >= 0.9,
+  });
 } finally {
   await double.close();
   rmSync(folder, { recursive: true, force: true });

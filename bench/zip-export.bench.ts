@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MEMORY_LIMIT_MIB, MiB, best, draftOnDisk, exportOnce, idleRssKiB, settle, timeShell } from "./export-fixture.js";
+import { printSummary } from "./summary.js";
 
 const VIDEO_SIZES = [256 * MiB, 1024 * MiB];
 const SHOTS = 20;
@@ -52,6 +53,18 @@ try {
     );
     console.log(`  peak memory of the exporting process ${peakMiB.toFixed(1)} MiB (limit ${MEMORY_LIMIT_MIB} MiB)`);
     if (peakMiB >= MEMORY_LIMIT_MIB) failed = true;
+    const ratio = best(ours) / best(cat);
+    // The line of the performance table.
+    if (videoBytes === 1024 * MiB) {
+      printSummary({
+        work: `ZIP export, ${label}`,
+        app: `${best(ours).toFixed(0)} ms`,
+        reference: `cat ${best(cat).toFixed(0)} ms`,
+        ratio: `${ratio.toFixed(2)}× cat`,
+        aim: "≤ 1.50× cat",
+        met: ratio <= 1.5,
+      });
+    }
     rmSync(join(work, String(videoBytes)), { recursive: true, force: true });
   }
   if (failed) {
