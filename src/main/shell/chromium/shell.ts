@@ -36,6 +36,7 @@ import { keyringSecrets } from "./keyring.js";
 import { hideShareBar } from "./share-bar.js";
 import { createToasts, TOAST_HEIGHT, TOAST_WIDTH } from "./toast.js";
 import { createBodyRelay, type BodyRelay } from "./body-relay.js";
+import { createMessageBoxes } from "./message-box.js";
 import { errorMessage } from "../../../lib/errors.js";
 
 const nodeEncode = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
@@ -132,6 +133,8 @@ export interface ChromiumShellOptions {
   argv?: string[];
   /** Notifications that no notification server shows appear as toasts (by default on a display, outside tests). */
   toasts?: boolean;
+  /** Message boxes are drawn as windows (by default on a display, outside tests); else the default button answers at once. */
+  boxes?: boolean;
   /** Exit the process when the app quits (the real entry point); tests keep it. */
   exitOnQuit?: boolean;
 }
@@ -235,6 +238,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return placePage(page, { left: screen.x + screen.width - TOAST_WIDTH - 16, top: screen.y + screen.height - TOAST_HEIGHT - 16, width: TOAST_WIDTH, height: TOAST_HEIGHT });
     },
   );
+
+  const showBoxes = options.boxes ?? (Boolean(process.env.DISPLAY) && !process.env.TAMRIX_TEST);
+  let scriptedBoxes = false;
+  const boxes = createMessageBoxes({
+    open: () => openPage(),
+    place: (page, bounds) => placePage(page, bounds),
+    centre: ({ width, height }, over) => {
+      const screen = primaryBounds();
+      const within = over ?? { left: screen.x, top: screen.y, width: screen.width, height: screen.height };
+      const whole = xScreen();
+      const left = Math.round(within.left + (within.width - width) / 2);
+      const top = Math.round(within.top + (within.height - height) / 3);
+      return { left: Math.max(0, Math.min(left, whole.width - width)), top: Math.max(0, Math.min(top, whole.height - height)), width, height };
+    },
+  });
 
   /** The session's notification server shows it: false when there is none to ask or it did not answer. */
   function desktopNotification(title: string, body: string): Promise<boolean> {
@@ -686,6 +704,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     app.emit("will-quit");
     lock?.release();
     toasts.close();
+    boxes.closeAll();
     await context?.close().catch(() => undefined);
     await relay?.close();
     shareBar?.close();
@@ -816,6 +835,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       messageBox(boxOptions, parent) {
         testing.messageBoxes.push({ options: boxOptions, ...(parent ? { parent: parent.id } : {}) });
         console.error(`[tamrix] message box: ${boxOptions.message}`);
+        if (showBoxes && !scriptedBoxes && launcher) {
+          const over = parent?.getBounds();
+          return boxes.show(boxOptions, over && { left: over.x, top: over.y, width: over.width, height: over.height });
+        }
         return Promise.resolve(answerBox(boxOptions));
       },
       save(saveOptions) {
@@ -868,7 +891,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       tray: () => tray,
       xserver: () => xserver,
       ...testing,
-      answerMessageBox: (answer) => void (answerBox = answer),
+      answerMessageBox: (answer) => {
+        answerBox = answer;
+        scriptedBoxes = true;
+      },
       answerSave: (answer) => void (answerSave = answer),
       answerFolder: (answer) => void (answerFolder = answer),
     },
