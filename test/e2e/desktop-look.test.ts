@@ -80,6 +80,22 @@ describe("the Chromium shell as a desktop app", () => {
     }
   });
 
+  test("a window taller than the screen opens fitted to it, as a window manager would place it", async () => {
+    // The Review window is 1240 × 880; this screen is 800 px tall.
+    const win = app.windows.show("review", { id: "no-such-draft" });
+    try {
+      await until(() => /review\.html/.test(win.page.url()), 10_000, "the Review page");
+      const page = shell.testing.page(win);
+      await until(async () => (await windowBounds(shell, page)).left === win.getBounds().x, 10_000, "the window in its place");
+      const bounds = await windowBounds(shell, page);
+      assert.deepEqual(bounds, { left: 20, top: 0, width: 1240, height: 800, windowState: "normal" });
+      assert.deepEqual(await page.evaluate(() => [window.innerWidth, window.innerHeight]), [1240, 800], "the page fills the fitted window");
+    } finally {
+      win.close();
+      await until(() => win.isDestroyed(), 10_000, "the Review window to close");
+    }
+  });
+
   test("a fast double click on Record bug report starts a recording that the second click does not pause", async () => {
     const tray = async () => {
       for (const page of shell.testing.context().pages()) {

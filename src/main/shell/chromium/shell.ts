@@ -226,6 +226,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (all.length === 0) return HEADLESS_SCREEN;
     return { width: Math.max(...all.map((d) => d.bounds.x + d.bounds.width)), height: Math.max(...all.map((d) => d.bounds.y + d.bounds.height)) };
   };
+  /**
+   * A new window's place: where it was asked for, else centred on the primary display and, as a
+   * window manager would, made no larger than that display.
+   */
+  function centredBounds(options: WindowOptions): Rect {
+    if (options.x !== undefined && options.y !== undefined) return { x: options.x, y: options.y, width: options.width, height: options.height };
+    const screen = primaryBounds();
+    const width = Math.min(options.width, screen.width);
+    const height = Math.min(options.height, screen.height);
+    return {
+      x: options.x ?? Math.max(screen.x, Math.round(screen.x + (screen.width - width) / 2)),
+      y: options.y ?? Math.max(screen.y, Math.round(screen.y + (screen.height - height) / 2)),
+      width,
+      height,
+    };
+  }
   /** Where new windows are centred and the visible tray stands: the primary display. */
   const primaryBounds = () => xserver?.primaryDisplay().bounds ?? HEADLESS_SCREEN;
   const canNotify = commandExists("notify-send") && Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
@@ -328,12 +344,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // Playwright makes every page think it has the focus; a window here gains and
       // loses it as the X server says, as an Electron window does.
       void this.session.then((session) => session.send("Emulation.setFocusEmulationEnabled", { enabled: false })).catch(() => undefined);
-      this.bounds = {
-        x: options.x ?? Math.max(0, Math.round(primaryBounds().x + (primaryBounds().width - options.width) / 2)),
-        y: options.y ?? Math.max(0, Math.round(primaryBounds().y + (primaryBounds().height - options.height) / 2)),
-        width: options.width,
-        height: options.height,
-      };
+      this.bounds = centredBounds(options);
       this.frame = this.measureFrame();
       this.applyBounds(false);
       this.pageScripts = options.focusable === false ? keepFocusAway(tab) : Promise.resolve();
@@ -364,8 +375,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         // Asked of the browser rather than the page, so that a navigation cannot get in the way.
         const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
         const { cssLayoutViewport: view } = await session.send("Page.getLayoutMetrics");
-        const width = (bounds.width ?? 0) - view.clientWidth;
-        const height = (bounds.height ?? 0) - view.clientHeight;
+        // A page that already overflows has its scroll bars inside the window, not around it:
+        // the page's own size, scroll bars included, where it answers.
+        const inner = await session
+          .send("Runtime.evaluate", { expression: "[innerWidth, innerHeight]", returnByValue: true })
+          .then(({ result }) => result.value as unknown)
+          .catch(() => undefined);
+        const [innerWidth, innerHeight] = Array.isArray(inner) && inner.every((n) => typeof n === "number" && n > 0) ? (inner as number[]) : [view.clientWidth, view.clientHeight];
+        const width = (bounds.width ?? 0) - (innerWidth ?? view.clientWidth);
+        const height = (bounds.height ?? 0) - (innerHeight ?? view.clientHeight);
         return { windowId, top: height, width, height };
       } catch (error) {
         if (!this.page.destroyed) console.error("[tamrix] stand-in window frame:", error);
