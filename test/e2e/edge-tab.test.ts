@@ -57,43 +57,40 @@ describe("the edge tab on two displays", () => {
   let page: Page;
   let data = "";
 
-  /** Where an element of the edge page is on the X screen: the page's right edge is the window's. */
+  /**
+   * Where an element of the edge page is on the X screen, once the window stands flush right
+   * and its page is laid out at the window's size (the window grows to the rail before
+   * anything is clicked, and the page follows a moment later).
+   */
   async function onScreen(selector: string): Promise<[number, number]> {
-    // The window has grown to the rail and stands flush right on screen before anything is clicked.
-    await page.waitForFunction(
-      () => {
+    let at: [number, number] | undefined;
+    await until(async () => {
+      const bounds = app.edgeTab.window()?.getBounds();
+      if (!bounds || bounds.x + bounds.width !== 2560) return false;
+      const box = await page.evaluate((s) => {
         const rail = document.getElementById("rail");
         const needed = rail && !rail.hidden ? rail.getBoundingClientRect().height : 56;
-        return window.innerHeight >= needed && window.screenX + window.outerWidth === 2560;
-      },
-      undefined,
-      { timeout: 10_000 },
-    );
-    await until(() => {
-      const b = app.edgeTab.window()?.getBounds();
-      return b !== undefined && b.x + b.width === 2560;
-    }, 5000);
-    const bounds = app.edgeTab.window()?.getBounds();
-    assert.ok(bounds);
-    const box = await page.evaluate((s) => {
-      const r = document.querySelector(s)?.getBoundingClientRect();
-      return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2, inner: window.innerWidth } : undefined;
-    }, selector);
-    assert.ok(box, `${selector} is on the page`);
-    return [Math.round(bounds.x + bounds.width - box.inner + box.x), Math.round(bounds.y + box.y)];
+        const r = document.querySelector(s)?.getBoundingClientRect();
+        if (!r || r.width === 0 || window.innerHeight < needed || window.screenX + window.outerWidth !== 2560) return undefined;
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2, width: window.innerWidth };
+      }, selector);
+      if (!box || box.width !== bounds.width) return false;
+      at = [Math.round(bounds.x + box.x), Math.round(bounds.y + box.y)];
+      return true;
+    }, 10_000, `${selector} on screen`);
+    return at ?? assert.fail();
   }
 
-  /** Moves there, waits until the page sees the pointer over the element, then clicks. */
+  /** Moves there (asking afresh where it is each time), waits until the page sees the pointer over the element, then clicks. */
   async function click(selector: string): Promise<void> {
-    const [cx, cy] = await onScreen(selector);
     await until(async () => {
+      const [cx, cy] = await onScreen(selector);
       xdotool(x.display, "mousemove", String(cx - 1), String(cy - 1), "sleep", "0.03", "mousemove", String(cx), String(cy));
       return await page.evaluate((s) => document.querySelector(s)?.matches(":hover") === true, selector);
     }, 10_000, `the pointer over ${selector}`);
     xdotool(x.display, "click", "1");
   }
 
-  /** A pointer that arrives over the strip, as a hand moving there would (several motions). */
   /** The pointer over the strip, moving a little as a hand does, until the tab unfolds. */
   async function unfold(): Promise<void> {
     await until(async () => {
