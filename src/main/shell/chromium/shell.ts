@@ -33,7 +33,7 @@ import { createStandInTray, FOLDED_HEIGHT, TRAY_WIDTH, type StandInTray } from "
 import { createXServer, type XServer } from "./x-server.js";
 import { packBytes, unpackBytes } from "./wire.js";
 import { keyringSecrets } from "./keyring.js";
-import { hideShareBar } from "./share-bar.js";
+import { hideShareBar, shareBarPageScript, type ShareBarWatch } from "./share-bar.js";
 import { createToasts, TOAST_HEIGHT, TOAST_WIDTH } from "./toast.js";
 import { createBodyRelay, type BodyRelay } from "./body-relay.js";
 import { createMessageBoxes } from "./message-box.js";
@@ -208,7 +208,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let tray: StandInTray | undefined;
   let xserver: XServer | undefined;
   let relay: BodyRelay | undefined;
-  let shareBar: { close(): void } | undefined;
+  let shareBar: ShareBarWatch | undefined;
   const screenEvents = new Emitter();
   let answerBox: (options: MessageBoxOptions) => number = (o) => o.defaultId ?? 0;
   let answerSave: (options: SaveDialogOptions) => string | undefined = (o) => o.defaultPath;
@@ -570,6 +570,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       holdFocusAway(window, name);
       return { ok: true, value: undefined };
     }
+    if (op === "share-bar") return { ok: true, value: (await shareBar?.hidden(Number(name))) ?? null };
     const message: IncomingMessage = { sender: window.page, frameUrl, payload };
     if (op === "send") {
       for (const listener of messageListeners.get(name) ?? []) listener(message);
@@ -669,6 +670,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     await context.addInitScript({
       content: `globalThis.__tamrixShell = ${JSON.stringify({ platform, binding: BINDING })};\n${bridge}`,
     });
+    if (shareBar) await context.addInitScript({ content: shareBarPageScript(BINDING) });
     // A page can close while its request is being answered; that request then has nobody to answer.
     await context.route(() => true, (call) =>
       route(call).catch((error: unknown) => {
