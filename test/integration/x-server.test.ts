@@ -198,6 +198,38 @@ describe("global shortcuts as X key grabs", () => {
   });
 });
 
+describe("a layout switch one key at a time", () => {
+  test("a grab whose key leaves the mapping for a while comes back with it", async () => {
+    const xvfb = await startXvfb(640, 480);
+    const server = await createXServer({ display: xvfb.display });
+    const xmodmap = (expression: string) => {
+      const result = spawnSync("xmodmap", ["-e", expression], { env: { ...process.env, DISPLAY: xvfb.display } });
+      assert.equal(result.status, 0, String(result.stderr));
+    };
+    let fired = 0;
+    try {
+      assert.equal(server.grabKey("Ctrl+F9", () => fired++), true);
+      // First no key gives F9 ...
+      xmodmap("keycode 75 = F10");
+      // ... until the app has read that mapping (a new grab of F9 is refused then) ...
+      await until(() => {
+        const granted = server.grabKey("Alt+F9", () => undefined);
+        if (granted) server.ungrabKey("Alt+F9");
+        return !granted;
+      }, 5000, "the mapping without F9 read");
+      // ... then another key does.
+      xmodmap("keycode 76 = F9");
+      await until(() => {
+        xdotool(xvfb.display, "key", "ctrl+F9");
+        return fired > 0;
+      }, 5000, "Ctrl+F9 on its new key");
+    } finally {
+      await server.close();
+      await xvfb.stop();
+    }
+  });
+});
+
 describe("one X screen split by the layout setting", () => {
   const LEFT = { x: 0, y: 0, width: 1280, height: 800, scaleFactor: 1 };
   const RIGHT = { x: 1280, y: 0, width: 1280, height: 800, scaleFactor: 2 };

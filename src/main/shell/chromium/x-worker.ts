@@ -54,7 +54,8 @@ function connect(): Promise<XDisplayInfo> {
 
 interface Held {
   readonly chord: Chord;
-  readonly grab: KeyGrab;
+  /** Undefined while the keyboard mapping gives the chord no key, or another client holds it. */
+  readonly grab: KeyGrab | undefined;
   /** The keycode and modifier pairs grabbed, to release exactly those. */
   readonly sent: readonly [number, number][];
 }
@@ -170,21 +171,27 @@ async function main(): Promise<void> {
     return STATUS.ok;
   }
 
-  /** After a keyboard mapping change, grabs whose keys moved are taken again on their new keycodes. */
+  /**
+   * After a keyboard mapping change, grabs whose keys moved are taken again on their new
+   * keycodes. A shortcut whose key the mapping lacks for now (a layout switch goes
+   * through such steps) stays held without a grab, and is taken again with a later change.
+   */
   async function remap(): Promise<void> {
     keyboard = await readKeyboard();
     masks = modifierMasks(keyboard);
     for (const [key, known] of [...held]) {
       const next = resolveChord(known.chord, keyboard);
-      if (next && next.mask === known.grab.mask && next.keycodes.join() === known.grab.keycodes.join()) continue;
+      const now = known.grab;
+      if (next && now && next.mask === now.mask && next.keycodes.join() === now.keycodes.join()) continue;
       sendUngrab(known.sent);
-      held.delete(key);
       const again = next ? await sendGrab(next) : undefined;
-      if (again?.granted && next) held.set(key, { chord: known.chord, grab: next, sent: again.sent });
-      else {
-        if (again) sendUngrab(again.sent);
-        console.error("[tamrix] a global shortcut was lost when the keyboard mapping changed");
+      if (again?.granted && next) {
+        held.set(key, { chord: known.chord, grab: next, sent: again.sent });
+        continue;
       }
+      if (again) sendUngrab(again.sent);
+      held.set(key, { chord: known.chord, grab: undefined, sent: [] });
+      if (now) console.error("[tamrix] a global shortcut has no free key in the new keyboard mapping; it comes back with its key");
     }
   }
 
@@ -300,7 +307,7 @@ async function main(): Promise<void> {
       focusGuards.delete(event.wid ?? 0);
     } else if (event.name === "KeyPress") {
       for (const [key, known] of held) {
-        if (pressMatches(known.grab, event.keycode ?? 0, event.buttons ?? 0, masks)) {
+        if (known.grab && pressMatches(known.grab, event.keycode ?? 0, event.buttons ?? 0, masks)) {
           post({ kind: "key", chord: key });
           break;
         }
