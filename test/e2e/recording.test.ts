@@ -111,6 +111,7 @@ describe("recording the screen on the Chromium shell", () => {
     paint("#c02828");
     await sleep(300);
     const view = await recording.start("bug", DISPLAY, ENV);
+    const began = Date.now();
     assert.ok(view);
     assert.equal(view.status, "recording");
     const id = view.sessionId;
@@ -119,6 +120,8 @@ describe("recording the screen on the Chromium shell", () => {
     await sleep(2500);
     paint("#2848c0");
     await sleep(2500);
+    // On a busy machine the sleeps and the paint run long: the recording lasts as long as they took.
+    const recorded = Date.now() - began;
     const { draftId } = await recording.stop();
     assert.equal(draftId, id);
 
@@ -129,12 +132,12 @@ describe("recording the screen on the Chromium shell", () => {
     const draft = store.get(id);
     assert.equal(draft?.status, "draft");
     assert.equal(draft?.stopReason, "user");
-    assert.ok(Math.abs((draft?.durationMs ?? 0) - 5000) < 800, `durationMs ${draft?.durationMs}`);
+    assert.ok(Math.abs((draft?.durationMs ?? 0) - recorded) < 500, `durationMs ${draft?.durationMs} for ${recorded} ms recorded`);
 
     const video = store.videoPath(id);
     assert.ok(streams(video).includes("video"));
     const { path, seconds } = remuxed(video);
-    assert.ok(seconds > 4 && seconds < 6.5, `duration ${seconds} s`);
+    assert.ok(seconds > recorded / 1000 - 1 && seconds < recorded / 1000 + 1.5, `duration ${seconds} s for ${recorded} ms recorded`);
     const named = Number(probeDuration(video));
     assert.ok(Math.abs(named - seconds) < 0.5, `recording.webm names ${named} s, its remux ${seconds} s`);
     const [startRed, , startBlue] = middleColour(path, 0.5);

@@ -10,7 +10,11 @@ export interface SoundServer {
   stop(): Promise<void>;
 }
 
-/** A private PulseAudio server whose default microphone is a 440 Hz sine source. */
+/**
+ * A private PulseAudio server whose default microphone carries a 440 Hz sine: a tone
+ * played into a null sink, its monitor remapped as a source. (Chromium lists no monitor
+ * sources, and from PulseAudio's sine source it takes only a first buffer.)
+ */
 export async function startPulse(): Promise<SoundServer> {
   const dir = mkdtempSync(join(tmpdir(), "tamrix-pulse-"));
   const socket = join(dir, "native");
@@ -20,7 +24,8 @@ export async function startPulse(): Promise<SoundServer> {
     ["-n", "--daemonize=no", "--exit-idle-time=-1", "--disable-shm=yes", "--log-target=stderr",
       "-L", `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
       "-L", "module-null-sink sink_name=speakers",
-      "-L", "module-sine-source source_name=sine frequency=440"],
+      "-L", "module-sine sink=speakers frequency=440",
+      "-L", "module-remap-source master=speakers.monitor source_name=sine"],
     { env, stdio: ["ignore", "ignore", "pipe"] },
   );
   let errors = "";
