@@ -92,6 +92,17 @@ describe("Create in Tamrix from the review window", () => {
   }
 
   const panel = (page: Page) => page.locator("#create-panel");
+  /**
+   * A body the double reads only up to 1 MiB until `release` is called: with the rest far
+   * more than the loopback socket buffers hold, the upload is then seen part-way.
+   */
+  function heldBody(): { holdBody: { after: number; until: Promise<void> }; release: () => void } {
+    let release = (): void => undefined;
+    const released = new Promise<void>((done) => (release = done));
+    return { holdBody: { after: 1024 * 1024, until: released }, release };
+  }
+  const partWay = (page: Page) =>
+    page.waitForFunction(() => /Sending to Tamrix… [1-9]\d?%/.test(document.querySelector("#create-panel")?.textContent ?? ""), undefined, { timeout: 30_000 });
   const waitText = (page: Page, text: string, timeout = 30_000) => panel(page).getByText(text).first().waitFor({ timeout });
   const onDisk = (id: string) => JSON.parse(readFileSync(join(store.dir(id), "session.json"), "utf8")) as SessionRecord;
   const shots = process.env.TAMRIX_PANEL_SHOTS;
@@ -100,15 +111,20 @@ describe("Create in Tamrix from the review window", () => {
     const note = randomUUID();
     const shotId = randomUUID();
     const { made, hashes } = draft({ entries: [{ id: note, text: "Pay does nothing", ts: 1, tRel: 1000 }], screenshots: [{ id: shotId, ts: 2, tRel: 1200, entryId: note }] }, 12 * 1024 * 1024);
-    double.on("POST /api/capture/projects/1/bugs", { readBytesPerSecond: 3_000_000, status: 201, json: { bug: { id: 502, url: `${double.origin}/bugs/502` } } });
+    const held = heldBody();
+    double.on("POST /api/capture/projects/1/bugs", { holdBody: held.holdBody, status: 201, json: { bug: { id: 502, url: `${double.origin}/bugs/502` } } });
     const page = await open(made.id);
     await waitText(page, "Sign in to Tamrix to create a bug from this recording.");
     await panel(page).getByRole("button", { name: "Sign in to Tamrix…" }).click();
     await panel(page).getByLabel("Title", { exact: true }).waitFor({ timeout: 30_000 });
     await panel(page).getByText("On its own, in a project").click();
     await panel(page).getByRole("button", { name: "Create bug" }).click();
-    await page.waitForFunction(() => /Sending to Tamrix… [1-9]\d?%/.test(document.querySelector("#create-panel")?.textContent ?? ""), undefined, { timeout: 30_000 });
-    if (shots) await page.screenshot({ path: join(shots, "review-sending.png") });
+    try {
+      await partWay(page);
+      if (shots) await page.screenshot({ path: join(shots, "review-sending.png") });
+    } finally {
+      held.release();
+    }
     await waitText(page, "Bug created");
     if (shots) await page.screenshot({ path: join(shots, "review-done.png") });
     const request = double.requests.find((q) => q.path === "/api/capture/projects/1/bugs");
@@ -123,23 +139,30 @@ describe("Create in Tamrix from the review window", () => {
     const entries = ["Open the shop", "Pay", "See the receipt"].map((text, i) => ({ id: randomUUID(), text, ts: i, tRel: (i + 1) * 1000 }));
     const shotId = randomUUID();
     const { made, hashes } = draft({ mode: "testcase", title: "Checkout works", entries, screenshots: [{ id: shotId, ts: 5, tRel: 2100, entryId: entries[1]!.id }] }, 12 * 1024 * 1024);
-    double.on("POST /api/capture/folders/11/test-cases", { readBytesPerSecond: 2_000_000, status: 201, json: { testCase: { id: 701, url: `${double.origin}/test-cases/701` }, warnings: [] } });
+    const held = heldBody();
+    double.on("POST /api/capture/folders/11/test-cases", { holdBody: held.holdBody, status: 201, json: { testCase: { id: 701, url: `${double.origin}/test-cases/701` }, warnings: [] } });
     const first = await open(made.id);
     await panel(first).getByLabel("Folder").waitFor({ timeout: 30_000 });
     await panel(first).getByLabel("Folder").selectOption("11");
     await panel(first).getByRole("button", { name: "Create test case" }).click();
     await waitText(first, "Sending to Tamrix…");
-    await until(() => double.requests.some((q) => q.path === "/api/capture/folders/11/test-cases" && q.bodyBytes > 0), 20_000, "the upload under way");
-    await close(made.id);
-    const again = await open(made.id);
-    await again.waitForFunction(() => /Sending to Tamrix… [1-9]\d?%/.test(document.querySelector("#create-panel")?.textContent ?? ""), undefined, { timeout: 30_000 });
-    // While it uploads, the page may neither purge images nor send the draft a second time.
-    const refusals = await again.evaluate(async ([id, record]) => {
-      const bridge = (window as unknown as { tamrix: { invoke(name: string, payload: unknown): Promise<unknown> } }).tamrix;
-      const purge = await bridge.invoke("review:save", { id, draft: record, revision: record.revision ?? 0, purge: true }).then(() => "saved", (error: Error) => error.message);
-      const second = (await bridge.invoke("review:create", { id, form: {} })) as { error?: string };
-      return [purge, second.error];
-    }, [made.id, onDisk(made.id)] as const);
+    let again: Page | undefined;
+    let refusals: unknown;
+    try {
+      await until(() => double.requests.some((q) => q.path === "/api/capture/folders/11/test-cases" && q.bodyBytes > 0), 20_000, "the upload under way");
+      await close(made.id);
+      again = await open(made.id);
+      await partWay(again);
+      // While it uploads, the page may neither purge images nor send the draft a second time.
+      refusals = await again.evaluate(async ([id, record]) => {
+        const bridge = (window as unknown as { tamrix: { invoke(name: string, payload: unknown): Promise<unknown> } }).tamrix;
+        const purge = await bridge.invoke("review:save", { id, draft: record, revision: record.revision ?? 0, purge: true }).then(() => "saved", (error: Error) => error.message);
+        const second = (await bridge.invoke("review:create", { id, form: {} })) as { error?: string };
+        return [purge, second.error];
+      }, [made.id, onDisk(made.id)] as const);
+    } finally {
+      held.release();
+    }
     assert.deepEqual(refusals, [UPLOADING_IMAGES, "This recording is already being sent to Tamrix."]);
     await waitText(again, "Test case created", 30_000);
     assert.match(await panel(again).innerText(), /in Checkout › Payment/);
