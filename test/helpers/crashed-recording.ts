@@ -31,7 +31,9 @@ export async function crashedRecording(data: string, display: string, pieces = 3
   child.stdout.on("data", (d: Buffer) => (out += d.toString()));
   child.stderr.on("data", (d: Buffer) => (errors += d.toString()));
   try {
-    await until(() => new RegExp(`^piece ${pieces - 1}$`, "m").test(out), 30_000, `pieces from the recording process (${errors})`);
+    const written = () => new RegExp(`^piece ${pieces - 1}$`, "m").test(out);
+    await until(() => written() || child.exitCode !== null, 30_000, "pieces from the recording process").catch(() => undefined);
+    if (!written()) throw new Error(`The recording process wrote no ${pieces} pieces (exit ${child.exitCode}): ${errors}`);
   } finally {
     child.kill("SIGKILL");
     await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once("exit", resolve)));
