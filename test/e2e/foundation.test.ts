@@ -9,6 +9,7 @@ import { handleScheme, serveFile } from "../../src/main/app-origin.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 import { until } from "../helpers/wait.js";
+import { teardown } from "../helpers/teardown.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -30,11 +31,15 @@ describe("the app on the Chromium shell", () => {
     assert.equal(await app.started, true);
   });
 
-  after(async () => {
-    shell.app.quit();
-    await until(() => !shell.testing.context().browser()?.isConnected());
-    await display.stop();
-  });
+  after(() =>
+    teardown(
+      async () => {
+        shell.app.quit();
+        await until(() => !shell.testing.context().browser()?.isConnected());
+      },
+      () => display.stop(),
+    ),
+  );
 
   async function settingsPage() {
     const win = app.windows.show("settings");

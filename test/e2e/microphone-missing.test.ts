@@ -14,6 +14,7 @@ import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/ch
 import { MICROPHONE_UNAVAILABLE, NO_MICROPHONE } from "../../src/renderer/recorder/microphone.js";
 import { startPulse, type SoundServer } from "../helpers/pulse.js";
 import { until } from "../helpers/wait.js";
+import { teardown } from "../helpers/teardown.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
 function probe(file: string, entries: string): string {
@@ -47,9 +48,11 @@ describe("a missing microphone during a recording on the Chromium shell", () => 
     } finally {
       if (server === undefined) delete process.env.PULSE_SERVER;
       else process.env.PULSE_SERVER = server;
-      await sound.stop();
-      await display.stop();
-      rmSync(base, { recursive: true, force: true });
+      await teardown(
+        () => sound.stop(),
+        () => display.stop(),
+        () => rmSync(base, { recursive: true, force: true }),
+      );
     }
   });
 

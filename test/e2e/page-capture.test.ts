@@ -13,6 +13,7 @@ import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/ch
 import type { ShellWindow } from "../../src/main/shell/shell.js";
 import { startPulse, type SoundServer } from "../helpers/pulse.js";
 import { until } from "../helpers/wait.js";
+import { teardown } from "../helpers/teardown.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
 const PAGES = join(import.meta.dirname, "..", "..", "dist", "renderer");
@@ -103,9 +104,11 @@ describe("page capture", () => {
       shell.app.quit();
       await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "the browser to close");
     } finally {
-      await sound.stop();
-      await display.stop();
-      rmSync(base, { recursive: true, force: true });
+      await teardown(
+        () => sound.stop(),
+        () => display.stop(),
+        () => rmSync(base, { recursive: true, force: true }),
+      );
     }
   });
 

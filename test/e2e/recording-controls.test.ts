@@ -10,6 +10,7 @@ import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/ch
 import { showBackdrop, type Backdrop } from "../helpers/backdrop.js";
 import { decodePng } from "../helpers/png-codec.js";
 import { until } from "../helpers/wait.js";
+import { teardown } from "../helpers/teardown.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -64,11 +65,13 @@ describe("a whole bug report from the tray and the shortcuts", () => {
     backdrop = await showBackdrop(x.display, { width: 1280, height: 800 }, [{ x: 200, y: 150, width: 500, height: 400, color: "#1e90ff" }]);
     r = await launch(x, mkdtempSync(join(tmpdir(), "tamrix-controls-")));
   });
-  after(async () => {
-    await quit(r);
-    await backdrop.stop();
-    await x.stop();
-  });
+  after(() =>
+    teardown(
+      () => quit(r),
+      () => backdrop.stop(),
+      () => x.stop(),
+    ),
+  );
 
   test("record, comment with a screenshot, add an area, pause, resume and stop into a draft", async () => {
     key(r, "alt+shift+a");

@@ -16,6 +16,7 @@ import { startPulse, type SoundServer } from "../helpers/pulse.js";
 import { createRecordingRig, watchedStore, type RecordingRig } from "../helpers/recording-rig.js";
 import { killMarked } from "../helpers/crashed-recording.js";
 import { until } from "../helpers/wait.js";
+import { teardown } from "../helpers/teardown.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -90,13 +91,17 @@ describe("recording the screen on the Chromium shell", () => {
     rig = createRecordingRig(shell, app.ipc);
   });
 
-  after(async () => {
-    shell.app.quit();
-    await until(() => !shell.testing.context().browser()?.isConnected(), 15_000);
-    await sound.stop();
-    await display.stop();
-    rmSync(base, { recursive: true, force: true });
-  });
+  after(() =>
+    teardown(
+      async () => {
+        shell.app.quit();
+        await until(() => !shell.testing.context().browser()?.isConnected(), 15_000);
+      },
+      () => sound.stop(),
+      () => display.stop(),
+      () => rmSync(base, { recursive: true, force: true }),
+    ),
+  );
 
   test("about 5 s of the real display reach the disk piece by piece and become a decodable draft", async () => {
     const order: string[] = [];

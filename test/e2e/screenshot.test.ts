@@ -11,6 +11,7 @@ import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/ch
 import { showBackdrop, type Backdrop } from "../helpers/backdrop.js";
 import { decodePng, pixel } from "../helpers/png-codec.js";
 import { until } from "../helpers/wait.js";
+import { teardown } from "../helpers/teardown.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
 const BLUE = [0x1e, 0x90, 0xff, 255];
@@ -59,12 +60,15 @@ async function run(width: number, height: number, layout?: string): Promise<Runn
     app,
     documents,
     backdrop,
-    async stop() {
-      shell.app.quit();
-      await until(() => !shell.testing.context().browser()?.isConnected(), 15_000);
-      await backdrop.stop();
-      await x.stop();
-    },
+    stop: () =>
+      teardown(
+        async () => {
+          shell.app.quit();
+          await until(() => !shell.testing.context().browser()?.isConnected(), 15_000);
+        },
+        () => backdrop.stop(),
+        () => x.stop(),
+      ),
   };
 }
 
