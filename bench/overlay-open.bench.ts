@@ -39,10 +39,14 @@ interface Round {
   capture: number;
   revealed: number;
   drawn: number;
-  /** The parts of `drawn`: the capture inside the action, the still's way to the page, the editor until ready, the window shown and drawn. */
-  parts: [number, number, number, number];
-  /** The page's part in detail: the still's fetch, making its picture, the editor until the main process heard ready. */
-  page: [number, number, number];
+  /**
+   * The parts of `drawn`, one after another: the capture inside the action (until its last row is
+   * taken), the last rows' way into the page, the page's picture of them, the editor until the main
+   * process heard ready, the window shown and drawn.
+   */
+  parts: [number, number, number, number, number];
+  /** When the page was told of the still and when it asked for it, from the action's start. */
+  told: [number, number];
 }
 
 interface PageClock {
@@ -117,7 +121,7 @@ async function measure(width: number, height: number): Promise<void> {
   let capturedAt = NaN;
   shell.capture.screenSources = async (size) => {
     const list = await sources(size);
-    capturedAt = performance.now();
+    void Promise.all(list.map((source) => source.thumbnail.taken)).then(() => (capturedAt = performance.now()));
     return list;
   };
   const app: App = startApp(shell, { env: { TAMRIX_USER_DATA: join(base, "data"), TAMRIX_DOCUMENTS: join(base, "docs") }, log: () => undefined });
@@ -185,22 +189,21 @@ async function measure(width: number, height: number): Promise<void> {
         if (clock.imageAt === undefined) throw new Error("The still never reached the overlay page.");
         app.overlays.hide();
         // The page's clock and this process's both count from the epoch.
-        const imageAt = clock.imageAt - performance.timeOrigin;
+        const here = (at: number | undefined) => (at === undefined ? NaN : at - performance.timeOrigin);
+        const [askedAt, inAt, pictureAt] = (clock.still ?? [NaN, NaN, NaN]).map(here) as [number, number, number];
         rounds.push({
           capture,
           revealed: opened.revealedAt - opened.started,
           drawn: opened.drawnAt - opened.started,
-          parts: [capturedAt - opened.started, imageAt - capturedAt, opened.revealedAt - imageAt, opened.drawnAt - opened.revealedAt],
-          page: clock.still
-            ? [clock.still[1] - clock.still[0], clock.still[2] - clock.still[1], opened.revealedAt - (clock.still[2] - performance.timeOrigin)]
-            : [NaN, NaN, NaN],
+          parts: [capturedAt - opened.started, inAt - capturedAt, pictureAt - inAt, opened.revealedAt - pictureAt, opened.drawnAt - opened.revealedAt],
+          told: [here(clock.imageAt) - opened.started, askedAt - opened.started],
         });
       }
       const capture = stats(rounds.map((r) => r.capture));
       const revealed = stats(rounds.map((r) => r.revealed));
       const drawn = stats(rounds.map((r) => r.drawn));
       const part = (i: number) => stats(rounds.map((r) => r.parts[i] ?? NaN)).median;
-      const pagePart = (i: number) => stats(rounds.map((r) => r.page[i] ?? NaN)).median;
+      const told = (i: number) => stats(rounds.map((r) => r.told[i] ?? NaN)).median;
       const pair = (s: { median: number; p95: number }) => `median ${ms(s.median)}, p95 ${ms(s.p95)}`;
       const ratio = (s: { median: number; p95: number }) => `${(s.median / capture.median).toFixed(2)}× / ${(s.p95 / capture.p95).toFixed(2)}× the raw capture (median / p95)`;
       console.log(`  ${label}: ${ROUNDS} screenshots, each beside a raw capture`);
@@ -208,9 +211,9 @@ async function measure(width: number, height: number): Promise<void> {
       console.log(`    action → overlay revealed   ${pair(revealed)}   ${ratio(revealed)}`);
       console.log(`    action → first frame drawn  ${pair(drawn)}   ${ratio(drawn)}`);
       console.log(
-        `    where it goes (medians): capture in the action ${ms(part(0))} · still to the page ${ms(part(1))} · editor until ready ${ms(part(2))} · shown and drawn ${ms(part(3))}`,
+        `    where it goes (medians): capture in the action ${ms(part(0))} · last rows into the page ${ms(part(1))} · its picture ${ms(part(2))} · editor until ready heard ${ms(part(3))} · shown and drawn ${ms(part(4))}`,
       );
-      console.log(`    in the page (medians): the still's fetch ${ms(pagePart(0))} · its picture ${ms(pagePart(1))} · the editor until ready was heard ${ms(pagePart(2))}`);
+      console.log(`    the page was told of the still ${ms(told(0))} and asked for it ${ms(told(1))} into the action (medians), while the capture ran`);
     }
 
     // Memory first, before the timed rounds' raw captures leave garbage of their own: the highest

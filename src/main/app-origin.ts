@@ -102,7 +102,7 @@ export interface SchemeDeps {
   modulesFolder: string;
   media?: MediaResponder;
   /** The answer for a path under /still/. */
-  stills?: (path: string) => Response;
+  stills?: (path: string) => Promise<Response>;
   fetchFile: (path: string) => Promise<Response>;
 }
 

@@ -58,7 +58,8 @@ export async function captureFromSources(getSources: GetSources, display: Displa
 export type ScreenshotMode = "save" | "recording";
 
 export interface OverlayPayload {
-  readonly picture: ScreenPicture;
+  /** The still, handed over while it is being taken. */
+  readonly picture: Promise<ScreenPicture>;
   readonly mode: ScreenshotMode;
   readonly colors: string[];
 }
@@ -90,7 +91,8 @@ export interface CaptureDeps<D extends Display> {
 
 export interface Capture<D extends Display> {
   captureDisplay(display: D): Promise<CaptureResult>;
-  captureStill(display: D): Promise<CaptureResult>;
+  /** Resolves once the whole still is taken; `begun` hears of the still as soon as the capture has it in hand. */
+  captureStill(display: D, begun?: (still: CaptureResult) => void): Promise<CaptureResult>;
   takeScreenshot(mode?: ScreenshotMode): Promise<void>;
 }
 
@@ -101,7 +103,7 @@ export function createCapture<D extends Display>(deps: CaptureDeps<D>): Capture<
   const captureDisplay = (display: D) => captureFromSources(deps.getSources, display, { platform: deps.platform, wait });
 
   /** Content protection is not honoured by every capture back end, so the floating windows step out of the picture. */
-  async function captureStill(display: D): Promise<CaptureResult> {
+  async function captureStill(display: D, begun?: (still: CaptureResult) => void): Promise<CaptureResult> {
     const restore: (() => void)[] = [];
     try {
       if (deps.edgeTab.beforeCapture()) restore.push(() => deps.edgeTab.afterCapture());
@@ -113,7 +115,11 @@ export function createCapture<D extends Display>(deps: CaptureDeps<D>): Capture<
         });
       }
       if (restore.length > 0) await wait(CAPTURE_SETTLE_MS);
-      return await captureDisplay(display);
+      const still = await captureDisplay(display);
+      begun?.(still);
+      // The windows come back only once the last row is off the screen.
+      await still.picture.taken;
+      return still;
     } finally {
       for (const bringBack of restore) bringBack();
     }
@@ -130,8 +136,21 @@ export function createCapture<D extends Display>(deps: CaptureDeps<D>): Capture<
       }
       const display = pickDisplay(deps.screen.pointer(), deps.screen.displays());
       if (!display) throw new Error("This screen could not be captured.");
-      const still = await captureStill(display);
-      await deps.overlays.open(display, { picture: still.picture, mode: mode ?? (deps.isRecording() ? "recording" : "save"), colors: deps.colors() });
+      // The overlay's page gets to work while the capture runs: it takes the display's
+      // size and asks for the still, whose rows follow the capture as it goes.
+      let handOver: (picture: ScreenPicture) => void = () => undefined;
+      let fail: (error: unknown) => void = () => undefined;
+      const picture = new Promise<ScreenPicture>((resolve, reject) => ((handOver = resolve), (fail = reject)));
+      const opened = deps.overlays.open(display, { picture, mode: mode ?? (deps.isRecording() ? "recording" : "save"), colors: deps.colors() });
+      opened.catch(() => undefined);
+      try {
+        await captureStill(display, (still) => handOver(still.picture));
+      } catch (error) {
+        fail(error);
+        deps.overlays.hide();
+        throw error;
+      }
+      await opened;
     } catch (error) {
       deps.notifyError("Screenshot failed", error);
     } finally {

@@ -1,64 +1,122 @@
 // The still of the open screenshot, handed to its overlay page the way a page
 // loads anything: the private origin answers it from memory, as raw pixels, at
-// an address that names it with a random key. The address is told only to the
-// overlay page, answers once, and is dropped when the overlay ends, so the
-// screen's content is never written to disk and never outlives its screenshot.
+// an address that names it with a random key. The page is told the address
+// before the capture starts and asks at once; the answer follows the capture
+// row by row. The address is told only to the overlay page, answers once, and
+// is dropped when the overlay ends, so the screen's content is never written
+// to disk and never outlives its screenshot.
 
 import { randomUUID } from "node:crypto";
-import type { ScreenPicture, Size } from "./shell/shell.js";
+import type { ScreenPicture } from "./shell/shell.js";
 
 /** Where the private origin answers stills: /still/<key>. */
 export const STILL_PATH = "/still/";
+/** The answer's headers that give the still's size in pixels. */
+export const STILL_WIDTH_HEADER = "x-still-width";
+export const STILL_HEIGHT_HEADER = "x-still-height";
 
-/** A still waiting for its page: the address the page fetches, and the pixel size to read it with. */
+/** A still waiting for its page. */
 export interface HeldStill {
   /** The still's path on the private origin (the page resolves it against its own address). */
   readonly path: string;
-  readonly size: Size;
-  /** Drops the still if the page has not fetched it yet. */
+  /** Drops the still, and ends its answer if it is under way. */
   release(): void;
 }
 
 export interface StillStore {
-  /** Holds the picture's pixels for one fetch at a fresh address. */
-  hold(picture: ScreenPicture): HeldStill;
+  /** Holds the picture, which may still be being taken, for one fetch at a fresh address. */
+  hold(picture: Promise<ScreenPicture>): HeldStill;
   /** The private origin's answer for a path under /still/: the pixels once, then "Not found". */
-  respond(path: string): Response;
-  /** How many stills wait for their page. */
+  respond(path: string): Promise<Response>;
+  /** How many stills are held now, fetched or not. */
   held(): number;
 }
 
 const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+interface Entry {
+  readonly picture: Promise<ScreenPicture>;
+  /** Set once the page has asked. */
+  fetched: boolean;
+  /** Ends the answer under way. */
+  stop?: () => void;
+}
 
 function notFound(): Response {
   return new Response("Not found", { status: 404, headers: { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" } });
 }
 
 export function createStillStore(): StillStore {
-  const stills = new Map<string, ScreenPicture>();
+  const stills = new Map<string, Entry>();
+
+  function body(picture: ScreenPicture, key: string, entry: Entry): ReadableStream<Uint8Array> {
+    const rows = picture.rows().getReader();
+    const done = () => {
+      if (stills.get(key) === entry) stills.delete(key);
+    };
+    return new ReadableStream<Uint8Array>({
+      start(controller) {
+        entry.stop = () => {
+          void rows.cancel().catch(() => undefined);
+          controller.error(new Error("The screenshot is closed."));
+        };
+      },
+      async pull(controller) {
+        try {
+          const { done: end, value } = await rows.read();
+          if (end) {
+            done();
+            controller.close();
+          } else controller.enqueue(value);
+        } catch (error) {
+          done();
+          controller.error(error);
+        }
+      },
+      cancel() {
+        done();
+        void rows.cancel().catch(() => undefined);
+      },
+    });
+  }
+
   return {
     hold(picture) {
       const key = randomUUID();
-      stills.set(key, picture);
-      return { path: `${STILL_PATH}${key}`, size: { ...picture.size }, release: () => void stills.delete(key) };
-    },
-    respond(path) {
-      const key = path.startsWith(STILL_PATH) ? path.slice(STILL_PATH.length) : "";
-      const picture = KEY.test(key) ? stills.get(key) : undefined;
-      if (!picture) return notFound();
-      stills.delete(key);
-      const { width, height } = picture.size;
-      const body = new ReadableStream<Uint8Array>({
-        async start(controller) {
-          controller.enqueue(await picture.rgba());
-          controller.close();
+      const entry: Entry = { picture, fetched: false };
+      // A capture that fails is reported where it is awaited; here it only leaves nothing to answer.
+      picture.catch(() => undefined);
+      stills.set(key, entry);
+      return {
+        path: `${STILL_PATH}${key}`,
+        release() {
+          if (stills.get(key) !== entry) return;
+          stills.delete(key);
+          entry.stop?.();
         },
-      });
-      return new Response(body, {
+      };
+    },
+    async respond(path) {
+      const key = path.startsWith(STILL_PATH) ? path.slice(STILL_PATH.length) : "";
+      const entry = KEY.test(key) ? stills.get(key) : undefined;
+      if (!entry || entry.fetched) return notFound();
+      entry.fetched = true;
+      let picture: ScreenPicture;
+      try {
+        picture = await entry.picture;
+      } catch {
+        return notFound();
+      }
+      // Released while the capture began.
+      if (stills.get(key) !== entry) return notFound();
+      const { width, height } = picture.size;
+      return new Response(body(picture, key, entry), {
         status: 200,
         headers: {
           "content-type": "application/octet-stream",
           "content-length": String(width * height * 4),
+          [STILL_WIDTH_HEADER]: String(width),
+          [STILL_HEIGHT_HEADER]: String(height),
           "cache-control": "no-store",
           "x-content-type-options": "nosniff",
         },

@@ -17,7 +17,8 @@ export { OVERLAY_MESSAGES };
 export type OverlayMode = "save" | "recording";
 
 export interface OverlayOpenPayload {
-  picture: ScreenPicture;
+  /** The still, which may still be being taken: the page asks for it at once. */
+  picture: Promise<ScreenPicture>;
   mode: OverlayMode;
   colors: string[];
 }
@@ -163,7 +164,7 @@ export function createOverlays(deps: OverlayDeps): Overlays {
       dropStill();
       still = deps.stills.hold(payload.picture);
       window.page.send(OVERLAY_MESSAGES.image, {
-        still: { path: still.path, width: still.size.width, height: still.size.height },
+        still: still.path,
         mode: payload.mode,
         colors: payload.colors,
         width: display.bounds.width,

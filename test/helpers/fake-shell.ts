@@ -27,14 +27,16 @@ class Events {
   }
 }
 
-/** A screen picture of one colour (red, green, blue, alpha), with the PNG bytes it answers when asked. */
-export function fakePicture(width: number, height: number, rgba: [number, number, number, number] = [30, 144, 255, 255], png = new Uint8Array([0x89, 0x50, 0x4e, 0x47])): ScreenPicture & { readonly encoded: number } {
+/** A screen picture of one colour (red, green, blue, alpha), taken at once, with the PNG bytes it answers when asked. */
+export function fakePicture(width: number, height: number, rgba: [number, number, number, number] = [30, 144, 255, 255], png = new Uint8Array([0x89, 0x50, 0x4e, 0x47])): ScreenPicture & { readonly pixels: Uint8Array; readonly encoded: number } {
   const pixels = new Uint8Array(width * height * 4);
   for (let i = 0; i < pixels.length; i += 4) pixels.set(rgba, i);
   let encoded = 0;
   return {
     size: { width, height },
-    rgba: () => Promise.resolve(pixels),
+    pixels,
+    taken: Promise.resolve(),
+    rows: () => new ReadableStream({ start: (pieces) => (pieces.enqueue(pixels), pieces.close()) }),
     png: () => {
       encoded += 1;
       return Promise.resolve(png);

@@ -83,12 +83,14 @@ export async function openOverlayPage(browser: Browser, width: number, height: n
 
 /**
  * Serves a still's pixels (red, green, blue, alpha) once at a fresh /still/ address of the
- * page's origin, as the app does; the answer is what the image message names.
+ * page's origin, with its size in the headers, as the app does; the address is what the
+ * image message names.
  */
-export async function serveStill(page: Page, picture: { width: number; height: number; rgba: Uint8Array }): Promise<{ path: string; width: number; height: number }> {
+export async function serveStill(page: Page, picture: { width: number; height: number; rgba: Uint8Array }): Promise<string> {
   const path = `/still/${randomUUID()}`;
-  await page.route(`${ORIGIN}${path}`, (route) => route.fulfill({ status: 200, contentType: "application/octet-stream", body: Buffer.from(picture.rgba) }), { times: 1 });
-  return { path, width: picture.width, height: picture.height };
+  const headers = { "x-still-width": String(picture.width), "x-still-height": String(picture.height) };
+  await page.route(`${ORIGIN}${path}`, (route) => route.fulfill({ status: 200, contentType: "application/octet-stream", headers, body: Buffer.from(picture.rgba) }), { times: 1 });
+  return path;
 }
 
 /** Opens any page of src/renderer with `init` (page source) run before its scripts, at the given size and pixel density. */

@@ -2,6 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { createXServer, type DisplayChange, type XServer } from "../../src/main/shell/chromium/x-server.js";
+import type { ScreenPicture } from "../../src/main/shell/shell.js";
 import { decodePng, pixel, type Picture } from "../helpers/png-codec.js";
 import { until } from "../helpers/wait.js";
 import { openTestXClient, xdotool, type TestXClient } from "../helpers/x-client.js";
@@ -17,8 +18,18 @@ async function paint(client: TestXClient, width: number, height: number, boxes: 
 }
 
 /** A capture source's thumbnail as pixels, read as it is handed over. */
-async function pixelsOf(thumbnail: { size: { width: number; height: number }; rgba(): Promise<Uint8Array> }): Promise<Picture> {
-  return { ...thumbnail.size, rgba: await thumbnail.rgba() };
+/** A capture source's thumbnail as pixels, read as it is handed over: in pieces of whole rows. */
+async function pixelsOf(thumbnail: ScreenPicture): Promise<Picture> {
+  const rgba = new Uint8Array(thumbnail.size.width * thumbnail.size.height * 4);
+  let at = 0;
+  for await (const piece of thumbnail.rows()) {
+    assert.equal(piece.byteLength % (thumbnail.size.width * 4), 0, "whole rows");
+    rgba.set(piece, at);
+    at += piece.byteLength;
+  }
+  assert.equal(at, rgba.byteLength);
+  await thumbnail.taken;
+  return { ...thumbnail.size, rgba };
 }
 
 function rgb(picture: Picture, x: number, y: number): number {
@@ -86,7 +97,8 @@ describe("one X screen without a layout", () => {
     assert.deepEqual(others, []);
     const id = String(server.displays()[0]?.id);
     assert.deepEqual([source.id, source.name, source.displayId, source.thumbnail.size], [`screen:${id}:0`, "Entire screen", id, { width: 320, height: 200 }]);
-    for (const thumbnail of [decodePng(await source.thumbnail.png()), await pixelsOf(source.thumbnail)]) {
+    // Pixels read first are copied for the PNG encoding.
+    for (const thumbnail of [await pixelsOf(source.thumbnail), decodePng(await source.thumbnail.png())]) {
       assert.deepEqual([thumbnail.width, thumbnail.height, thumbnail.rgba.length], [320, 200, 320 * 200 * 4]);
       assert.equal(rgb(thumbnail, 50, 40), 0xff0000, "inside the red box, a quarter of the size");
       assert.equal(rgb(thumbnail, 150, 100), 0x00ff00);
@@ -97,17 +109,18 @@ describe("one X screen without a layout", () => {
     const [whole] = await server.screenSources({ width: 1280, height: 800 });
     assert.ok(whole);
     assert.deepEqual(whole.thumbnail.size, { width: 1280, height: 800 });
-    assertPicture(await pixelsOf(whole.thumbnail), model);
-    assert.equal(pixel(await pixelsOf(whole.thumbnail), 1279, 799)[3], 255);
+    // Encoded first, the pixels go to the worker and come back whole.
     assertPicture(decodePng(await whole.thumbnail.png()), model);
-    assertPicture(await pixelsOf(whole.thumbnail), model, 0, 0);
+    const pixels = await pixelsOf(whole.thumbnail);
+    assertPicture(pixels, model);
+    assert.equal(pixel(pixels, 1279, 799)[3], 255);
 
     const [tiny] = await server.screenSources({ width: 1, height: 1 });
     assert.deepEqual(tiny?.thumbnail.size, { width: 1, height: 1 });
     assert.equal(decodePng(await tiny.thumbnail.png()).width, 1);
 
     const [none] = await server.screenSources({ width: 0, height: 0 });
-    assert.deepEqual([(await none?.thumbnail.rgba())?.byteLength, (await none?.thumbnail.png())?.byteLength, none?.thumbnail.size], [0, 0, { width: 0, height: 0 }]);
+    assert.deepEqual([none && (await pixelsOf(none.thumbnail)).rgba.byteLength, (await none?.thumbnail.png())?.byteLength, none?.thumbnail.size], [0, 0, { width: 0, height: 0 }]);
   });
 
   test("the pointer is where xdotool put it", () => {

@@ -80,7 +80,7 @@ function rig(overrides: Partial<CaptureDeps<Display>> = {}, scene: Scene = {}) {
   const log: string[] = [];
   let overlayOpen = false;
   let edgeOut = false;
-  const opened: { display: number; mode: string; colors: string[] }[] = [];
+  const opened: { display: number; mode: string; colors: string[]; picture: Promise<unknown> }[] = [];
   const errors: string[] = [];
   const comment: FloatingWindow & { destroyed: boolean } = {
     destroyed: false,
@@ -112,7 +112,9 @@ function rig(overrides: Partial<CaptureDeps<Display>> = {}, scene: Scene = {}) {
       isOpen: () => overlayOpen,
       hide: () => ((overlayOpen = false), log.push("overlay hidden")),
       open: (display, payload) => {
-        opened.push({ display: display.id, mode: payload.mode, colors: payload.colors });
+        log.push("overlay opened");
+        payload.picture.catch(() => undefined);
+        opened.push({ display: display.id, mode: payload.mode, colors: payload.colors, picture: payload.picture });
         overlayOpen = true;
         return Promise.resolve();
       },
@@ -140,6 +142,27 @@ describe("captureStill", () => {
     }
   });
 
+  test("the windows come back only once the last row is taken; the still is handed on before", async () => {
+    let finish: () => void = () => undefined;
+    let failTaking: (error: Error) => void = () => undefined;
+    const slow = (taken: Promise<void>) => ({ ...source("screen:0", "11"), thumbnail: { ...fakePicture(1708, 960), taken } });
+    const taking = rig({ getSources: () => Promise.resolve([slow(new Promise((resolve) => (finish = resolve)))]) }, { edge: true });
+    const begun: string[] = [];
+    const still = taking.capture.captureStill(left, (result) => begun.push(result.sourceId));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([begun, taking.log], [["screen:0"], ["edge out", "wait 100"]]);
+    finish();
+    assert.equal((await still).sourceId, "screen:0");
+    assert.deepEqual(taking.log, ["edge out", "wait 100", "edge back"]);
+
+    const failing = rig({ getSources: () => Promise.resolve([slow(new Promise((_resolve, reject) => (failTaking = reject)))]) }, { edge: true });
+    const broken = failing.capture.captureStill(left);
+    await new Promise((resolve) => setImmediate(resolve));
+    failTaking(new Error("The X server connection is closed."));
+    await assert.rejects(broken, { message: "The X server connection is closed." });
+    assert.deepEqual(failing.log, ["edge out", "wait 100", "edge back"]);
+  });
+
   test("a failed capture still brings the windows back, except a comment window closed meanwhile", async () => {
     const scene: Scene = { edge: true, comment: "visible" };
     const failing = rig({ getSources: () => ((failing.comment.destroyed = true), Promise.resolve([])) }, scene);
@@ -149,11 +172,15 @@ describe("captureStill", () => {
 });
 
 describe("takeScreenshot", () => {
-  test("captures the display under the pointer and opens its overlay with the mode and colours", async () => {
+  test("opens the overlay of the display under the pointer with the mode and colours, and hands it the still as the capture begins", async () => {
     const { log, opened, errors, capture } = rig();
     await capture.takeScreenshot();
-    assert.deepEqual(log, ["capture 2000x1600"]);
-    assert.deepEqual(opened, [{ display: 12, mode: "save", colors: ["#abcdef"] }]);
+    assert.deepEqual(log, ["overlay opened", "capture 2000x1600"]);
+    assert.deepEqual(
+      opened.map(({ display, mode, colors }) => ({ display, mode, colors })),
+      [{ display: 12, mode: "save", colors: ["#abcdef"] }],
+    );
+    assert.equal(await opened[0]?.picture, PICTURE);
 
     const recording = rig({ isRecording: () => true });
     await recording.capture.takeScreenshot();
@@ -166,7 +193,7 @@ describe("takeScreenshot", () => {
     const { log, capture, setOverlayOpen } = rig();
     setOverlayOpen(true);
     await capture.takeScreenshot();
-    assert.deepEqual(log, ["overlay hidden", "wait 100", "capture 2000x1600"]);
+    assert.deepEqual(log, ["overlay hidden", "wait 100", "overlay opened", "capture 2000x1600"]);
   });
 
   test("presses during a running capture are dropped, and the flag clears after success and failure alike", async () => {
@@ -202,6 +229,9 @@ describe("takeScreenshot", () => {
     const none = rig({ screen: { displays: () => [], pointer: () => ({ x: 0, y: 0 }) } });
     await none.capture.takeScreenshot();
     assert.deepEqual([...empty.errors, ...none.errors], ["Screenshot failed: This screen could not be captured.", "Screenshot failed: This screen could not be captured."]);
-    assert.deepEqual(empty.opened, []);
+    // The overlay begun for the capture is hidden again, and its still fails with the capture.
+    assert.deepEqual(empty.log, ["overlay opened", "overlay hidden"]);
+    await assert.rejects(empty.opened[0]?.picture ?? Promise.resolve(), { message: "This screen could not be captured." });
+    assert.deepEqual(none.opened, []);
   });
 });

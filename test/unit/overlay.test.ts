@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createIpc } from "../../src/main/ipc.js";
 import { createOverlayEscape } from "../../src/main/overlay-escape.js";
 import { createOverlays, OVERLAY_MESSAGES, READY_TIMEOUT_MS, registerOverlayIpc } from "../../src/main/overlay.js";
-import type { Display } from "../../src/main/shell/shell.js";
+import type { Display, ScreenPicture } from "../../src/main/shell/shell.js";
 import { createStillStore } from "../../src/main/overlay-still.js";
 import { createFakeShell, fakePicture, type FakeWindow } from "../helpers/fake-shell.js";
 
@@ -80,7 +80,7 @@ function setup(options: { displays?: Display[]; addToRecording?: (png: Uint8Arra
 }
 
 async function openAndReveal(ctx: ReturnType<typeof setup>, display: Display, mode: "save" | "recording" = "save") {
-  await ctx.overlays.open(display, { picture: fakePicture(4, 4), mode, colors: ["#d12626"] });
+  await ctx.overlays.open(display, { picture: Promise.resolve(fakePicture(4, 4)), mode, colors: ["#d12626"] });
   const window = ctx.overlays.current()?.window as FakeWindow;
   ctx.shell.message(OVERLAY_MESSAGES.ready, window.page, {});
   await tick();
@@ -109,15 +109,14 @@ describe("overlay windows", () => {
   test("open sends the still with the display's size; ready from the active page reveals it and holds Escape", async () => {
     const ctx = setup();
     ctx.overlays.sync();
-    await ctx.overlays.open(RIGHT, { picture: fakePicture(4, 4), mode: "save", colors: ["#d12626"] });
+    await ctx.overlays.open(RIGHT, { picture: Promise.resolve(fakePicture(4, 4)), mode: "save", colors: ["#d12626"] });
     const right = ctx.windowOf(1);
     assert.equal(right.visible, false);
     const sent = right.page.sent.at(-1);
     assert.equal(sent?.channel, OVERLAY_MESSAGES.image);
-    const { still, ...rest } = sent?.payload as { still: { path: string; width: number; height: number } };
+    const { still, ...rest } = sent?.payload as { still: string };
     assert.deepEqual(rest, { mode: "save", colors: ["#d12626"], width: 640, height: 400 });
-    assert.match(still.path, /^\/still\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    assert.deepEqual([still.width, still.height], [4, 4]);
+    assert.match(still, /^\/still\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     ctx.shell.message(OVERLAY_MESSAGES.ready, ctx.windowOf(0).page, {});
     await tick();
     assert.equal(right.visible, false, "ready from another overlay is ignored");
@@ -130,21 +129,24 @@ describe("overlay windows", () => {
     assert.deepEqual([right.visible, ctx.escape.armed, ctx.overlays.isOpen()], [false, false, false]);
   });
 
-  test("the still is answered once, with its own pixels, and is dropped when the overlay ends however it ends", async () => {
+  test("the still is answered once, with its own pixels and size, and is dropped when the overlay ends however it ends", async () => {
     const ctx = setup();
     ctx.overlays.sync();
-    const stillPath = (window: FakeWindow) => (window.page.sent.findLast((m) => m.channel === OVERLAY_MESSAGES.image)?.payload as { still: { path: string } }).still.path;
+    const stillPath = (window: FakeWindow) => (window.page.sent.findLast((m) => m.channel === OVERLAY_MESSAGES.image)?.payload as { still: string }).still;
     const picture = fakePicture(3, 2, [1, 2, 3, 255]);
-    await ctx.overlays.open(LEFT, { picture, mode: "save", colors: [] });
+    await ctx.overlays.open(LEFT, { picture: Promise.resolve(picture), mode: "save", colors: [] });
     const first = stillPath(ctx.windowOf(0));
-    const answer = ctx.stills.respond(first);
-    assert.deepEqual([answer.status, answer.headers.get("content-length"), answer.headers.get("cache-control")], [200, "24", "no-store"]);
-    assert.deepEqual(new Uint8Array(await answer.arrayBuffer()), await picture.rgba());
-    assert.equal(ctx.stills.respond(first).status, 404, "a still is answered once");
+    const answer = await ctx.stills.respond(first);
+    assert.deepEqual(
+      ["status", "content-length", "x-still-width", "x-still-height", "cache-control"].map((name) => (name === "status" ? answer.status : answer.headers.get(name))),
+      [200, "24", "3", "2", "no-store"],
+    );
+    assert.deepEqual(new Uint8Array(await answer.arrayBuffer()), picture.pixels);
+    assert.equal((await ctx.stills.respond(first)).status, 404, "a still is answered once");
     assert.equal(picture.encoded, 0, "the still reaches the page without a PNG encoding");
 
     const ends: [string, (ctx: ReturnType<typeof setup>, window: FakeWindow) => void | Promise<void>][] = [
-      ["a new screenshot", async (c) => void (await c.overlays.open(LEFT, { picture: fakePicture(4, 4), mode: "save", colors: [] }))],
+      ["a new screenshot", async (c) => void (await c.overlays.open(LEFT, { picture: Promise.resolve(fakePicture(4, 4)), mode: "save", colors: [] }))],
       ["hide", (c) => c.overlays.hide()],
       ["Escape from outside the window", (c, w) => {
         c.shell.message(OVERLAY_MESSAGES.ready, w.page, {});
@@ -160,23 +162,48 @@ describe("overlay windows", () => {
       ["a crashed page", (_c, w) => w.page.events.emit("process-gone", "crashed")],
     ];
     for (const [how, end] of ends) {
-      await ctx.overlays.open(LEFT, { picture: fakePicture(4, 4), mode: "save", colors: [] });
+      await ctx.overlays.open(LEFT, { picture: Promise.resolve(fakePicture(4, 4)), mode: "save", colors: [] });
       const window = ctx.overlays.current()?.window as FakeWindow;
       const path = stillPath(window);
       assert.equal(ctx.stills.held(), 1, how);
       await end(ctx, window);
       await tick();
-      assert.equal(ctx.stills.respond(path).status, 404, how);
+      assert.equal((await ctx.stills.respond(path)).status, 404, how);
       if (how !== "a new screenshot") assert.equal(ctx.stills.held(), 0, how);
       ctx.overlays.hide();
     }
-    assert.equal(ctx.stills.respond("/still/not-a-key").status, 404);
+    assert.equal((await ctx.stills.respond("/still/not-a-key")).status, 404);
+  });
+
+  test("the page asks for the still before its capture begins; the answer follows the rows, and ends when the overlay does", async () => {
+    const ctx = setup();
+    ctx.overlays.sync();
+    let begin: (picture: ScreenPicture) => void = () => undefined;
+    let addRow: (row: Uint8Array) => void = () => undefined;
+    const rows = new ReadableStream<Uint8Array>({ start: (pieces) => void (addRow = (row) => pieces.enqueue(row)) });
+    const picture: ScreenPicture = { size: { width: 2, height: 2 }, taken: new Promise(() => undefined), rows: () => rows, png: () => Promise.reject(new Error("not asked")) };
+    await ctx.overlays.open(LEFT, { picture: new Promise((resolve) => (begin = resolve)), mode: "save", colors: [] });
+    const path = (ctx.windowOf(0).page.sent.at(-1)?.payload as { still: string }).still;
+    const asked = ctx.stills.respond(path);
+    begin(picture);
+    const answer = await asked;
+    assert.equal(answer.headers.get("content-length"), "16");
+    const reader = answer.body?.getReader();
+    addRow(new Uint8Array(8).fill(5));
+    assert.deepEqual((await reader?.read())?.value, new Uint8Array(8).fill(5), "the first row before the second is taken");
+    ctx.overlays.hide();
+    await assert.rejects(reader?.read() ?? Promise.resolve(), { message: "The screenshot is closed." });
+    assert.equal(ctx.stills.held(), 0);
+
+    // A capture that fails leaves nothing to answer.
+    await ctx.overlays.open(LEFT, { picture: Promise.reject(new Error("This screen could not be captured.")), mode: "save", colors: [] });
+    assert.equal((await ctx.stills.respond((ctx.windowOf(0).page.sent.at(-1)?.payload as { still: string }).still)).status, 404);
   });
 
   test("a close from an editor left in a hidden page does not end the overlay being opened", async () => {
     const ctx = setup();
     ctx.overlays.sync();
-    await ctx.overlays.open(LEFT, { picture: fakePicture(4, 4), mode: "save", colors: [] });
+    await ctx.overlays.open(LEFT, { picture: Promise.resolve(fakePicture(4, 4)), mode: "save", colors: [] });
     const left = ctx.windowOf(0);
     ctx.shell.message(OVERLAY_MESSAGES.close, left.page, {});
     await tick();
@@ -194,12 +221,12 @@ describe("overlay windows", () => {
   test("an overlay that never says ready is hidden after 8000 ms and replaced at the next screenshot", async () => {
     const ctx = setup();
     ctx.overlays.sync();
-    await ctx.overlays.open(LEFT, { picture: fakePicture(4, 4), mode: "save", colors: [] });
+    await ctx.overlays.open(LEFT, { picture: Promise.resolve(fakePicture(4, 4)), mode: "save", colors: [] });
     assert.equal(ctx.timers.at(-1)?.ms, READY_TIMEOUT_MS);
     ctx.timers.at(-1)?.run();
     assert.deepEqual(ctx.stuck, ["The screenshot window did not respond. Try again."]);
     assert.equal(ctx.overlays.isOpen(), false);
-    await ctx.overlays.open(LEFT, { picture: fakePicture(4, 4), mode: "save", colors: [] });
+    await ctx.overlays.open(LEFT, { picture: Promise.resolve(fakePicture(4, 4)), mode: "save", colors: [] });
     assert.equal(ctx.windowOf(0).isDestroyed(), true);
     assert.equal(ctx.overlays.current()?.window, ctx.windowOf(2));
     ctx.timers[0]?.run();
@@ -212,7 +239,7 @@ describe("overlay windows", () => {
     const left = await openAndReveal(ctx, LEFT);
     left.page.events.emit("process-gone", "crashed");
     assert.deepEqual([ctx.overlays.isOpen(), ctx.escape.armed], [false, false]);
-    await ctx.overlays.open(LEFT, { picture: fakePicture(4, 4), mode: "save", colors: [] });
+    await ctx.overlays.open(LEFT, { picture: Promise.resolve(fakePicture(4, 4)), mode: "save", colors: [] });
     assert.notEqual(ctx.overlays.current()?.window, left);
   });
 

@@ -82,10 +82,14 @@ describe("X images as pixels for a page", () => {
     assert.throws(() => copyBgrxAsRgba(gradient(300, 2), out, 300 * 39), { message: "The screen image is longer than its size." });
   });
 
-  test("the pixels encode as the same PNG an X image gives", async () => {
+  test("the pixels, in bands of any number of rows, encode as the same PNG an X image gives", async () => {
     const out = new Uint32Array(700 * 500);
     copyBgrxAsRgba(gradient(700, 500), out, 0);
-    assertGradient(await encodeRgbaPng({ width: 700, height: 500, data: new Uint8Array(out.buffer) }), 700, 500);
+    const rgba = new Uint8Array(out.buffer);
+    const bands = [rgba.slice(0, 700 * 4), rgba.slice(700 * 4, 700 * 4 * 420), rgba.slice(700 * 4 * 420)];
+    assertGradient(await encodeRgbaPng({ width: 700, height: 500 }, bands), 700, 500);
+    await assert.rejects(encodeRgbaPng({ width: 700, height: 500 }, [rgba.slice(0, 700 * 4 + 4)]), { message: "A band of the screen image has the wrong width." });
+    await assert.rejects(encodeRgbaPng({ width: 700, height: 500 }, [rgba.slice(0, 700 * 4)]), { message: "The screen image is shorter than its size." });
   });
 
   test("a scaled picture holds the mean of the pixels each covers", () => {

@@ -243,13 +243,19 @@ export interface ScreenFacility extends Events<ScreenEvents> {
   pointer(): Point;
 }
 
-/** A picture of a screen as the capture service took it. */
+/**
+ * A picture of a screen as the capture service takes it. It may be handed on
+ * while the capture still runs: its size is known from the start, and its rows
+ * follow as they are taken from the screen.
+ */
 export interface ScreenPicture {
   /** Its size in pixels; 0 × 0 for an empty picture. */
   readonly size: Size;
-  /** Its pixels, 4 bytes each (red, green, blue, alpha 255), row after row. */
-  rgba(): Promise<Uint8Array>;
-  /** The picture encoded as PNG. */
+  /** Settles once the whole picture has been taken from the screen; fails when the capture did. */
+  readonly taken: Promise<void>;
+  /** Its pixels, 4 bytes each (red, green, blue, alpha 255), row after row, in pieces of whole rows as they are taken. */
+  rows(): ReadableStream<Uint8Array>;
+  /** The picture encoded as PNG, once it is taken. */
   png(): Promise<Uint8Array>;
 }
 

@@ -13,15 +13,9 @@ export interface OverlayBridge {
   on(name: string, listener: (payload: unknown) => void): () => void;
 }
 
-/** Where the page fetches the still (raw pixels, red, green, blue, alpha), with its size in pixels. */
-export interface StillAddress {
-  path: string;
-  width: number;
-  height: number;
-}
-
 export interface OverlayImage {
-  still: StillAddress;
+  /** Where the page fetches the still: raw pixels (red, green, blue, alpha), their size in the answer's headers. */
+  still: string;
   mode: OverlayMode;
   /** The saved palette, unchecked: the editor keeps only valid colours. */
   colors: readonly unknown[] | undefined;
@@ -43,12 +37,11 @@ const isSide = (value: unknown): value is number => typeof value === "number" &&
 export function parseOverlayImage(payload: unknown): OverlayImage {
   if (typeof payload !== "object" || payload === null) throw new Error("The screenshot message is empty.");
   const { still, mode, colors, width, height } = payload as Record<string, unknown>;
-  const { path, width: stillWidth, height: stillHeight } = (typeof still === "object" && still !== null ? still : {}) as Record<string, unknown>;
   // Only a still of this page's own origin, under its own folder.
-  if (typeof path !== "string" || !/^\/still\/[0-9a-f-]+$/.test(path) || !isSide(stillWidth) || !isSide(stillHeight)) throw new Error("The screenshot message has no still.");
+  if (typeof still !== "string" || !/^\/still\/[0-9a-f-]+$/.test(still)) throw new Error("The screenshot message has no still.");
   if (mode !== "save" && mode !== "recording") throw new Error("The screenshot message has no mode.");
   if (!isSide(width) || !isSide(height)) throw new Error("The screenshot message has no display size.");
-  return { still: { path, width: stillWidth, height: stillHeight }, mode, colors: Array.isArray(colors) ? (colors as unknown[]) : undefined, width, height };
+  return { still, mode, colors: Array.isArray(colors) ? (colors as unknown[]) : undefined, width, height };
 }
 
 export function parseFinishAnswer(answer: unknown): FinishAnswer {

@@ -2,7 +2,7 @@
 // still the main process sends, and says when the window may be shown.
 
 import { openEditor } from "./editor.js";
-import { OVERLAY_MESSAGES, parseOverlayImage, type OverlayBridge, type StillAddress } from "./messages.js";
+import { OVERLAY_MESSAGES, parseOverlayImage, type OverlayBridge } from "./messages.js";
 
 const SETTLE_POLL_MS = 10;
 
@@ -28,14 +28,29 @@ function pageBridge(): OverlayBridge {
   return bridge as OverlayBridge;
 }
 
-/** Fetches the still's pixels from the private origin and makes a drawable picture of them. */
-export async function loadStill(still: StillAddress): Promise<ImageBitmap> {
-  const response = await fetch(still.path, { cache: "no-store" });
-  if (!response.ok) throw new Error("The screenshot could not be loaded.");
-  const pixels = new Uint8ClampedArray(await response.arrayBuffer());
-  // ImageData refuses pixels that do not make up the size.
+/**
+ * Fetches the still's pixels from the private origin, copying the rows into
+ * place as they arrive (the answer follows the capture), and makes a drawable
+ * picture of them.
+ */
+export async function loadStill(path: string): Promise<ImageBitmap> {
+  const response = await fetch(path, { cache: "no-store" });
+  const width = Number(response.headers.get("x-still-width"));
+  const height = Number(response.headers.get("x-still-height"));
+  if (!response.ok || !response.body || !(width > 0 && height > 0)) throw new Error("The screenshot could not be loaded.");
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  const reader = response.body.getReader();
+  let at = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (at + value.byteLength > pixels.byteLength) throw new Error("The screenshot could not be loaded.");
+    pixels.set(value, at);
+    at += value.byteLength;
+  }
+  if (at !== pixels.byteLength) throw new Error("The screenshot could not be loaded.");
   // The pixels are opaque and already in the page's colour space: nothing to convert on the way.
-  return createImageBitmap(new ImageData(pixels, still.width, still.height), { premultiplyAlpha: "none", colorSpaceConversion: "none" });
+  return createImageBitmap(new ImageData(pixels, width, height), { premultiplyAlpha: "none", colorSpaceConversion: "none" });
 }
 
 const api = pageBridge();

@@ -297,14 +297,18 @@ export async function encodePng(image: BgrxImage, size: Size = image): Promise<E
   return { png: await stream.finish(), size: target };
 }
 
-/** Encodes pixels in red, green, blue, alpha order as PNG (alpha is dropped: screen pictures are opaque). */
-export async function encodeRgbaPng(image: RgbaImage): Promise<Uint8Array> {
-  const stream = pngStream(image);
-  const rows = bandRows(image.width);
-  for (let y = 0; y < image.height; y += rows) {
-    const height = Math.min(rows, image.height - y);
-    const band = { width: image.width, height, data: image.data.subarray(y * image.width * 4, (y + height) * image.width * 4) };
-    stream.addRows(height, (adler) => fullRows(band, adler, RGBA));
+/** Encodes pixels in red, green, blue, alpha order, given in bands of whole rows, as PNG (alpha is dropped: screen pictures are opaque). */
+export async function encodeRgbaPng(size: Size, bands: readonly Uint8Array[]): Promise<Uint8Array> {
+  const stream = pngStream(size);
+  const stride = size.width * 4;
+  const rows = bandRows(size.width);
+  for (const band of bands) {
+    if (band.byteLength % stride !== 0) throw new Error("A band of the screen image has the wrong width.");
+    const height = band.byteLength / stride;
+    for (let y = 0; y < height; y += rows) {
+      const piece = { width: size.width, height: Math.min(rows, height - y), data: band.subarray(y * stride, Math.min(height, y + rows) * stride) };
+      stream.addRows(piece.height, (adler) => fullRows(piece, adler, RGBA));
+    }
   }
   return stream.finish();
 }

@@ -29,10 +29,10 @@ export type SyncOp =
 
 export type ToWorker =
   | ({ kind: "sync"; id: number } & SyncOp)
-  /** `png`: the picture encoded as PNG; `rgba`: its pixels, whose memory moves to the main thread. */
+  /** `png`: the picture encoded as PNG; `rgba`: its pixels, band by band as they come ("rows"), whose memory moves to the main thread. */
   | { kind: "capture"; id: number; rect: Rect; size: Size; form: "png" | "rgba" }
-  /** Encodes pixels (red, green, blue, alpha) as PNG; their memory moves to the worker and back. */
-  | { kind: "encode"; id: number; size: Size; rgba: Uint8Array }
+  /** Encodes pixels (red, green, blue, alpha), in bands of whole rows, as PNG; bands that are moved here are moved back. */
+  | { kind: "encode"; id: number; size: Size; bands: Uint8Array[] }
   /** The top-level window that covers exactly `rect` may not keep the keyboard focus: it goes to `back`. */
   | { kind: "keep-focus-off"; rect: Rect; back: number }
   | { kind: "close" };
@@ -56,7 +56,10 @@ export type FromWorker =
   | ({ kind: "screen" } & ScreenState)
   | { kind: "key"; chord: string }
   | { kind: "captured"; id: number; png: Uint8Array; size: Size }
-  | { kind: "captured-rgba"; id: number; rgba: Uint8Array; size: Size }
-  | { kind: "encoded"; id: number; png: Uint8Array; rgba: Uint8Array }
+  /** The next band of a capture's pixels, top to bottom. */
+  | { kind: "rows"; id: number; rgba: Uint8Array }
+  /** Every band of the capture has been sent. */
+  | { kind: "captured-rgba"; id: number }
+  | { kind: "encoded"; id: number; png: Uint8Array; bands: Uint8Array[] }
   | { kind: "capture-failed"; id: number; message: string }
   | { kind: "gone"; message: string };

@@ -10,6 +10,7 @@ import { Worker } from "node:worker_threads";
 import type { CaptureSource, Point, Rect, ScreenPicture, Size } from "../shell.js";
 import { chordKey, parseAccelerator } from "./x-keys.js";
 import { checkLayout, displayChanges, layoutMonitors, parseLayout, placeDisplays, toDip, type DisplayChange, type LayoutEntry, type XDisplay } from "./x-layout.js";
+import { fitWithin } from "./x-png.js";
 import { SHARED_BYTES, SLOT, STATUS, type FromWorker, type ScreenState, type SyncOp, type ToWorker, type WorkerData } from "./x-protocol.js";
 import { errorMessage } from "../../../lib/errors.js";
 
@@ -115,6 +116,7 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
   const shortcuts = new Map<string, () => void>();
   let nextCapture = 0;
   const captures = new Map<number, { resolve: (answer: FromWorker) => void; reject: (error: Error) => void }>();
+  const rowListeners = new Map<number, (band: Uint8Array) => void>();
 
   function place(): XDisplay[] {
     if (layout) return placeDisplays(layoutMonitors(layout));
@@ -168,6 +170,8 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
         }
       }
       refresh();
+    } else if (message.kind === "rows") {
+      rowListeners.get(message.id)?.(message.rgba);
     } else if (message.kind === "captured" || message.kind === "captured-rgba" || message.kind === "encoded" || message.kind === "capture-failed") {
       const pending = captures.get(message.id);
       captures.delete(message.id);
@@ -209,14 +213,15 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
     }
   }
 
-  /** Asks the worker for a picture or an encoding; the answer it gives for this call. */
-  function work(message: (id: number) => ToWorker, transfer: ArrayBuffer[] = []): Promise<FromWorker> {
+  /** Asks the worker for a picture or an encoding; the answer that ends this call (bands of rows on the way go to `onRows`). */
+  function work(message: (id: number) => ToWorker, transfer: ArrayBuffer[] = [], onRows?: (band: Uint8Array) => void): Promise<FromWorker> {
     if (gone) return Promise.reject(new Error("The X server connection is closed."));
     const id = ++nextCapture;
+    if (onRows) rowListeners.set(id, onRows);
     return new Promise<FromWorker>((resolve, reject) => {
       captures.set(id, { resolve, reject });
       worker.postMessage(message(id), transfer);
-    });
+    }).finally(() => rowListeners.delete(id));
   }
 
   async function still(display: XDisplay): Promise<Still> {
@@ -226,33 +231,67 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
   }
 
   /**
-   * The pixels' memory is this thread's alone: the worker hands it over whole,
-   * and to encode pixels that nobody has been given yet it borrows the memory
-   * and hands it back, so that no copy is left behind in the worker until it
-   * next collects its garbage. Pixels already handed out are copied instead.
+   * A picture handed out as soon as it is asked for, its bands following as the
+   * worker takes them. Their memory is this thread's alone; to encode bands
+   * that nobody has been given yet the worker borrows them and hands them back,
+   * so that no copy is left behind there until it next collects its garbage.
+   * Bands already handed out are copied instead.
    */
-  async function picture(display: XDisplay, size: Size): Promise<ScreenPicture> {
-    const answer = await work((id) => ({ kind: "capture", id, rect: display.physical, size, form: "rgba" }));
-    if (answer.kind !== "captured-rgba") throw new Error("The X server connection gave no picture.");
-    const taken = answer.size;
-    let pixels = answer.rgba;
+  function picture(display: XDisplay, size: Size): ScreenPicture {
+    const bands: Uint8Array[] = [];
+    const waiting: (() => void)[] = [];
+    const wake = () => {
+      for (const resume of waiting.splice(0)) resume();
+    };
+    const more = () => new Promise<void>((resolve) => waiting.push(resolve));
+    let finished = false;
+    const taken = work((id) => ({ kind: "capture", id, rect: display.physical, size, form: "rgba" }), [], (band) => {
+      bands.push(band);
+      wake();
+    }).then((answer) => {
+      if (answer.kind !== "captured-rgba") throw new Error("The X server connection gave no picture.");
+    });
+    void taken.then(
+      () => ((finished = true), wake()),
+      () => wake(),
+    );
+    const target = fitWithin(display.physical, size);
     let lent = false;
     let png: Promise<Uint8Array> | undefined;
-    // While the worker has the pixels, they are handed out once they are back.
+    // While the worker has the bands, they are handed out once they are back.
     let here: Promise<unknown> = Promise.resolve();
     return {
-      size: taken,
-      rgba: () =>
-        here.then(() => {
-          lent = true;
-          return pixels;
-        }),
-      png: () => {
-        png ??= here.then(async () => {
-          const moved = lent ? [] : [pixels.buffer as ArrayBuffer];
-          const encoded = await work((id) => ({ kind: "encode", id, size: taken, rgba: pixels }), moved);
+      size: target,
+      taken,
+      rows() {
+        lent = true;
+        let next = 0;
+        return new ReadableStream<Uint8Array>({
+          async pull(pieces) {
+            await here;
+            for (;;) {
+              const band = bands[next];
+              if (band) {
+                next += 1;
+                return pieces.enqueue(band);
+              }
+              if (finished) return pieces.close();
+              const waited = more();
+              // A failed capture ends the rows with its error.
+              await Promise.race([waited, taken]);
+            }
+          },
+        });
+      },
+      png() {
+        if (png) return png;
+        const before = here;
+        png = taken.then(async () => {
+          await before;
+          const moved = lent ? [] : bands.map((band) => band.buffer as ArrayBuffer);
+          const encoded = await work((id) => ({ kind: "encode", id, size: target, bands }), moved);
           if (encoded.kind !== "encoded") throw new Error("The X server connection gave no PNG.");
-          if (moved.length > 0) pixels = encoded.rgba;
+          if (moved.length > 0) bands.splice(0, bands.length, ...encoded.bands);
           return encoded.png;
         });
         here = png.catch(() => undefined);
@@ -294,18 +333,26 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
       if (!display) return Promise.reject(new Error(`There is no display ${displayId}.`));
       return still(display);
     },
-    async screenSources(thumbnailSize) {
+    screenSources(thumbnailSize) {
       const displays = current;
       // A zero size asks for the list alone, as in Electron: no picture is taken.
-      const nothing: ScreenPicture = { size: { width: 0, height: 0 }, rgba: () => Promise.resolve(new Uint8Array(0)), png: () => Promise.resolve(new Uint8Array(0)) };
+      const nothing: ScreenPicture = {
+        size: { width: 0, height: 0 },
+        taken: Promise.resolve(),
+        rows: () => new ReadableStream({ start: (pieces) => pieces.close() }),
+        png: () => Promise.resolve(new Uint8Array(0)),
+      };
       const empty = thumbnailSize.width <= 0 || thumbnailSize.height <= 0;
-      const shots = await Promise.all(displays.map((d) => (empty ? Promise.resolve(nothing) : picture(d, thumbnailSize))));
-      return displays.map((d, i) => ({
-        id: `screen:${d.id}:0`,
-        name: displays.length === 1 ? "Entire screen" : `Screen ${i + 1}`,
-        displayId: String(d.id),
-        thumbnail: shots[i] ?? nothing,
-      }));
+      // The pictures are handed out at once; their rows follow as the worker takes them.
+      const shots = displays.map((d) => (empty ? nothing : picture(d, thumbnailSize)));
+      return Promise.resolve(
+        displays.map((d, i) => ({
+          id: `screen:${d.id}:0`,
+          name: displays.length === 1 ? "Entire screen" : `Screen ${i + 1}`,
+          displayId: String(d.id),
+          thumbnail: shots[i] ?? nothing,
+        })),
+      );
     },
     grabKey(accelerator, callback) {
       const chord = parseAccelerator(accelerator);

@@ -232,18 +232,16 @@ async function main(): Promise<void> {
   }
 
   /**
-   * The pixels in red, green, blue, alpha order. At full size the bands are
-   * asked for a few at a time and each is turned around as it arrives, so that
-   * little more than one picture's worth of memory is held; that memory then
-   * moves to the main thread whole, and this thread keeps nothing of it.
+   * The pixels in red, green, blue, alpha order, handed to the main thread band
+   * by band, top to bottom, as they come: the memory of each band moves there,
+   * and this thread keeps nothing of it. At full size the bands are asked for a
+   * few at a time (the server answers them in order), so that little waits here.
    */
-  async function pixelsOfRect(rect: Rect, size: Size): Promise<{ rgba: Uint8Array; size: Size }> {
+  async function pixelsOfRect(rect: Rect, size: Size, hand: (band: Uint8Array) => void): Promise<void> {
     const target = fitWithin(rect, size);
     if (target.width !== rect.width || target.height !== rect.height) {
-      return { rgba: scaledRgba(image(await getImage(rect, rect.y, rect.height), rect.width, rect.height), target), size: target };
+      return hand(scaledRgba(image(await getImage(rect, rect.y, rect.height), rect.width, rect.height), target));
     }
-    const rgba = new Uint8Array(rect.width * rect.height * 4);
-    const out = new Uint32Array(rgba.buffer);
     const rows = bandRows(rect.width);
     let next = 0;
     const band = async (): Promise<void> => {
@@ -251,18 +249,19 @@ async function main(): Promise<void> {
         next += rows;
         const height = Math.min(rows, rect.height - y);
         const reply = await getImage(rect, rect.y + y, height);
-        copyBgrxAsRgba(image(reply, rect.width, height), out, y * rect.width);
+        const rgba = new Uint8Array(rect.width * height * 4);
+        copyBgrxAsRgba(image(reply, rect.width, height), new Uint32Array(rgba.buffer), 0);
+        hand(rgba);
       }
     };
     await Promise.all(Array.from({ length: BANDS_IN_FLIGHT }, band));
-    return { rgba, size: target };
   }
 
   async function capture(id: number, rect: Rect, size: Size, form: "png" | "rgba"): Promise<void> {
     try {
       if (form === "rgba") {
-        const { rgba, size: taken } = await pixelsOfRect(rect, size);
-        post({ kind: "captured-rgba", id, rgba, size: taken }, [rgba.buffer as ArrayBuffer]);
+        await pixelsOfRect(rect, size, (rgba) => post({ kind: "rows", id, rgba }, [rgba.buffer as ArrayBuffer]));
+        post({ kind: "captured-rgba", id });
         return;
       }
       const encoded = await encodeRect(rect, size);
@@ -290,10 +289,10 @@ async function main(): Promise<void> {
     if (focus === child) X.SetInputFocus(to, REVERT_TO_PARENT);
   }
 
-  async function encode(id: number, size: Size, rgba: Uint8Array): Promise<void> {
+  async function encode(id: number, size: Size, bands: Uint8Array[]): Promise<void> {
     try {
-      const png = await encodeRgbaPng({ ...size, data: rgba });
-      post({ kind: "encoded", id, png, rgba }, [png.buffer as ArrayBuffer, rgba.buffer as ArrayBuffer]);
+      const png = await encodeRgbaPng(size, bands);
+      post({ kind: "encoded", id, png, bands }, [png.buffer as ArrayBuffer, ...bands.map((band) => band.buffer as ArrayBuffer)]);
     } catch (error) {
       post({ kind: "capture-failed", id, message: errorMessage(error) });
     }
@@ -326,7 +325,7 @@ async function main(): Promise<void> {
     if (message.kind === "capture") {
       void capture(message.id, message.rect, message.size, message.form);
     } else if (message.kind === "encode") {
-      void encode(message.id, message.size, message.rgba);
+      void encode(message.id, message.size, message.bands);
     } else if (message.kind === "keep-focus-off") {
       keepFocusOff(message.rect, message.back).catch((error: unknown) => console.error(`[tamrix] X focus: ${errorMessage(error)}`));
     } else if (message.kind === "close") {

@@ -351,7 +351,8 @@ export function createElectronShell(): Shell {
           displayId: s.display_id,
           thumbnail: {
             size: s.thumbnail.isEmpty() ? { width: 0, height: 0 } : s.thumbnail.getSize(),
-            rgba: () => Promise.resolve(rgbaOf(s.thumbnail.toBitmap())),
+            taken: Promise.resolve(),
+            rows: () => new ReadableStream({ start: (pieces) => (pieces.enqueue(rgbaOf(s.thumbnail.toBitmap())), pieces.close()) }),
             png: () => Promise.resolve(new Uint8Array(s.thumbnail.toPNG())),
           },
         }));
