@@ -173,9 +173,16 @@ export interface CopyThreads {
  */
 export function copyThreads(count = THREADS): CopyThreads {
   let closing = false;
-  const threads: CopyThread[] = Array.from({ length: count }, () => {
-    // No inherited flags: the inline source is CommonJS whatever the parent process was started with.
-    const worker = new Worker(COPY_THREAD, { eval: true, execArgv: [], workerData: { block: COPY_BLOCK } });
+  const threads: CopyThread[] = [];
+  for (let n = 0; n < count; n++) {
+    let worker: Worker;
+    try {
+      // No inherited flags: the inline source is CommonJS whatever the parent process was started with.
+      worker = new Worker(COPY_THREAD, { eval: true, execArgv: [], workerData: { block: COPY_BLOCK } });
+    } catch {
+      // Fewer threads, or none: then the file is written in blocks instead.
+      break;
+    }
     const thread: CopyThread = { worker, alive: true, work: undefined };
     const lost = (error: Error) => {
       if (!thread.alive) return;
@@ -187,8 +194,8 @@ export function copyThreads(count = THREADS): CopyThreads {
     });
     worker.once("error", lost);
     worker.once("exit", () => lost(new Error("The file could not be written.")));
-    return thread;
-  });
+    threads.push(thread);
+  }
   return {
     copy: (source, handle) => copyOn(threads.filter((thread) => thread.alive), source, handle),
     async close() {
