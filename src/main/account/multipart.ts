@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
 
 /**
- * 2 MiB, read into two buffers in turn: at 256 KiB the per-block work (a read,
+ * 2 MiB, read into a few buffers in turn: at 256 KiB the per-block work (a read,
  * a socket write, a progress report) made a 1 GiB upload on a busy machine
  * swing between 0.6 and 0.9 of curl's speed; with a fresh 1 MiB buffer per
  * block, the page faults and collections of those buffers still cost a run a
@@ -76,34 +76,39 @@ async function readBlock(handle: FileHandle, file: DiskFilePart, at: number, buf
   return block;
 }
 
+/** Blocks read ahead of the one being sent, so a read that is late on a busy machine does not hold the socket up. */
+const READ_AHEAD = 2;
+
 /**
- * The file's bytes in blocks. The next block is read from disk while the
- * current one is being sent, so reading and sending overlap, into the other of
- * two buffers: the one just sent is read into again once the next is asked for.
+ * The file's bytes in blocks. The next blocks are read from disk while the
+ * current one is being sent, so reading and sending overlap, into buffers used
+ * in turn: the one just sent is read into again once the next is asked for.
  */
 async function* diskFile(file: DiskFilePart): AsyncGenerator<Uint8Array> {
   const handle = await open(file.path, "r");
-  const buffers = [Buffer.allocUnsafeSlow(Math.min(FILE_BLOCK_BYTES, file.size)), Buffer.allocUnsafeSlow(Math.min(FILE_BLOCK_BYTES, file.size))];
+  const buffers = Array.from({ length: READ_AHEAD + 1 }, () => Buffer.allocUnsafeSlow(Math.min(FILE_BLOCK_BYTES, file.size)));
+  const reading: Promise<Uint8Array>[] = [];
   let turn = 0;
-  let next: Promise<Uint8Array> | undefined;
-  const readAhead = (at: number): Promise<Uint8Array> | undefined => {
-    if (at >= file.size) return undefined;
-    const block = readBlock(handle, file, at, buffers[turn++ % 2]!);
-    // A failed read is reported when its block is due, not as an unhandled rejection.
-    block.catch(() => undefined);
-    return block;
+  let readFrom = 0;
+  const readAhead = () => {
+    while (reading.length < READ_AHEAD && readFrom < file.size) {
+      const block = readBlock(handle, file, readFrom, buffers[turn++ % buffers.length]!);
+      // A failed read is reported when its block is due, not as an unhandled rejection.
+      block.catch(() => undefined);
+      reading.push(block);
+      readFrom += Math.min(FILE_BLOCK_BYTES, file.size - readFrom);
+    }
   };
   try {
     if ((await handle.stat()).size !== file.size) throw new Error(FILE_CHANGED);
-    next = readAhead(0);
-    for (let at = 0; next; ) {
-      const block = await next;
-      at += block.byteLength;
-      next = readAhead(at);
-      yield block;
+    readAhead();
+    for (let block = reading.shift(); block !== undefined; block = reading.shift()) {
+      const bytes = await block;
+      readAhead();
+      yield bytes;
     }
   } finally {
-    await next?.catch(() => undefined);
+    await Promise.allSettled(reading);
     await handle.close();
   }
 }
