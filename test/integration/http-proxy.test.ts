@@ -6,6 +6,7 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import dns from "node:dns";
 import { readFileSync } from "node:fs";
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -138,12 +139,21 @@ describe("through the proxy", () => {
 });
 
 describe("around the proxy", () => {
-  test("loopback addresses and NO_PROXY hosts are reached directly", async () => {
+  test("loopback addresses and NO_PROXY hosts are reached directly", async (t) => {
     const env = { HTTP_PROXY: proxyAddress, HTTPS_PROXY: proxyAddress, NO_PROXY: "tamrix.test" };
     assert.equal((await get(env, `http://127.0.0.1:${plainPort}/direct`)).status, 200);
     assert.equal((await get(env, `http://localhost:${plainPort}/direct`)).status, 200);
-    // A listed name is looked up directly, here where it does not resolve: the proxy is never asked.
-    await assert.rejects(get(env, `https://tamrix.test:${securePort}/`), /ENOTFOUND|EAI_AGAIN/);
+    // A listed name is looked up directly (by the test, so that no name server is asked) and
+    // reached there: the proxy is never asked.
+    const looked: string[] = [];
+    t.mock.method(dns, "lookup", (host: string, options: unknown, callback: unknown) => {
+      looked.push(host);
+      const done = (typeof options === "function" ? options : callback) as (error: null, address: unknown, family?: number) => void;
+      if (typeof options === "object" && options !== null && (options as { all?: boolean }).all) done(null, [{ address: "127.0.0.1", family: 4 }]);
+      else done(null, "127.0.0.1", 4);
+    });
+    assert.deepEqual(await get(env, `http://tamrix.test:${plainPort}/direct`), { status: 200, body: { method: "GET", path: "/direct", host: `tamrix.test:${plainPort}`, proxyAuthorization: null } });
+    assert.deepEqual(looked, ["tamrix.test"]);
     assert.deepEqual(seen, []);
   });
 });
