@@ -66,9 +66,9 @@ function noteStills(name: string): void {
 // Runs in the overlay page: notes when the still's picture is made; the fetch's own times are in the page's resource timings.
 // (Plain text, so that no compiler helper ends up in the page.)
 const NOTE_STILL_LOAD = `(() => {
-  const bitmapOriginal = window.createImageBitmap.bind(window);
-  window.createImageBitmap = async (...args) => {
-    const bitmap = await bitmapOriginal(...args);
+  const transfer = OffscreenCanvas.prototype.transferToImageBitmap;
+  OffscreenCanvas.prototype.transferToImageBitmap = function () {
+    const bitmap = transfer.call(this);
     globalThis.benchBitmapAt = performance.timeOrigin + performance.now();
     return bitmap;
   };

@@ -40,8 +40,8 @@ import { buildToolbar, saveButton } from "./toolbar.js";
 import { errorMessage } from "../../lib/errors.js";
 
 export interface EditorOptions {
-  /** The decoded still; the editor owns it and closes it when it closes. */
-  readonly still: ImageBitmap;
+  /** The still, decoded once it has arrived (the editor is built meanwhile); the editor owns it and closes it when it closes. */
+  readonly still: Promise<ImageBitmap>;
   readonly mode: OverlayMode;
   /** The saved palette; the defaults when none is given. */
   readonly colors?: readonly unknown[] | undefined;
@@ -63,13 +63,15 @@ const ARROWS: Record<string, Pt> = { ArrowLeft: { x: -1, y: 0 }, ArrowRight: { x
 
 /** Closes the editor open in this page; a new image replaces the old editor through it. */
 let closeOpenEditor: (() => void) | undefined;
+let openings = 0;
 
 const isField = (target: EventTarget | null) =>
   target instanceof HTMLButtonElement || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
 
-/** Opens an editor on the decoded still and draws its first frame. */
-export function openEditor(options: EditorOptions): void {
+/** Opens an editor on the still; resolves once the still is in and the first frame drawn. */
+export async function openEditor(options: EditorOptions): Promise<void> {
   closeOpenEditor?.();
+  const opening = ++openings;
   const previousFocus = document.activeElement;
   const { api } = options;
   let mode = options.mode;
@@ -104,7 +106,9 @@ export function openEditor(options: EditorOptions): void {
     },
   });
 
-  const { still } = options;
+  const still = await options.still;
+  // A newer image arrived meanwhile: that one takes the page.
+  if (opening !== openings) return still.close();
 
   const view = { width: window.innerWidth, height: window.innerHeight };
   const scaleX = still.width / view.width;

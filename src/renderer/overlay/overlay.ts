@@ -29,9 +29,9 @@ function pageBridge(): OverlayBridge {
 }
 
 /**
- * Fetches the still's pixels from the private origin, copying the rows into
- * place as they arrive (the answer follows the capture), and makes a drawable
- * picture of them.
+ * Fetches the still's pixels from the private origin and draws them, rows as
+ * they arrive (the answer follows the capture), onto a surface of their own,
+ * which then becomes the editor's picture without a copy.
  */
 export async function loadStill(path: string): Promise<ImageBitmap> {
   const response = await fetch(path, { cache: "no-store" });
@@ -39,18 +39,26 @@ export async function loadStill(path: string): Promise<ImageBitmap> {
   const height = Number(response.headers.get("x-still-height"));
   if (!response.ok || !response.body || !(width > 0 && height > 0)) throw new Error("The screenshot could not be loaded.");
   const pixels = new Uint8ClampedArray(width * height * 4);
+  const image = new ImageData(pixels, width, height);
+  const surface = new OffscreenCanvas(width, height);
+  const context = surface.getContext("2d", { alpha: false });
+  if (!context) throw new Error("The screenshot could not be drawn.");
   const reader = response.body.getReader();
+  const stride = width * 4;
   let at = 0;
+  let drawn = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     if (at + value.byteLength > pixels.byteLength) throw new Error("The screenshot could not be loaded.");
     pixels.set(value, at);
     at += value.byteLength;
+    const rows = Math.floor(at / stride);
+    if (rows > drawn) context.putImageData(image, 0, 0, 0, drawn, width, rows - drawn);
+    drawn = rows;
   }
   if (at !== pixels.byteLength) throw new Error("The screenshot could not be loaded.");
-  // The pixels are opaque and already in the page's colour space: nothing to convert on the way.
-  return createImageBitmap(new ImageData(pixels, width, height), { premultiplyAlpha: "none", colorSpaceConversion: "none" });
+  return surface.transferToImageBitmap();
 }
 
 const api = pageBridge();
@@ -61,10 +69,9 @@ let recordingEndedAt = -1;
 async function present(payload: unknown): Promise<void> {
   const image = parseOverlayImage(payload);
   const turn = ++latest;
-  // The still arrives while the window takes the display's size.
-  const [still] = await Promise.all([loadStill(image.still), settled(image.width, image.height)]);
-  if (turn !== latest) return still.close();
-  openEditor({ still, mode: image.mode, colors: image.colors, api, recordingEnded: () => recordingEndedAt === turn });
+  // The still arrives while the window takes the display's size and the editor is built.
+  const still = Promise.all([loadStill(image.still), settled(image.width, image.height)]).then(([picture]) => picture);
+  await openEditor({ still, mode: image.mode, colors: image.colors, api, recordingEnded: () => recordingEndedAt === turn });
   // Only now may the window be shown, so the previous screenshot is never glimpsed.
   if (turn === latest) api.send(OVERLAY_MESSAGES.ready);
 }
