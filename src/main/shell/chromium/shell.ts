@@ -4,7 +4,7 @@
 // http://app.localhost through routing and translated back at the port.
 
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -139,6 +139,16 @@ export interface ChromiumShellOptions {
   exitOnQuit?: boolean;
 }
 
+/** `path` when nothing has that name, else "{stem} (2){ext}", "{stem} (3){ext}" and so on: the first free one. */
+export function freePath(path: string): string {
+  const extension = extname(path);
+  const stem = path.slice(0, path.length - extension.length);
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? path : `${stem} (${n})${extension}`;
+    if (!existsSync(candidate)) return candidate;
+  }
+}
+
 function readVersion(): string {
   try {
     return (JSON.parse(readFileSync(join(APP_ROOT, "package.json"), "utf8")) as { version: string }).version;
@@ -211,7 +221,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let shareBar: ShareBarWatch | undefined;
   const screenEvents = new Emitter();
   let answerBox: (options: MessageBoxOptions) => number = (o) => o.defaultId ?? 0;
-  let answerSave: (options: SaveDialogOptions) => string | undefined = (o) => o.defaultPath;
+  // No one is asked whether to replace a file, so the suggested name is taken only when free.
+  let answerSave: (options: SaveDialogOptions) => string | undefined = (o) => freePath(o.defaultPath);
   let answerFolder: () => string | undefined = () => undefined;
   const testing = {
     notifications: [] as { title: string; body: string }[],
