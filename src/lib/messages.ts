@@ -3,7 +3,11 @@
 
 /** Overlay page ⇄ main process. */
 export const OVERLAY_MESSAGES = {
-  /** main → page: a new still to edit: `{ png, mode, colors, width, height }`. */
+  /**
+   * main → page: a new still to edit: `{ still, mode, colors, width, height }`, where `still` is
+   * the path on the private origin that answers its pixels once (red, green, blue, alpha, the size
+   * in the answer's x-still-width and x-still-height headers), and `width` and `height` the display's.
+   */
   image: "overlay:image",
   /** main → page: Escape pressed while the main process holds it. */
   escape: "overlay:escape",
