@@ -25,6 +25,7 @@ import { createChromiumShell, type ChromiumShell } from "../src/main/shell/chrom
 import { until } from "../test/helpers/wait.js";
 import { startXvfb } from "../test/helpers/xvfb.js";
 import { showDesktopPicture } from "./desktop-picture.js";
+import { printSummary } from "./summary.js";
 
 const SIZES: [number, number][] = [
   [1920, 1080],
@@ -175,8 +176,8 @@ async function measure(width: number, height: number): Promise<void> {
     const loadedAt = (await overlayPage.evaluate(pageClock)).timeOrigin;
     app.overlays.hide();
 
-    /** Rounds that alternate a raw still and a screenshot; prints the figures and returns the ratio of the medians. */
-    async function measureRounds(label: string): Promise<void> {
+    /** Rounds that alternate a raw still and a screenshot; prints the figures and the summary line. */
+    async function measureRounds(label: string, work: string): Promise<void> {
       const rounds: Round[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         await settle();
@@ -214,6 +215,15 @@ async function measure(width: number, height: number): Promise<void> {
         `    where it goes (medians): capture in the action ${ms(part(0))} · last rows into the page ${ms(part(1))} · its picture ${ms(part(2))} · editor until ready heard ${ms(part(3))} · shown and drawn ${ms(part(4))}`,
       );
       console.log(`    the page was told of the still ${ms(told(0))} and asked for it ${ms(told(1))} into the action (medians), while the capture ran`);
+      const times = revealed.median / capture.median;
+      printSummary({
+        work: `screenshot action → overlay revealed, ${width} × ${height}, ${work}`,
+        app: `median ${ms(revealed.median)}`,
+        reference: `raw X capture + PNG median ${ms(capture.median)}`,
+        ratio: `${times.toFixed(2)}×`,
+        aim: "≤ 1.5×",
+        met: times <= 1.5,
+      });
     }
 
     // Memory first, before the timed rounds' raw captures leave garbage of their own: the highest
@@ -229,10 +239,19 @@ async function measure(width: number, height: number): Promise<void> {
     const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
     console.log(`\n${width} × ${height}, after one warm-up screenshot`);
     console.log(`  memory of the main process: ${mib(before)} resident after the warm-up, peak ${mib(peak)} during ${ROUNDS} screenshots in a row: ${mib(peak - before)} above`);
-    await measureRounds("edge tab shown (it steps out of the picture first, with its settle wait)");
+    const stillMiB = (width * height * 4) / 1024 / 1024;
+    printSummary({
+      work: `main-side memory over ${ROUNDS} screenshots in a row, ${width} × ${height}`,
+      app: `peak ${mib(peak - before)} above its resting ${mib(before)}`,
+      reference: `one still's pixels ${stillMiB.toFixed(0)} MiB`,
+      ratio: `${((peak - before) / 1024 / stillMiB).toFixed(2)} stills`,
+      aim: "< 100 MiB",
+      met: (peak - before) / 1024 < 100,
+    });
+    await measureRounds("edge tab shown (it steps out of the picture first, with its settle wait)", "edge tab shown");
     app.updateSettings({ showEdgeTab: false });
     await until(() => app.edgeTab.window()?.isVisible() !== true, 5000, "the edge tab to go");
-    await measureRounds("edge tab hidden in Settings");
+    await measureRounds("edge tab hidden in Settings", "edge tab off");
 
   } finally {
     shell.app.quit();
