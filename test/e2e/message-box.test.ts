@@ -4,7 +4,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -41,21 +41,32 @@ describe("message boxes on the Chromium shell", () => {
   }
 
   /** The box's answer, or a failure when none comes in time. */
-  function answered(answer: Promise<number>): Promise<number> {
+  function answered<T>(answer: Promise<T>): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error("The box gave no answer.")), 10_000)));
     return Promise.race([answer, late]).finally(() => clearTimeout(timer));
   }
 
-  /** The box on the screen whose message is `message`, once it stands in its place. */
-  async function box(message: string): Promise<Page> {
+  const used = new WeakSet<Page>();
+
+  /** A key that answers a box: the box may close before the key is let go. */
+  async function answerWith(page: Page, key: string): Promise<void> {
+    await page.keyboard.down(key);
+    await page.keyboard.up(key).catch(() => undefined);
+  }
+
+  /** The box on the screen whose heading (`h1#message`, or `h1#title` for a path box) is `text`, once it stands in its place. */
+  async function box(text: string, heading = "h1#message"): Promise<Page> {
     let found: Page | undefined;
     await until(async () => {
       for (const page of shell.testing.context().pages()) {
-        if ((await page.locator("h1#message").textContent({ timeout: 200 }).catch(() => null)) === message) found = page;
+        if (used.has(page) || page.isClosed()) continue;
+        if ((await page.locator(heading).textContent({ timeout: 200 }).catch(() => null)) === text) found = page;
       }
-      return found !== undefined && (await bounds(found)).left >= 0;
-    }, 20_000, `the box "${message}"`);
+      return found !== undefined && (await bounds(found).catch(() => ({ left: -1 }))).left >= 0;
+    }, 20_000, `the box "${text}"`);
+    // A box answered is closing: the next one of the same words is a new window.
+    if (found) used.add(found);
     return found ?? assert.fail();
   }
 
@@ -128,5 +139,58 @@ describe("message boxes on the Chromium shell", () => {
     } finally {
       settings.close();
     }
+  });
+
+  test("the save dialog offers the suggested path, takes a name typed over it, and replaces a file only when told", async () => {
+    const dir = join(data, "exports");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "Existing.zip"), "kept");
+
+    const typed = shell.dialogs.save({ title: "Save ZIP", defaultPath: join(dir, "Login bug.zip") });
+    let page = await box("Save ZIP", "h1#title");
+    assert.equal(await page.locator("input").inputValue(), join(dir, "Login bug.zip"));
+    // The name is selected, so typing replaces it and keeps the folder and the extension.
+    await page.keyboard.type("Checkout");
+    await answerWith(page, "Enter");
+    assert.equal(await answered(typed), join(dir, "Checkout.zip"));
+
+    const existing = shell.dialogs.save({ title: "Save ZIP", defaultPath: join(dir, "Existing.zip") });
+    page = await box("Save ZIP", "h1#title");
+    await answerWith(page, "Enter");
+    const question = "“Existing.zip” already exists. Replace it?";
+    let ask = await box(question);
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    // Cancelled: the path is offered again, and now replaced.
+    page = await box("Save ZIP", "h1#title");
+    await page.getByRole("button", { name: "Save" }).click();
+    ask = await box(question);
+    await ask.getByRole("button", { name: "Replace" }).click();
+    assert.equal(await answered(existing), join(dir, "Existing.zip"));
+
+    const nowhere = shell.dialogs.save({ title: "Save report", defaultPath: join(dir, "missing", "Report.html") });
+    page = await box("Save report", "h1#title");
+    await answerWith(page, "Enter");
+    const refused = await box(`The folder ${join(dir, "missing")} does not exist.`);
+    await refused.getByRole("button", { name: "OK" }).click();
+    page = await box("Save report", "h1#title");
+    await answerWith(page, "Escape");
+    assert.equal(await answered(nowhere), undefined, "Escape cancels the save");
+  });
+
+  test("the folder dialog takes only a folder that exists", async () => {
+    const dir = join(data, "shots");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(data, "a-file.txt"), "not a folder");
+    const chosen = shell.dialogs.chooseFolder({ title: "Screenshot folder", defaultPath: data });
+    let page = await box("Screenshot folder", "h1#title");
+    await page.locator("input").fill(join(data, "a-file.txt"));
+    await answerWith(page, "Enter");
+    const refused = await box(`${join(data, "a-file.txt")} is not a folder.`);
+    await refused.getByRole("button", { name: "OK" }).click();
+    page = await box("Screenshot folder", "h1#title");
+    // A path typed without its folder is read against the folder offered.
+    await page.locator("input").fill("shots");
+    await page.getByRole("button", { name: "Choose" }).click();
+    assert.equal(await answered(chosen), dir);
   });
 });

@@ -3,11 +3,14 @@
 // click, by Enter (the default button) or by Escape (the cancel button). Closing
 // the window answers the cancel button too.
 
+import { statSync } from "node:fs";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import type { Page } from "playwright-core";
-import type { MessageBoxOptions } from "../shell.js";
+import type { MessageBoxOptions, SaveDialogOptions } from "../shell.js";
 
 export const BOX_WIDTH = 460;
 export const BOX_MAX_WIDTH = 720;
+export const PATH_BOX_WIDTH = 560;
 export const BOX_MAX_HEIGHT = 560;
 
 export interface BoxBounds {
@@ -72,9 +75,58 @@ document.querySelector("button.default")?.focus();
 </script>`;
 }
 
+export interface PathBoxOptions {
+  /** The window's title and heading: "Save report", "Screenshot folder". */
+  title: string;
+  /** The path offered, selected for typing over. */
+  value: string;
+  /** The answering button: "Save", "Choose". */
+  ok: string;
+}
+
+/** A box with one path to edit: the stand-in's save and folder dialogs. Enter or the button answers it, Escape cancels. */
+export function pathBoxHtml(options: PathBoxOptions): string {
+  const title = escapeHtml(options.title);
+  return `<!doctype html><title>${title}</title>
+<style>
+html,body{margin:0;background:#fff;overflow:hidden}
+body{font:14px/1.45 system-ui,sans-serif;color:#1d1f33;box-sizing:border-box;min-height:100vh;border:1px solid #c9ccd8;padding:18px 22px 16px;display:flex;flex-direction:column;gap:14px}
+h1{margin:0;font-size:15px;font-weight:600}
+label{display:grid;gap:6px;color:#5d6077;font-size:13px}
+input{font:inherit;color:#1d1f33;border:1px solid #c9ccd8;border-radius:8px;padding:7px 10px;width:100%;box-sizing:border-box}
+input:focus-visible{outline:2px solid #3b3fd8;outline-offset:1px;border-color:#3b3fd8}
+footer{display:flex;justify-content:flex-end;gap:8px}
+button{font:inherit;font-weight:500;border-radius:8px;border:1px solid #e2e4ee;background:#fff;color:#1d1f33;padding:7px 14px;cursor:pointer}
+button:hover{border-color:#3b3fd8;color:#3b3fd8}
+button.default{background:#3b3fd8;border-color:#3b3fd8;color:#fff}
+button.default:hover{background:#2a2db0;color:#fff}
+button:focus-visible{outline:2px solid #3b3fd8;outline-offset:2px}
+</style>
+<body role="dialog" aria-labelledby="title"><h1 id="title">${title}</h1>
+<form><label>Path<input name="path" spellcheck="false" autocomplete="off" value="${escapeHtml(options.value)}"></label></form>
+<footer><button type="button" data-answer="cancel">Cancel</button><button type="button" class="default" data-answer="ok">${escapeHtml(options.ok)}</button></footer>
+<script>
+let choose;
+window.__tamrixAnswer = new Promise((resolve) => (choose = resolve));
+const input = document.querySelector("input");
+const ok = () => input.value.trim() !== "" && choose(input.value.trim());
+document.querySelector("form").addEventListener("submit", (event) => { event.preventDefault(); ok(); });
+document.querySelector("[data-answer=ok]").addEventListener("click", ok);
+document.querySelector("[data-answer=cancel]").addEventListener("click", () => choose(null));
+document.addEventListener("keydown", (event) => { if (event.key === "Escape") choose(null); });
+input.focus();
+// The name is selected, ready to be typed over; the folder before it stays.
+const slash = input.value.lastIndexOf("/") + 1;
+const dot = input.value.lastIndexOf(".");
+input.setSelectionRange(slash, dot > slash ? dot : input.value.length);
+</script>`;
+}
+
 export interface MessageBoxes {
   /** Shows a box centred over `over` (else the primary display) and answers the chosen button's index. */
   show(options: MessageBoxOptions, over?: BoxBounds): Promise<number>;
+  /** Shows a path box; answers the path, or undefined when cancelled or closed. */
+  askPath(options: PathBoxOptions, over?: BoxBounds): Promise<string | undefined>;
   /** Closes every open box; each answers its cancel button. */
   closeAll(): void;
 }
@@ -92,23 +144,34 @@ export function createMessageBoxes(deps: MessageBoxDeps): MessageBoxes {
   const open = new Set<Page>();
 
   async function show(options: MessageBoxOptions, over?: BoxBounds): Promise<number> {
+    const answer = await ask(messageBoxHtml(options), over);
+    return typeof answer === "number" ? answer : cancelIndex(options);
+  }
+
+  async function askPath(options: PathBoxOptions, over?: BoxBounds): Promise<string | undefined> {
+    const answer = await ask(pathBoxHtml(options), over, PATH_BOX_WIDTH);
+    return typeof answer === "string" && answer !== "" ? answer : undefined;
+  }
+
+  /** Shows a box's page and answers what it chose; undefined when it was closed without a choice. */
+  async function ask(html: string, over: BoxBounds | undefined, least = BOX_WIDTH): Promise<unknown> {
     const page = await deps.open();
     open.add(page);
     try {
-      await page.setContent(messageBoxHtml(options));
+      await page.setContent(html);
       // Laid out at its final width off screen first, so the box opens at its final height.
       // A row of buttons wider than the box widens it (up to a limit).
-      await deps.place(page, { left: -20000, top: -20000, width: BOX_WIDTH, height: 100 });
+      await deps.place(page, { left: -20000, top: -20000, width: least, height: 100 });
       const buttons = Number(await page.evaluate("[...document.querySelectorAll('footer button')].reduce((sum, b) => sum + b.offsetWidth + 8, 38)"));
-      const width = Math.min(BOX_MAX_WIDTH, Math.max(BOX_WIDTH, Math.ceil(buttons)));
-      if (width !== BOX_WIDTH) await deps.place(page, { left: -20000, top: -20000, width, height: 100 });
+      const width = Math.min(BOX_MAX_WIDTH, Math.max(least, Math.ceil(buttons)));
+      if (width !== least) await deps.place(page, { left: -20000, top: -20000, width, height: 100 });
       const height = Math.min(BOX_MAX_HEIGHT, Number(await page.evaluate("document.body.scrollHeight")));
       await deps.place(page, deps.centre({ width, height }, over));
       await page.bringToFront();
-      return Number(await page.evaluate("window.__tamrixAnswer"));
+      return await page.evaluate<unknown>("window.__tamrixAnswer");
     } catch {
       // The box was closed (by the window manager, or the app quitting) without a choice.
-      return cancelIndex(options);
+      return undefined;
     } finally {
       open.delete(page);
       await page.close().catch(() => undefined);
@@ -117,9 +180,68 @@ export function createMessageBoxes(deps: MessageBoxDeps): MessageBoxes {
 
   return {
     show,
+    askPath,
     closeAll() {
       for (const page of open) void page.close().catch(() => undefined);
       open.clear();
     },
   };
+}
+
+/** What is at `path`: a file, a folder, or nothing (or nothing readable). */
+function kindAt(path: string): "file" | "folder" | undefined {
+  try {
+    return statSync(path).isDirectory() ? "folder" : "file";
+  } catch {
+    return undefined;
+  }
+}
+
+/** A typed path, read against the folder offered when it is not absolute. */
+function typedPath(typed: string, offered: string): string {
+  const home = process.env.HOME;
+  const expanded = home && (typed === "~" || typed.startsWith("~/")) ? join(home, typed.slice(1)) : typed;
+  return isAbsolute(expanded) ? expanded : join(offered, expanded);
+}
+
+/**
+ * The save dialog: the suggested path to edit; a folder that does not exist is refused,
+ * and a file already there is replaced only once the tester says so.
+ */
+export async function askSavePath(boxes: MessageBoxes, options: SaveDialogOptions, over?: BoxBounds): Promise<string | undefined> {
+  let value = options.defaultPath;
+  for (;;) {
+    const typed = await boxes.askPath({ title: options.title || "Save", value, ok: "Save" }, over);
+    if (typed === undefined) return undefined;
+    const path = typedPath(typed, dirname(options.defaultPath));
+    value = path;
+    const problem =
+      kindAt(dirname(path)) !== "folder" ? `The folder ${dirname(path)} does not exist.` : kindAt(path) === "folder" ? `${path} is a folder. Type a file name after it.` : undefined;
+    if (problem) {
+      await boxes.show({ type: "error", message: problem, buttons: ["OK"] }, over);
+      continue;
+    }
+    if (kindAt(path) === "file") {
+      const replace = await boxes.show(
+        { type: "warning", message: `“${basename(path)}” already exists. Replace it?`, detail: `It is in ${dirname(path)}.`, buttons: ["Replace", "Cancel"], defaultId: 1, cancelId: 1 },
+        over,
+      );
+      if (replace !== 0) continue;
+    }
+    return path;
+  }
+}
+
+/** The folder dialog: the offered folder to edit; only a folder that exists is taken. */
+export async function askFolder(boxes: MessageBoxes, options: { title?: string; defaultPath?: string }, over?: BoxBounds): Promise<string | undefined> {
+  const home = process.env.HOME ?? "/";
+  let value = options.defaultPath ?? home;
+  for (;;) {
+    const typed = await boxes.askPath({ title: options.title || "Choose a folder", value, ok: "Choose" }, over);
+    if (typed === undefined) return undefined;
+    const path = typedPath(typed, options.defaultPath ?? home);
+    value = path;
+    if (kindAt(path) === "folder") return path;
+    await boxes.show({ type: "error", message: `${path} is not a folder.`, detail: "Type the path of a folder that exists.", buttons: ["OK"] }, over);
+  }
 }

@@ -36,7 +36,7 @@ import { keyringSecrets } from "./keyring.js";
 import { hideShareBar, shareBarPageScript, type ShareBarWatch } from "./share-bar.js";
 import { createToasts, TOAST_HEIGHT, TOAST_WIDTH } from "./toast.js";
 import { createBodyRelay, type BodyRelay } from "./body-relay.js";
-import { createMessageBoxes } from "./message-box.js";
+import { askFolder, askSavePath, createMessageBoxes } from "./message-box.js";
 import { errorMessage } from "../../../lib/errors.js";
 
 const nodeEncode = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
@@ -267,7 +267,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   );
 
   const showBoxes = options.boxes ?? (Boolean(process.env.DISPLAY) && !process.env.TAMRIX_TEST);
-  let scriptedBoxes = false;
+  // Dialogs a test answers itself are not drawn.
+  const scripted = { boxes: false, save: false, folder: false };
+  const boxOver = (parent?: ShellWindow) => {
+    const over = parent && !parent.isDestroyed() ? parent.getBounds() : undefined;
+    return over && { left: over.x, top: over.y, width: over.width, height: over.height };
+  };
   const boxes = createMessageBoxes({
     open: () => openPage(),
     place: (page, bounds) => placePage(page, bounds),
@@ -866,17 +871,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       messageBox(boxOptions, parent) {
         testing.messageBoxes.push({ options: boxOptions, ...(parent ? { parent: parent.id } : {}) });
         console.error(`[tamrix] message box: ${boxOptions.message}`);
-        if (showBoxes && !scriptedBoxes && launcher) {
-          const over = parent?.getBounds();
-          return boxes.show(boxOptions, over && { left: over.x, top: over.y, width: over.width, height: over.height });
-        }
+        if (showBoxes && !scripted.boxes && launcher) return boxes.show(boxOptions, boxOver(parent));
         return Promise.resolve(answerBox(boxOptions));
       },
-      save(saveOptions) {
+      save(saveOptions, parent) {
         testing.saveDialogs.push(saveOptions);
+        if (showBoxes && !scripted.save && launcher) return askSavePath(boxes, saveOptions, boxOver(parent));
         return Promise.resolve(answerSave(saveOptions));
       },
-      chooseFolder: () => Promise.resolve(answerFolder()),
+      chooseFolder(folderOptions, parent) {
+        if (showBoxes && !scripted.folder && launcher) return askFolder(boxes, folderOptions, boxOver(parent));
+        return Promise.resolve(answerFolder());
+      },
     },
     desktop: {
       openExternal: (url) => {
@@ -924,10 +930,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       ...testing,
       answerMessageBox: (answer) => {
         answerBox = answer;
-        scriptedBoxes = true;
+        scripted.boxes = true;
       },
-      answerSave: (answer) => void (answerSave = answer),
-      answerFolder: (answer) => void (answerFolder = answer),
+      answerSave: (answer) => {
+        answerSave = answer;
+        scripted.save = true;
+      },
+      answerFolder: (answer) => {
+        answerFolder = answer;
+        scripted.folder = true;
+      },
     },
   };
 
