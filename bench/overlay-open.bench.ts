@@ -12,7 +12,7 @@
 // tab on screen (it steps out of every capture, and the capture waits for it to
 // go) and once with the edge tab turned off in the settings.
 
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,7 +24,6 @@ import { startApp, type App } from "../src/main/main.js";
 import { createChromiumShell, type ChromiumShell } from "../src/main/shell/chromium/shell.js";
 import { until } from "../test/helpers/wait.js";
 import { startXvfb } from "../test/helpers/xvfb.js";
-import { showDesktopPicture } from "./desktop-picture.js";
 import { printSummary } from "./summary.js";
 
 const SIZES: [number, number][] = [
@@ -96,6 +95,34 @@ function pageClock(): PageClock {
 }
 
 /** A size field of this process's status, in KiB. */
+/**
+ * Puts the desktop-like picture on the screen from a process of its own, so that the
+ * picture's memory is not counted as the app's. The server keeps the picture while
+ * that process stays connected: it waits until its input closes.
+ */
+async function paintDesktop(display: string, width: number, height: number): Promise<{ close(): Promise<void> }> {
+  const module = new URL("./desktop-picture.ts", import.meta.url).href;
+  const script = [
+    "const { showDesktopPicture } = await import(process.argv[1]);",
+    `const picture = await showDesktopPicture(process.argv[2], ${width}, ${height});`,
+    'process.stdout.write("shown\\n");',
+    "process.stdin.resume();",
+    'process.stdin.on("end", () => void picture.close().then(() => process.exit(0)));',
+  ].join(" ");
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, module, display], { stdio: ["pipe", "pipe", "inherit"] });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once("data", () => resolve());
+    child.once("exit", (code) => reject(new Error(`The desktop picture could not be shown (${code}).`)));
+  });
+  return {
+    close() {
+      child.stdin.end();
+      return exited;
+    },
+  };
+}
+
 function statusKiB(field: "VmRSS" | "VmHWM"): number {
   return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? NaN);
 }
@@ -114,7 +141,7 @@ async function measure(width: number, height: number): Promise<void> {
   const x = await startXvfb(width, height);
   process.env.DISPLAY = x.display;
   delete process.env.TAMRIX_DISPLAY_LAYOUT;
-  const picture = await showDesktopPicture(x.display, width, height);
+  const picture = await paintDesktop(x.display, width, height);
   const base = mkdtempSync(join(tmpdir(), "tamrix-overlay-bench-"));
   const shell: ChromiumShell = createChromiumShell();
   // The app reads the capture sources through the shell at each screenshot, so this notes when the capture inside the action ended.
@@ -166,9 +193,9 @@ async function measure(width: number, height: number): Promise<void> {
       globalThis.gc?.();
     }
 
-    // The warm-up: the first still decodes and draws through cold code paths.
+    // The warm-up: the first still decodes and draws through cold code paths. (The raw
+    // capture's own warm-up comes after the memory is measured: its PNG is no part of the app's.)
     await settle();
-    await rawCapture();
     const warm = await openOverlay();
     const overlayPage = warm.page;
     await overlayPage.evaluate(noteStills, OVERLAY_MESSAGES.image);
@@ -237,6 +264,7 @@ async function measure(width: number, height: number): Promise<void> {
     }
     const peak = statusKiB("VmHWM");
     const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+    await rawCapture();
     console.log(`\n${width} × ${height}, after one warm-up screenshot`);
     console.log(`  memory of the main process: ${mib(before)} resident after the warm-up, peak ${mib(peak)} during ${ROUNDS} screenshots in a row: ${mib(peak - before)} above`);
     const stillMiB = (width * height * 4) / 1024 / 1024;
