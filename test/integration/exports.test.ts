@@ -2,14 +2,14 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { createHash, randomFillSync, randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { SessionRecord } from "../../src/lib/session-record.js";
 import { exportHtml, exportZip, removeLeftoverPartials, type ExportDeps } from "../../src/main/exports.js";
 import type { SaveDialogOptions } from "../../src/main/screenshots.js";
 import { SessionStore } from "../../src/main/session-store.js";
 import { pngHeader } from "../helpers/png.js";
+import { NEEDS_ROOT, smallDisk } from "../helpers/small-disk.js";
 import { tempDir } from "../helpers/temp-dir.js";
 import { pythonZipInfo, unzipTest } from "../helpers/zip-tools.js";
 
@@ -185,14 +185,9 @@ describe("choosing the destination", () => {
     await assert.rejects(exportZip(deps(f)), (error: Error) => error.message.startsWith(`Could not use the folder ${f.folder} (`));
   });
 
-  test("a write that fills the disk leaves the destination as it was and nothing beside it", { skip: process.getuid?.() !== 0 && "mounting a small disk needs root" }, async (t) => {
+  test("a write that fills the disk leaves the destination as it was and nothing beside it", { skip: NEEDS_ROOT }, async (t) => {
     const f = await fixture();
-    const disk = mkdtempSync(join(tmpdir(), "tamrix-full-disk-"));
-    t.after(() => {
-      spawnSync("umount", ["-l", disk]);
-      rmSync(disk, { recursive: true, force: true });
-    });
-    assert.equal(spawnSync("mount", ["-t", "tmpfs", "-o", "size=128k", "tmpfs", disk]).status, 0, "mount a small tmpfs");
+    const disk = smallDisk(t, "128k");
     const target = join(disk, "report.zip");
     writeFileSync(target, "previous");
     const ask = deps(f, { settings: { saveMode: "ask", saveFolder: disk }, showSaveDialog: () => Promise.resolve(target) });
@@ -297,14 +292,9 @@ describe("a draft with a long recording, copied into its archive on threads", ()
     assert.deepEqual(readdirSync(f.folder), []);
   });
 
-  test("an archive that fills the disk fails, keeps the file it would replace and leaves nothing beside it", { skip: process.getuid?.() !== 0 && "mounting a small disk needs root" }, async (t) => {
+  test("an archive that fills the disk fails, keeps the file it would replace and leaves nothing beside it", { skip: NEEDS_ROOT }, async (t) => {
     const { f } = await longDraft();
-    const disk = mkdtempSync(join(tmpdir(), "tamrix-full-disk-"));
-    t.after(() => {
-      spawnSync("umount", ["-l", disk]);
-      rmSync(disk, { recursive: true, force: true });
-    });
-    assert.equal(spawnSync("mount", ["-t", "tmpfs", "-o", "size=20m", "tmpfs", disk]).status, 0, "mount a small tmpfs");
+    const disk = smallDisk(t, "20m");
     const target = join(disk, "report.zip");
     writeFileSync(target, "previous");
     const ask = deps(f, { settings: { saveMode: "ask", saveFolder: disk }, showSaveDialog: () => Promise.resolve(target) });

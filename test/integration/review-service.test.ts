@@ -2,8 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { DRAFTS_REQUESTS, REVIEW_MESSAGES, REVIEW_REQUESTS } from "../../src/lib/messages.js";
 import type { SentRecord, SessionRecord } from "../../src/lib/session-record.js";
@@ -16,6 +15,7 @@ import { createWindows } from "../../src/main/windows.js";
 import type { SaveDialogOptions } from "../../src/main/shell/shell.js";
 import { createFakeShell, type FakeWindow } from "../helpers/fake-shell.js";
 import { pngHeader } from "../helpers/png.js";
+import { NEEDS_ROOT, smallDisk } from "../helpers/small-disk.js";
 import { tempDir } from "../helpers/temp-dir.js";
 
 interface FakeAccount extends ReviewAccount {
@@ -214,13 +214,8 @@ describe("review requests: own draft, a draft on disk, a sound record", () => {
 });
 
 describe("a full disk", () => {
-  test("a save that cannot be written says so in words and leaves the draft as it was", { skip: process.getuid?.() !== 0 && "mounting a small disk needs root" }, async (t) => {
-    const disk = mkdtempSync(join(tmpdir(), "tamrix-review-full-"));
-    t.after(() => {
-      spawnSync("umount", ["-l", disk]);
-      rmSync(disk, { recursive: true, force: true });
-    });
-    assert.equal(spawnSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", disk]).status, 0, "mount a small tmpfs");
+  test("a save that cannot be written says so in words and leaves the draft as it was", { skip: NEEDS_ROOT }, async (t) => {
+    const disk = smallDisk(t, "256k");
     const store = new SessionStore(join(disk, "sessions"));
     const shell = createFakeShell();
     const ipc = createIpc(shell.messages, () => undefined);
