@@ -96,7 +96,7 @@ describe("the Chromium shell as a desktop app", () => {
     }
   });
 
-  test("a fast double click on Record bug report starts a recording that the second click does not pause", async () => {
+  test("Escape folds the tray menu, and a fast double click on Record bug report starts a recording that the second click does not pause", async () => {
     const tray = async () => {
       for (const page of shell.testing.context().pages()) {
         if ((await page.locator("nav button").count().catch(() => 0)) > 0) return page;
@@ -109,8 +109,16 @@ describe("the Chromium shell as a desktop app", () => {
     assert.equal(folded.left + folded.width, 1280, "the tray stands at the right edge");
     assert.ok(folded.top < 0 && folded.top + folded.height === 36, `only the tray's name shows: ${JSON.stringify(folded)}`);
 
-    x(display.display, "xdotool", ["mousemove", String(folded.left + 140), "18", "click", "1"]);
-    await until(() => page.evaluate(() => document.body.classList.contains("open")), 10_000, "the menu to unfold");
+    const unfold = async () => {
+      x(display.display, "xdotool", ["mousemove", String(folded.left + 140), "18", "click", "1"]);
+      await until(() => page.evaluate(() => document.body.classList.contains("open")), 10_000, "the menu to unfold");
+    };
+    // Escape folds an open menu away, as it closes a native one.
+    await unfold();
+    x(display.display, "xdotool", ["key", "Escape"]);
+    await until(() => page.evaluate(() => !document.body.classList.contains("open")), 10_000, "Escape to fold the menu");
+    await until(async () => (await windowBounds(shell, page)).top < 0, 10_000, "the folded tray back above the edge");
+    await unfold();
     await until(async () => (await windowBounds(shell, page)).top === 0, 10_000, "the menu below the tray's name");
     const item = (await page.getByRole("button", { name: "Record bug report" }).boundingBox()) ?? assert.fail();
     const at = await windowBounds(shell, page);

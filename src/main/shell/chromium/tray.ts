@@ -18,8 +18,8 @@ function escapeHtml(text: string): string {
 }
 
 // The tray stands in the top right corner of the screen as its icon and name; a click
-// there unfolds the menu below it (a second click folds it), and the menu folds away
-// again, as a native one closes, the moment an item is chosen.
+// there unfolds the menu below it (a second click or Escape folds it), and the menu
+// folds away again, as a native one closes, the moment an item is chosen.
 export const TRAY_WIDTH = 280;
 export const FOLDED_HEIGHT = 36;
 
@@ -49,6 +49,7 @@ nav button:hover:not(:disabled),nav button:focus-visible{background:#dfe3ff;outl
 document.querySelector("header").addEventListener("click",()=>{document.body.classList.toggle("open");tell(open()?-1:-2);});
 document.querySelector("nav").addEventListener("click",e=>{const b=e.target.closest("button");if(!b||b.disabled||!open())return;
 document.body.classList.remove("open");tell(Number(b.dataset.index));});
+document.addEventListener("keydown",e=>{if(e.key!=="Escape"||!open())return;document.body.classList.remove("open");tell(-2);});
 tell(open()?-3:-4);})();</script>`;
 }
 
