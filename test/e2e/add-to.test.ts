@@ -18,6 +18,7 @@ import { decodePng } from "../helpers/png-codec.js";
 import { startServiceDouble, type DoubleReply, type RecordedRequest, type ServiceDouble } from "../helpers/service-double.js";
 import { until } from "../helpers/wait.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
+import { quitStandIn } from "../helpers/teardown.js";
 
 const SHOTS = process.env.TAMRIX_ADD_TO_SHOTS;
 const SESSIONS = {
@@ -114,8 +115,7 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
 
   after(async () => {
     try {
-      shell.app.quit();
-      await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "Chromium to close");
+      await quitStandIn(shell);
     } finally {
       try {
         await double.close();

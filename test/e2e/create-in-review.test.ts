@@ -22,6 +22,7 @@ import { sha256 } from "../helpers/create-rig.js";
 import { startServiceDouble, type ServiceDouble } from "../helpers/service-double.js";
 import { until } from "../helpers/wait.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
+import { quitStandIn } from "../helpers/teardown.js";
 
 describe("Create in Tamrix from the review window", () => {
   let x: VirtualDisplay;
@@ -52,8 +53,7 @@ describe("Create in Tamrix from the review window", () => {
   after(async () => {
     try {
       shell.testing.answerMessageBox(() => 0);
-      shell.app.quit();
-      await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "the quit");
+      await quitStandIn(shell);
     } finally {
       try {
         await double.close();

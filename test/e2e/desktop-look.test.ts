@@ -12,6 +12,7 @@ import { startApp, type App } from "../../src/main/main.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import { until } from "../helpers/wait.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
+import { quitStandIn } from "../helpers/teardown.js";
 
 function x(display: string, command: string, args: string[]): string {
   return execFileSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
@@ -53,8 +54,7 @@ describe("the Chromium shell as a desktop app", () => {
 
   after(async () => {
     try {
-      shell.app.quit();
-      await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "the quit");
+      await quitStandIn(shell);
     } finally {
       if (bus !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = bus;
       await display.stop();

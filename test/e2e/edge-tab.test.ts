@@ -13,6 +13,7 @@ import { stopChild } from "../helpers/stop-child.js";
 import { until } from "../helpers/wait.js";
 import { xdotool } from "../helpers/x-client.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
+import { quitStandIn } from "../helpers/teardown.js";
 
 const ORANGE = [0xff, 0xa5, 0x00, 255];
 // One X screen split into two displays of 1280 × 800 side by side.
@@ -125,10 +126,7 @@ describe("the edge tab on two displays", () => {
     delete process.env.TAMRIX_DISPLAY_LAYOUT;
     // Every step runs, whatever an earlier one did.
     const steps = [
-      async () => {
-        shell.app.quit();
-        await until(() => !shell.testing.context().browser()?.isConnected(), 15_000);
-      },
+      () => quitStandIn(shell),
       () => backdrop.stop(),
       () => x.stop(),
     ];

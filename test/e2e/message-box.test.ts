@@ -13,6 +13,7 @@ import type { MessageBoxOptions } from "../../src/main/shell/shell.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import { until } from "../helpers/wait.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
+import { quitStandIn } from "../helpers/teardown.js";
 
 const CRASH: MessageBoxOptions = {
   type: "warning",
@@ -81,8 +82,7 @@ describe("message boxes on the Chromium shell", () => {
 
   after(async () => {
     try {
-      shell.app.quit();
-      await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "the quit");
+      await quitStandIn(shell);
     } finally {
       await display.stop();
       rmSync(data, { recursive: true, force: true });

@@ -14,7 +14,7 @@ import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/ch
 import { MICROPHONE_UNAVAILABLE, NO_MICROPHONE } from "../../src/renderer/recorder/microphone.js";
 import { startPulse, type SoundServer } from "../helpers/pulse.js";
 import { until } from "../helpers/wait.js";
-import { teardown } from "../helpers/teardown.js";
+import { teardown, quitStandIn } from "../helpers/teardown.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
 function probe(file: string, entries: string): string {
@@ -43,8 +43,7 @@ describe("a missing microphone during a recording on the Chromium shell", () => 
 
   after(async () => {
     try {
-      shell.app.quit();
-      await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "the quit");
+      await quitStandIn(shell);
     } finally {
       if (server === undefined) delete process.env.PULSE_SERVER;
       else process.env.PULSE_SERVER = server;

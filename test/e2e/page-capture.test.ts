@@ -12,8 +12,7 @@ import { startApp, type App } from "../../src/main/main.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import type { ShellWindow } from "../../src/main/shell/shell.js";
 import { startPulse, type SoundServer } from "../helpers/pulse.js";
-import { until } from "../helpers/wait.js";
-import { teardown } from "../helpers/teardown.js";
+import { teardown, quitStandIn } from "../helpers/teardown.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
 const PAGES = join(import.meta.dirname, "..", "..", "dist", "renderer");
@@ -101,8 +100,7 @@ describe("page capture", () => {
   after(async () => {
     try {
       for (const window of opened) window.destroy();
-      shell.app.quit();
-      await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "the browser to close");
+      await quitStandIn(shell);
     } finally {
       await teardown(
         () => sound.stop(),

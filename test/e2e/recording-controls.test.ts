@@ -10,7 +10,7 @@ import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/ch
 import { showBackdrop, type Backdrop } from "../helpers/backdrop.js";
 import { decodePng } from "../helpers/png-codec.js";
 import { until } from "../helpers/wait.js";
-import { teardown } from "../helpers/teardown.js";
+import { teardown, quitStandIn } from "../helpers/teardown.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -31,8 +31,7 @@ async function launch(x: VirtualDisplay, data: string, options: Pick<StartOption
 }
 
 async function quit(r: Running): Promise<void> {
-  r.shell.app.quit();
-  await until(() => !r.shell.testing.context().browser()?.isConnected(), 15_000);
+  await quitStandIn(r.shell);
 }
 
 function key(r: Running, combination: string): void {

@@ -16,7 +16,7 @@ import { startPulse, type SoundServer } from "../helpers/pulse.js";
 import { createRecordingRig, watchedStore, type RecordingRig } from "../helpers/recording-rig.js";
 import { killMarked } from "../helpers/crashed-recording.js";
 import { until } from "../helpers/wait.js";
-import { teardown } from "../helpers/teardown.js";
+import { teardown, quitStandIn } from "../helpers/teardown.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -93,10 +93,7 @@ describe("recording the screen on the Chromium shell", () => {
 
   after(() =>
     teardown(
-      async () => {
-        shell.app.quit();
-        await until(() => !shell.testing.context().browser()?.isConnected(), 15_000);
-      },
+      () => quitStandIn(shell),
       () => sound.stop(),
       () => display.stop(),
       () => rmSync(base, { recursive: true, force: true }),

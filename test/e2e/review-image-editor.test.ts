@@ -12,6 +12,7 @@ import { decodePng, encodePng, pixel, type Picture } from "../helpers/png-codec.
 import { until } from "../helpers/wait.js";
 import { xdotool } from "../helpers/x-client.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
+import { quitStandIn } from "../helpers/teardown.js";
 
 /** A screenshot whose every pixel tells where it is. */
 function picture(width: number, height: number): Picture {
@@ -34,8 +35,7 @@ describe("the review page's image editor", () => {
   after(async () => {
     try {
       if (shell) {
-        shell.app.quit();
-        await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "the quit");
+        await quitStandIn(shell);
       }
     } finally {
       await x.stop();

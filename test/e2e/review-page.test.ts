@@ -14,6 +14,7 @@ import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/ch
 import { killMarked } from "../helpers/crashed-recording.js";
 import { until } from "../helpers/wait.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
+import { quitStandIn } from "../helpers/teardown.js";
 
 // Review pages over drafts laid out on disk beforehand: the states a recording rarely reaches.
 describe("the review page over prepared drafts", () => {
@@ -41,8 +42,7 @@ describe("the review page over prepared drafts", () => {
   after(async () => {
     try {
       shell.testing.answerMessageBox(() => 0);
-      shell.app.quit();
-      await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "the quit");
+      await quitStandIn(shell);
     } finally {
       await x.stop();
     }

@@ -14,6 +14,7 @@ import { showBackdrop, type Backdrop } from "../helpers/backdrop.js";
 import { until } from "../helpers/wait.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 import { pythonZipInfo, unzipTest } from "../helpers/zip-tools.js";
+import { quitStandIn } from "../helpers/teardown.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -42,8 +43,7 @@ async function launch(x: VirtualDisplay, data: string): Promise<Running> {
 
 async function quit(r: Running): Promise<void> {
   r.shell.testing.answerMessageBox(() => 0);
-  r.shell.app.quit();
-  await until(() => !r.shell.testing.context().browser()?.isConnected(), 15_000, "the quit");
+  await quitStandIn(r.shell);
 }
 
 function key(r: Running, combination: string): void {

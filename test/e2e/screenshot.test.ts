@@ -11,7 +11,7 @@ import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/ch
 import { showBackdrop, type Backdrop } from "../helpers/backdrop.js";
 import { decodePng, pixel } from "../helpers/png-codec.js";
 import { until } from "../helpers/wait.js";
-import { teardown } from "../helpers/teardown.js";
+import { teardown, quitStandIn } from "../helpers/teardown.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
 const BLUE = [0x1e, 0x90, 0xff, 255];
@@ -62,10 +62,7 @@ async function run(width: number, height: number, layout?: string): Promise<Runn
     backdrop,
     stop: () =>
       teardown(
-        async () => {
-          shell.app.quit();
-          await until(() => !shell.testing.context().browser()?.isConnected(), 15_000);
-        },
+        () => quitStandIn(shell),
         () => backdrop.stop(),
         () => x.stop(),
       ),

@@ -16,6 +16,7 @@ import { openTestXClient, xdotool, type TestXClient } from "../helpers/x-client.
 import { stopChild } from "../helpers/stop-child.js";
 import { until } from "../helpers/wait.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
+import { quitStandIn } from "../helpers/teardown.js";
 
 describe("the Settings window, used with the pointer and the keyboard", () => {
   let x: VirtualDisplay;
@@ -59,10 +60,7 @@ describe("the Settings window, used with the pointer and the keyboard", () => {
   });
 
   after(async () => {
-    const steps = [() => xc.close(), () => new Promise<void>((resolve) => feed.close(() => resolve())), async () => {
-      shell.app.quit();
-      await until(() => !shell.testing.context().browser()?.isConnected(), 15_000);
-    }, () => x.stop()];
+    const steps = [() => xc.close(), () => new Promise<void>((resolve) => feed.close(() => resolve())), () => quitStandIn(shell), () => x.stop()];
     for (const step of steps) await step().catch((error: unknown) => console.error(error));
   });
 

@@ -19,6 +19,7 @@ import { startServiceDouble, type DoubleReply, type ServiceDouble } from "../hel
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 import { startKeyring, type Keyring } from "../helpers/keyring.js";
 import { until } from "../helpers/wait.js";
+import { quitStandIn } from "../helpers/teardown.js";
 
 interface Running {
   shell: ChromiumShell;
@@ -60,8 +61,7 @@ describe("signing in to Tamrix from the tray", () => {
     const r = running;
     running = undefined;
     if (!r) return;
-    r.shell.app.quit();
-    await until(() => !r.shell.testing.context().browser()?.isConnected(), 15_000, "Chromium to close");
+    await quitStandIn(r.shell);
   }
 
   const labels = (r: Running) => (r.shell.testing.tray()?.items ?? []).map((item) => item.label ?? "");

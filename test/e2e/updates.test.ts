@@ -10,6 +10,7 @@ import { startApp, type App } from "../../src/main/main.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import { until } from "../helpers/wait.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
+import { quitStandIn } from "../helpers/teardown.js";
 
 const feed = (version: string, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ version, files: { "linux-x64": { path: `/download/recorder/${version}/Tamrix-${version}.AppImage` }, "linux-arm64": { path: `/download/recorder/${version}/Tamrix-${version}-arm64.AppImage` } }, ...extra });
@@ -53,10 +54,7 @@ describe("update notices from a feed on this computer", () => {
 
   after(async () => {
     const steps = [
-      async () => {
-        shell.app.quit();
-        await until(() => !shell.testing.context().browser()?.isConnected(), 15_000);
-      },
+      () => quitStandIn(shell),
       () => x.stop(),
       () => {
         server.closeAllConnections();

@@ -39,6 +39,14 @@ const GLYPHS: Record<NonNullable<MessageBoxOptions["type"]>, { glyph: string; co
   error: { glyph: "×", colour: "#c62828" },
 };
 
+// What both kinds of box share: a plain white page, and the brand's buttons.
+const PAGE_STYLE = "html,body{margin:0;background:#fff;overflow:hidden}";
+const BUTTON_STYLE = `button{font:inherit;font-weight:500;border-radius:8px;border:1px solid #e2e4ee;background:#fff;color:#1d1f33;padding:7px 14px;cursor:pointer}
+button:hover{border-color:#3b3fd8;color:#3b3fd8}
+button.default{background:#3b3fd8;border-color:#3b3fd8;color:#fff}
+button.default:hover{background:#2a2db0;color:#fff}
+button:focus-visible{outline:2px solid #3b3fd8;outline-offset:2px}`;
+
 export function messageBoxHtml(options: MessageBoxOptions): string {
   const mark = GLYPHS[options.type ?? "none"];
   const chosen = options.defaultId ?? 0;
@@ -47,7 +55,7 @@ export function messageBoxHtml(options: MessageBoxOptions): string {
   const order = [...buttons.keys()].filter((i) => i !== chosen).concat(buttons[chosen] === undefined ? [] : [chosen]);
   return `<!doctype html><title>${escapeHtml(options.title || "Tamrix Recorder")}</title>
 <style>
-html,body{margin:0;background:#fff;overflow:hidden}
+${PAGE_STYLE}
 body{font:14px/1.45 system-ui,sans-serif;color:#1d1f33;box-sizing:border-box;min-height:100vh;border:1px solid #c9ccd8;padding:20px 22px 16px;display:flex;flex-direction:column;gap:18px}
 .box{display:flex;gap:14px;align-items:flex-start;min-height:0}
 .mark{flex:none;width:30px;height:30px;border-radius:50%;color:#fff;font-weight:700;font-size:17px;display:grid;place-items:center}
@@ -55,11 +63,7 @@ body{font:14px/1.45 system-ui,sans-serif;color:#1d1f33;box-sizing:border-box;min
 h1{margin:0;font-size:15px;font-weight:600;overflow-wrap:anywhere}
 p{margin:0;color:#5d6077;white-space:pre-wrap;overflow-wrap:anywhere;max-height:${BOX_MAX_HEIGHT - 160}px;overflow:auto}
 footer{display:flex;justify-content:flex-end;gap:8px;white-space:nowrap}
-button{font:inherit;font-weight:500;border-radius:8px;border:1px solid #e2e4ee;background:#fff;color:#1d1f33;padding:7px 14px;cursor:pointer}
-button:hover{border-color:#3b3fd8;color:#3b3fd8}
-button.default{background:#3b3fd8;border-color:#3b3fd8;color:#fff}
-button.default:hover{background:#2a2db0;color:#fff}
-button:focus-visible{outline:2px solid #3b3fd8;outline-offset:2px}
+${BUTTON_STYLE}
 </style>
 <body role="alertdialog" aria-labelledby="message"><div class="box">${mark ? `<div class="mark" style="background:${mark.colour}" aria-hidden="true">${mark.glyph}</div>` : ""}
 <div class="text"><h1 id="message">${escapeHtml(options.message)}</h1>${options.detail ? `<p>${escapeHtml(options.detail)}</p>` : ""}</div></div>
@@ -89,18 +93,14 @@ export function pathBoxHtml(options: PathBoxOptions): string {
   const title = escapeHtml(options.title);
   return `<!doctype html><title>${title}</title>
 <style>
-html,body{margin:0;background:#fff;overflow:hidden}
+${PAGE_STYLE}
 body{font:14px/1.45 system-ui,sans-serif;color:#1d1f33;box-sizing:border-box;min-height:100vh;border:1px solid #c9ccd8;padding:18px 22px 16px;display:flex;flex-direction:column;gap:14px}
 h1{margin:0;font-size:15px;font-weight:600}
 label{display:grid;gap:6px;color:#5d6077;font-size:13px}
 input{font:inherit;color:#1d1f33;border:1px solid #c9ccd8;border-radius:8px;padding:7px 10px;width:100%;box-sizing:border-box}
 input:focus-visible{outline:2px solid #3b3fd8;outline-offset:1px;border-color:#3b3fd8}
 footer{display:flex;justify-content:flex-end;gap:8px}
-button{font:inherit;font-weight:500;border-radius:8px;border:1px solid #e2e4ee;background:#fff;color:#1d1f33;padding:7px 14px;cursor:pointer}
-button:hover{border-color:#3b3fd8;color:#3b3fd8}
-button.default{background:#3b3fd8;border-color:#3b3fd8;color:#fff}
-button.default:hover{background:#2a2db0;color:#fff}
-button:focus-visible{outline:2px solid #3b3fd8;outline-offset:2px}
+${BUTTON_STYLE}
 </style>
 <body role="dialog" aria-labelledby="title"><h1 id="title">${title}</h1>
 <form><label>Path<input name="path" spellcheck="false" autocomplete="off" value="${escapeHtml(options.value)}"></label></form>
