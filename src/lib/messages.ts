@@ -9,6 +9,11 @@ export const OVERLAY_MESSAGES = {
    * in the answer's x-still-width and x-still-height headers), and `width` and `height` the display's.
    */
   image: "overlay:image",
+  /**
+   * main → page: `{ still }`, the path of the page's next still, told ahead of time: the page asks
+   * for it at once, and its answer comes when a screenshot takes it (the `still` of an image message).
+   */
+  nextStill: "overlay:next-still",
   /** main → page: Escape pressed while the main process holds it. */
   escape: "overlay:escape",
   /** main → page: the recording this screenshot was for has ended; the editor saves as usual from now on. */

@@ -1,7 +1,8 @@
 // The still of the open screenshot, handed to its overlay page the way a page
 // loads anything: the private origin answers it from memory, as raw pixels, at
-// an address that names it with a random key. The page is told the address
-// before the capture starts and asks at once; the answer follows the capture
+// an address that names it with a random key. An overlay page is told the
+// address of its next still ahead of time and asks at once; its request waits
+// until a screenshot fills the address, and the answer then follows the capture
 // row by row. The address is told only to the overlay page, answers once, and
 // is dropped when the overlay ends, so the screen's content is never written
 // to disk and never outlives its screenshot.
@@ -23,12 +24,23 @@ export interface HeldStill {
   release(): void;
 }
 
+/** An address set aside for a still to come. */
+export interface ReservedStill {
+  readonly path: string;
+  /** The still of this address: the picture, which may still be being taken, answered once. */
+  fill(picture: Promise<ScreenPicture>): HeldStill;
+  /** Gives the address up: a request waiting on it is answered "Not found". */
+  release(): void;
+}
+
 export interface StillStore {
   /** Holds the picture, which may still be being taken, for one fetch at a fresh address. */
   hold(picture: Promise<ScreenPicture>): HeldStill;
+  /** A fresh address whose still comes later: it may be asked for now, and is answered once it is filled. */
+  reserve(): ReservedStill;
   /** The private origin's answer for a path under /still/: the pixels once, then "Not found". */
   respond(path: string): Promise<Response>;
-  /** How many stills are held now, fetched or not. */
+  /** How many stills are held now, fetched or not (addresses set aside but not filled do not count). */
   held(): number;
 }
 
@@ -36,6 +48,8 @@ const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12
 
 interface Entry {
   readonly picture: Promise<ScreenPicture>;
+  /** Set once a picture is given; an address set aside holds nothing until then. */
+  filled: boolean;
   /** Set once the page has asked. */
   fetched: boolean;
   /** Ends the answer under way. */
@@ -80,20 +94,38 @@ export function createStillStore(): StillStore {
     });
   }
 
-  return {
+  const store: StillStore = {
     hold(picture) {
+      return store.reserve().fill(picture);
+    },
+    reserve() {
       const key = randomUUID();
-      const entry: Entry = { picture, fetched: false };
+      let fill: (picture: Promise<ScreenPicture>) => void = () => undefined;
+      let give: () => void = () => undefined;
+      const picture = new Promise<ScreenPicture>((resolve, reject) => {
+        fill = (given) => given.then(resolve, reject);
+        give = () => reject(new Error("The screenshot is closed."));
+      });
       // A capture that fails is reported where it is awaited; here it only leaves nothing to answer.
       picture.catch(() => undefined);
+      const entry: Entry = { picture, filled: false, fetched: false };
       stills.set(key, entry);
+      const path = `${STILL_PATH}${key}`;
+      const release = () => {
+        if (stills.get(key) !== entry) return;
+        stills.delete(key);
+        give();
+        entry.stop?.();
+      };
       return {
-        path: `${STILL_PATH}${key}`,
-        release() {
-          if (stills.get(key) !== entry) return;
-          stills.delete(key);
-          entry.stop?.();
+        path,
+        fill(given) {
+          if (entry.filled || stills.get(key) !== entry) throw new Error("This screenshot address is used up.");
+          entry.filled = true;
+          fill(given);
+          return { path, release };
         },
+        release,
       };
     },
     async respond(path) {
@@ -122,6 +154,7 @@ export function createStillStore(): StillStore {
         },
       });
     },
-    held: () => stills.size,
+    held: () => [...stills.values()].filter((entry) => entry.filled).length,
   };
+  return store;
 }

@@ -5,7 +5,7 @@ import { OVERLAY_MESSAGES } from "../lib/messages.js";
 import { pageUrl } from "./app-origin.js";
 import type { Ipc } from "./ipc.js";
 import type { OverlayEscape } from "./overlay-escape.js";
-import type { HeldStill, StillStore } from "./overlay-still.js";
+import type { HeldStill, ReservedStill, StillStore } from "./overlay-still.js";
 import { pngInfo, saveScreenshot, type SaveSettings } from "./screenshots.js";
 import type { Display, PageHost, SaveDialogOptions, ScreenPicture, ShellWindow, WindowFacility, WindowOptions } from "./shell/shell.js";
 import { errorMessage } from "../lib/errors.js";
@@ -63,6 +63,8 @@ interface Entry {
   loaded: Promise<void>;
   failed: boolean;
   crashed: boolean;
+  /** The address of this window's next still, which its page has been told and asks for ahead of time. */
+  next?: ReservedStill;
 }
 
 export function overlayWindowOptions(display: Display): WindowOptions {
@@ -108,18 +110,34 @@ export function createOverlays(deps: OverlayDeps): Overlays {
     }
   }
 
+  /** Tells the window's page where its next still will be, so that its request waits there before the screenshot. */
+  function offerNext(entry: Entry): void {
+    if (entry.next || entry.failed || entry.window.isDestroyed()) return;
+    entry.next = deps.stills.reserve();
+    entry.window.page.send(OVERLAY_MESSAGES.nextStill, { still: entry.next.path });
+  }
+
+  function dropNext(entry: Entry): void {
+    entry.next?.release();
+    entry.next = undefined;
+  }
+
   function make(display: Display): Entry {
     const window = deps.windows.create(overlayWindowOptions(display));
     deps.ipc.trust(window, "overlay");
     const entry: Entry = { window, loaded: Promise.resolve(), failed: false, crashed: false };
-    window.on("closed", () => forgetIfActive(window));
+    window.on("closed", () => {
+      dropNext(entry);
+      forgetIfActive(window);
+    });
     window.page.on("process-gone", () => {
       entry.crashed = true;
       entry.failed = true;
+      dropNext(entry);
       forgetIfActive(window);
     });
     entry.loaded = window.loadURL(pageUrl("overlay")).then(
-      () => undefined,
+      () => offerNext(entry),
       (error: unknown) => {
         entry.failed = true;
         log(`[tamrix] overlay failed to load: ${errorMessage(error)}`);
@@ -137,6 +155,7 @@ export function createOverlays(deps: OverlayDeps): Overlays {
       for (const [id, entry] of [...entries]) {
         if (ids.has(id)) continue;
         forgetIfActive(entry.window);
+        dropNext(entry);
         if (!entry.window.isDestroyed()) entry.window.destroy();
         entries.delete(id);
       }
@@ -147,6 +166,7 @@ export function createOverlays(deps: OverlayDeps): Overlays {
       overlays.hide();
       let entry = entries.get(display.id);
       if (!entry || !healthy(entry)) {
+        if (entry) dropNext(entry);
         if (entry && !entry.window.isDestroyed()) entry.window.destroy();
         entry = make(display);
       }
@@ -162,7 +182,10 @@ export function createOverlays(deps: OverlayDeps): Overlays {
       // Another screenshot took over while the page loaded: this still is not wanted any more.
       if (active !== opened) return;
       dropStill();
-      still = deps.stills.hold(payload.picture);
+      // The page's request for this address is already waiting: the rows go out as they are taken.
+      const reserved = entry.next;
+      entry.next = undefined;
+      still = reserved ? reserved.fill(payload.picture) : deps.stills.hold(payload.picture);
       window.page.send(OVERLAY_MESSAGES.image, {
         still: still.path,
         mode: payload.mode,
@@ -190,6 +213,9 @@ export function createOverlays(deps: OverlayDeps): Overlays {
       window.setBounds(display.bounds);
       deps.focusApp();
       deps.escape.arm(() => overlays.pressEscape());
+      // The next still's address, told once this one is on screen, out of the way of its capture.
+      const entry = entries.get(display.id);
+      if (entry?.window === window) offerNext(entry);
     },
 
     hide() {

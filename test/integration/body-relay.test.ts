@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { request } from "node:http";
-import { createBodyRelay, RELAY_HEADER } from "../../src/main/shell/chromium/body-relay.js";
+import { createBodyRelay, RELAY_HEADER, type RelayedAnswer } from "../../src/main/shell/chromium/body-relay.js";
 import { until } from "../helpers/wait.js";
 
 function streamOf(...chunks: Uint8Array[]): ReadableStream<Uint8Array> {
@@ -18,7 +18,11 @@ describe("the loopback relay of large answers", () => {
     const relay = await createBodyRelay();
     try {
       const body = new Uint8Array(new SharedArrayBuffer(3 << 20)).fill(7);
-      const parked = relay.park(200, { "content-type": "application/octet-stream", "content-length": String(body.length), "x-extra": "kept" }, streamOf(body.subarray(0, 1 << 20), body.subarray(1 << 20)));
+      const parked = relay.park({
+        status: 200,
+        headers: { "content-type": "application/octet-stream", "content-length": String(body.length), "x-extra": "kept" },
+        body: streamOf(body.subarray(0, 1 << 20), body.subarray(1 << 20)),
+      });
       assert.match(parked.url, /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]{36}$/);
       const refused: [string, Record<string, string>][] = [
         ["no secret", {}],
@@ -55,7 +59,7 @@ describe("the loopback relay of large answers", () => {
           cancelled = true;
         },
       });
-      const parked = relay.park(200, { "content-type": "application/octet-stream" }, body);
+      const parked = relay.park({ status: 200, headers: { "content-type": "application/octet-stream" }, body });
       await new Promise<void>((resolve, reject) => {
         const call = request(parked.url, { headers: parked.headers }, (response) => {
           response.once("data", () => {
@@ -70,6 +74,63 @@ describe("the loopback relay of large answers", () => {
       const after = pulls;
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.equal(pulls, after, "nothing more is read once the client is gone");
+    } finally {
+      await relay.close();
+    }
+  });
+
+  test("an answer still to come holds its request open and goes out the moment it is known", async () => {
+    const relay = await createBodyRelay();
+    try {
+      let give: (answer: RelayedAnswer) => void = () => undefined;
+      const parked = relay.park(new Promise<RelayedAnswer>((resolve) => (give = resolve)));
+      let answered = false;
+      const asked = fetch(parked.url, { headers: parked.headers }).then((answer) => ((answered = true), answer));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(answered, false, "the request waits for its answer");
+      give({ status: 404, headers: { "content-type": "text/plain" }, body: streamOf(new TextEncoder().encode("Not found")) });
+      const answer = await asked;
+      assert.deepEqual([answer.status, await answer.text()], [404, "Not found"]);
+
+      const empty = relay.park(Promise.resolve({ status: 204, headers: {}, body: null }));
+      assert.equal((await fetch(empty.url, { headers: empty.headers })).status, 204, "an answer without a body");
+
+      const failing = relay.park(Promise.reject(new Error("the answer could not be made")));
+      await assert.rejects(fetch(failing.url, { headers: failing.headers }), "a failed answer is a failed load, not an empty success");
+    } finally {
+      await relay.close();
+    }
+  });
+
+  test("a request that goes away before its answer is known lets the answer's body go unread", async () => {
+    const relay = await createBodyRelay();
+    try {
+      let give: (answer: RelayedAnswer) => void = () => undefined;
+      const parked = relay.park(new Promise<RelayedAnswer>((resolve) => (give = resolve)));
+      const leaving = new AbortController();
+      const asked = fetch(parked.url, { headers: parked.headers, signal: leaving.signal });
+      await until(() => relay.parked() === 0, 5000, "the request to reach the relay");
+      leaving.abort();
+      await assert.rejects(asked);
+      let cancelled = false;
+      let pulls = 0;
+      // Closed connections are seen on the relay's next turn.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      give({
+        status: 200,
+        headers: {},
+        body: new ReadableStream<Uint8Array>({
+          pull(controller) {
+            pulls += 1;
+            controller.enqueue(new Uint8Array(1 << 20));
+          },
+          cancel() {
+            cancelled = true;
+          },
+        }),
+      });
+      await until(() => cancelled, 5000, "the body to be cancelled");
+      assert.equal(pulls <= 1, true, "nothing is sent to a request that has gone");
     } finally {
       await relay.close();
     }

@@ -200,6 +200,44 @@ describe("overlay windows", () => {
     assert.equal((await ctx.stills.respond((ctx.windowOf(0).page.sent.at(-1)?.payload as { still: string }).still)).status, 404);
   });
 
+  test("a page told its next still's address asks ahead; the request waits for the screenshot and gets its rows, and a fresh address follows", async () => {
+    const ctx = setup();
+    ctx.overlays.sync();
+    await tick();
+    const left = ctx.windowOf(0);
+    const told = () => left.page.sent.filter((m) => m.channel === OVERLAY_MESSAGES.nextStill).map((m) => (m.payload as { still: string }).still);
+    const [ahead] = told();
+    assert.match(ahead ?? "", /^\/still\/[0-9a-f-]{36}$/);
+    let answered = false;
+    const asked = ctx.stills.respond(ahead ?? "").then((answer) => ((answered = true), answer));
+    await tick();
+    assert.deepEqual([answered, ctx.stills.held()], [false, 0], "the request waits; an address set aside holds no still");
+
+    const picture = fakePicture(3, 1, [9, 8, 7, 255]);
+    await ctx.overlays.open(LEFT, { picture: Promise.resolve(picture), mode: "save", colors: [] });
+    assert.equal((left.page.sent.findLast((m) => m.channel === OVERLAY_MESSAGES.image)?.payload as { still: string }).still, ahead, "the screenshot fills the address asked for");
+    const answer = await asked;
+    assert.equal(answer.status, 200);
+    assert.deepEqual(new Uint8Array(await answer.arrayBuffer()), picture.pixels);
+    assert.equal(told().length, 1, "no new address while the screenshot is being opened");
+
+    ctx.shell.message(OVERLAY_MESSAGES.ready, left.page, {});
+    await tick();
+    const next = told()[1];
+    assert.equal(told().length, 2);
+    assert.notEqual(next, ahead);
+    ctx.shell.message(OVERLAY_MESSAGES.ready, left.page, {});
+    assert.equal(told().length, 2, "an address already told is not replaced");
+    ctx.overlays.hide();
+
+    // A window that goes away gives its address up: a request waiting on it is answered "Not found".
+    const waiting = ctx.stills.respond(next ?? "");
+    left.page.events.emit("process-gone", "crashed");
+    assert.equal((await waiting).status, 404);
+    await ctx.overlays.open(LEFT, { picture: Promise.resolve(fakePicture(2, 2)), mode: "save", colors: [] });
+    assert.notEqual((ctx.overlays.current()?.window as FakeWindow | undefined)?.page.sent.findLast((m) => m.channel === OVERLAY_MESSAGES.image), undefined, "a new window takes the screenshot");
+  });
+
   test("a close from an editor left in a hidden page does not end the overlay being opened", async () => {
     const ctx = setup();
     ctx.overlays.sync();

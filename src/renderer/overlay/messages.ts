@@ -34,14 +34,23 @@ export interface FinishAnswer {
 
 const isSide = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value > 0;
 
+// Only a still of this page's own origin, under its own folder.
+const isStillPath = (value: unknown): value is string => typeof value === "string" && /^\/still\/[0-9a-f-]+$/.test(value);
+
 export function parseOverlayImage(payload: unknown): OverlayImage {
   if (typeof payload !== "object" || payload === null) throw new Error("The screenshot message is empty.");
   const { still, mode, colors, width, height } = payload as Record<string, unknown>;
-  // Only a still of this page's own origin, under its own folder.
-  if (typeof still !== "string" || !/^\/still\/[0-9a-f-]+$/.test(still)) throw new Error("The screenshot message has no still.");
+  if (!isStillPath(still)) throw new Error("The screenshot message has no still.");
   if (mode !== "save" && mode !== "recording") throw new Error("The screenshot message has no mode.");
   if (!isSide(width) || !isSide(height)) throw new Error("The screenshot message has no display size.");
   return { still, mode, colors: Array.isArray(colors) ? (colors as unknown[]) : undefined, width, height };
+}
+
+/** The path of the page's next still, from the message that tells it ahead of time. */
+export function parseNextStill(payload: unknown): string {
+  const still = typeof payload === "object" && payload !== null ? (payload as { still?: unknown }).still : undefined;
+  if (!isStillPath(still)) throw new Error("The next screenshot message has no still.");
+  return still;
 }
 
 export function parseFinishAnswer(answer: unknown): FinishAnswer {

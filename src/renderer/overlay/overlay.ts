@@ -2,7 +2,7 @@
 // still the main process sends, and says when the window may be shown.
 
 import { openEditor } from "./editor.js";
-import { OVERLAY_MESSAGES, parseOverlayImage, type OverlayBridge } from "./messages.js";
+import { OVERLAY_MESSAGES, parseNextStill, parseOverlayImage, type OverlayBridge } from "./messages.js";
 
 const SETTLE_POLL_MS = 10;
 
@@ -33,8 +33,8 @@ function pageBridge(): OverlayBridge {
  * they arrive (the answer follows the capture), onto a surface of their own,
  * which then becomes the editor's picture without a copy.
  */
-export async function loadStill(path: string): Promise<ImageBitmap> {
-  const response = await fetch(path, { cache: "no-store" });
+export async function loadStill(path: string, asked?: Promise<Response>): Promise<ImageBitmap> {
+  const response = await (asked ?? fetch(path, { cache: "no-store" }));
   const width = Number(response.headers.get("x-still-width"));
   const height = Number(response.headers.get("x-still-height"));
   if (!response.ok || !response.body || !(width > 0 && height > 0)) throw new Error("The screenshot could not be loaded.");
@@ -63,6 +63,16 @@ export async function loadStill(path: string): Promise<ImageBitmap> {
 
 const api = pageBridge();
 let latest = 0;
+/** The request for the next still, made as soon as its address is known: it is answered when a screenshot is taken. */
+let ahead: { path: string; response: Promise<Response> } | undefined;
+
+/** The request already made for this still, if there is one; it is used once. */
+function askedAhead(path: string): Promise<Response> | undefined {
+  if (ahead?.path !== path) return undefined;
+  const { response } = ahead;
+  ahead = undefined;
+  return response;
+}
 /** The image turn whose recording has ended, heard before or while its editor opens. */
 let recordingEndedAt = -1;
 
@@ -70,11 +80,19 @@ async function present(payload: unknown): Promise<void> {
   const image = parseOverlayImage(payload);
   const turn = ++latest;
   // The still arrives while the window takes the display's size and the editor is built.
-  const still = Promise.all([loadStill(image.still), settled(image.width, image.height)]).then(([picture]) => picture);
+  const still = Promise.all([loadStill(image.still, askedAhead(image.still)), settled(image.width, image.height)]).then(([picture]) => picture);
   await openEditor({ still, mode: image.mode, colors: image.colors, api, recordingEnded: () => recordingEndedAt === turn });
   // Only now may the window be shown, so the previous screenshot is never glimpsed.
   if (turn === latest) api.send(OVERLAY_MESSAGES.ready);
 }
+
+api.on(OVERLAY_MESSAGES.nextStill, (payload) => {
+  const path = parseNextStill(payload);
+  const response = fetch(path, { cache: "no-store" });
+  // A request that fails is reported when its screenshot is loaded.
+  response.catch(() => undefined);
+  ahead = { path, response };
+});
 
 api.on(OVERLAY_MESSAGES.recordingEnded, () => {
   recordingEndedAt = latest;

@@ -1,9 +1,13 @@
-// Large answers of the private origin, handed to Chromium over a loopback
-// socket. Routed requests are answered through the DevTools pipe, which carries
-// a body as Base64 text inside one JSON message: slow and memory-hungry for a
-// screen's still of many megabytes. Such an answer is parked here instead, and
-// the page's request continues, unseen by the page, to this listener on
-// 127.0.0.1, which streams the body as Electron's protocol handler would.
+// Large answers of the private origin, and answers that are still to come,
+// handed to Chromium over a loopback socket. Routed requests are answered
+// through the DevTools pipe, which carries a body as Base64 text inside one JSON
+// message: slow and memory-hungry for a screen's still of many megabytes. Such
+// an answer is parked here instead, and the page's request continues, unseen by
+// the page, to this listener on 127.0.0.1, which streams the body as Electron's
+// protocol handler would. An answer that is not known yet (a page that asks
+// ahead for something that does not exist yet) is parked as a promise: the
+// request waits here, on an open connection, and its answer starts the moment
+// it is known.
 //
 // Each parked answer is fetched once, under a random key, and only by a request
 // that carries this relay's own random secret, which the shell adds when it
@@ -25,18 +29,31 @@ export interface ParkedAnswer {
   readonly headers: Record<string, string>;
 }
 
+export interface RelayedAnswer {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
 export interface BodyRelay {
-  park(status: number, headers: Record<string, string>, body: ReadableStream<Uint8Array>): ParkedAnswer;
+  /** Parks an answer, or the promise of one, for one request; a promise that fails ends that request as a failed load. */
+  park(answer: RelayedAnswer | Promise<RelayedAnswer>): ParkedAnswer;
   /** How many answers wait for their request. */
   parked(): number;
   close(): Promise<void>;
 }
 
 interface Parked {
-  status: number;
-  headers: Record<string, string>;
-  body: ReadableStream<Uint8Array>;
+  answer: Promise<RelayedAnswer>;
   timer: NodeJS.Timeout;
+}
+
+/** Lets go of an answer nobody will read. */
+function discard(answer: Promise<RelayedAnswer>): void {
+  answer.then(
+    (known) => void known.body?.cancel().catch(() => undefined),
+    () => undefined,
+  );
 }
 
 /** The socket took what was written, or closed. */
@@ -52,14 +69,24 @@ function drained(response: ServerResponse): Promise<void> {
   });
 }
 
-async function send(response: ServerResponse, parked: Parked): Promise<void> {
-  const reader = parked.body.getReader();
+async function send(response: ServerResponse, pending: Promise<RelayedAnswer>): Promise<void> {
   let gone = false;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   response.once("close", () => {
     gone = true;
-    void reader.cancel().catch(() => undefined);
+    void reader?.cancel().catch(() => undefined);
   });
-  response.writeHead(parked.status, parked.headers);
+  let answer: RelayedAnswer;
+  try {
+    answer = await pending;
+  } catch {
+    response.destroy();
+    return;
+  }
+  if (gone) return void answer.body?.cancel().catch(() => undefined);
+  response.writeHead(answer.status, answer.headers);
+  if (!answer.body) return void response.end();
+  reader = answer.body.getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -87,7 +114,7 @@ export async function createBodyRelay(): Promise<BodyRelay> {
     }
     answers.delete(key);
     clearTimeout(parked.timer);
-    void send(response, parked);
+    void send(response, parked.answer);
   }
 
   const server = createServer(answer);
@@ -99,21 +126,24 @@ export async function createBodyRelay(): Promise<BodyRelay> {
   const { port } = server.address() as AddressInfo;
 
   return {
-    park(status, headers, body) {
+    park(known) {
       const key = randomUUID();
+      const answer = Promise.resolve(known);
+      // A failed answer is told to its request, if one comes.
+      answer.catch(() => undefined);
       const timer = setTimeout(() => {
         answers.delete(key);
-        void body.cancel().catch(() => undefined);
+        discard(answer);
       }, PARKED_MS);
       timer.unref();
-      answers.set(key, { status, headers, body, timer });
+      answers.set(key, { answer, timer });
       return { url: `http://127.0.0.1:${port}/${key}`, headers: { [RELAY_HEADER]: secret } };
     },
     parked: () => answers.size,
     close() {
       for (const [key, parked] of answers) {
         clearTimeout(parked.timer);
-        void parked.body.cancel().catch(() => undefined);
+        discard(parked.answer);
         answers.delete(key);
       }
       return new Promise<void>((resolve) => {

@@ -35,7 +35,7 @@ import { packBytes, unpackBytes } from "./wire.js";
 import { keyringSecrets } from "./keyring.js";
 import { hideShareBar, shareBarPageScript, type ShareBarWatch } from "./share-bar.js";
 import { createToasts, TOAST_HEIGHT, TOAST_WIDTH } from "./toast.js";
-import { createBodyRelay, type BodyRelay } from "./body-relay.js";
+import { createBodyRelay, type BodyRelay, type ParkedAnswer } from "./body-relay.js";
 import { askFolder, askSavePath, createMessageBoxes } from "./message-box.js";
 import { errorMessage } from "../../../lib/errors.js";
 
@@ -519,16 +519,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     if (!schemeHandler) return routeCall.fulfill({ status: 404, body: "Not found" });
     const headers = await request.allHeaders();
-    const response = await schemeHandler(new Request(fromStandIn(url), { method: request.method(), headers }));
-    const out: Record<string, string> = {};
-    response.headers.forEach((value, key) => (out[key] = value));
-    out["permissions-policy"] = capturePolicy(fromStandIn(url));
-    // No page opens windows of its own (as Electron's window-open handler
-    // refuses them): a popup's first blank document would escape the policy.
-    out["content-security-policy"] = "sandbox allow-scripts allow-same-origin allow-forms allow-modals";
+    const answering = schemeHandler(new Request(fromStandIn(url), { method: request.method(), headers }));
+    const relayed = (parked: ParkedAnswer) => routeCall.continue({ url: parked.url, headers: { ...headers, ...parked.headers } });
+    // An answer that is not known at once (one asked for ahead of time) waits on the
+    // relay's open connection, so that it reaches the page the moment it is known.
+    const known = await Promise.race([answering, new Promise<undefined>((resolve) => setImmediate(() => resolve(undefined)))]);
+    if (!known && relay) return relayed(relay.park(answering.then((later) => ({ status: later.status, headers: pageHeaders(later, url), body: later.body }))));
+    const response = known ?? (await answering);
+    const out = pageHeaders(response, url);
     if (relay && response.body && response.status === 200 && Number(out["content-length"]) >= RELAYED_BODY) {
-      const parked = relay.park(response.status, out, response.body);
-      return routeCall.continue({ url: parked.url, headers: { ...headers, ...parked.headers } });
+      return relayed(relay.park({ status: response.status, headers: out, body: response.body }));
     }
     let body = Buffer.alloc(0);
     if (response.body) {
@@ -556,6 +556,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     out["content-length"] = String(body.length);
     await routeCall.fulfill({ status: response.status, headers: out, body });
+  }
+
+  /** An answer's headers as the page gets them: the app's, with the browser-enforced rules added. */
+  function pageHeaders(response: Response, url: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    response.headers.forEach((value, key) => (out[key] = value));
+    out["permissions-policy"] = capturePolicy(fromStandIn(url));
+    // No page opens windows of its own (as Electron's window-open handler
+    // refuses them): a popup's first blank document would escape the policy.
+    out["content-security-policy"] = "sandbox allow-scripts allow-same-origin allow-forms allow-modals";
+    return out;
   }
 
   // The page-capture rule, enforced by the browser itself: a document may use
