@@ -4,26 +4,32 @@
 // (the shell's X still of the whole display, GetImage + PNG, through the shell's
 // own X connection). The aim is that the overlay costs little beyond the capture.
 //
-// Each display size runs in a fresh process, so that its memory is its own:
-// first the highest resident size of the process (the app's main side, with
-// Chromium's driver) while 20 screenshots follow one another, against its size
-// before; then rounds that alternate a raw still and a screenshot over the same
-// desktop-like picture, each after the screen has settled, once with the edge
-// tab on screen (it steps out of every capture, and the capture waits for it to
-// go) and once with the edge tab turned off in the settings.
+// Each display size runs in a fresh process. First the memory: the app's main
+// side runs as `npm start` runs it (plain Node over dist/) in a process of its
+// own, and its highest resident size while 20 screenshots follow one another is
+// set beside its size before and beside a process that only drives Chromium the
+// way the stand-in does (Node, playwright-core, one persistent context): that
+// driver stands in for the browser process Electron has natively, so what is
+// above it is the app's own. Then rounds that alternate a raw still and a
+// screenshot over the same desktop-like picture, each after the screen has
+// settled, once with the edge tab on screen (it steps out of every capture, and
+// the capture waits for it to go) and once with the edge tab turned off in the
+// settings.
 
-import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFile, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { OVERLAY_MESSAGES } from "../src/lib/messages.js";
 import { startApp, type App } from "../src/main/main.js";
 import { createChromiumShell, type ChromiumShell } from "../src/main/shell/chromium/shell.js";
 import { until } from "../test/helpers/wait.js";
 import { startXvfb } from "../test/helpers/xvfb.js";
+import { MAIN_ENV, MAIN_NODE_FLAGS } from "../scripts/main-process.mjs";
 import { printSummary } from "./summary.js";
 
 const SIZES: [number, number][] = [
@@ -123,8 +129,83 @@ async function paintDesktop(display: string, width: number, height: number): Pro
   };
 }
 
-function statusKiB(field: "VmRSS" | "VmHWM"): number {
-  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? NaN);
+
+const root = join(fileURLToPath(new URL(".", import.meta.url)), "..");
+const dist = (path: string) => pathToFileURL(join(root, "dist", path)).href;
+
+// The app over dist/, as `npm start` runs it: one warm-up screenshot, its resident
+// size once settled, then its highest resident size over the screenshots that follow.
+const MEMORY_CHILD = `
+const [mainModule, shellModule, base, rounds] = process.argv.slice(2);
+const { readFileSync, writeFileSync } = await import("node:fs");
+const { join } = await import("node:path");
+const { startApp } = await import(mainModule);
+const { createChromiumShell } = await import(shellModule);
+const kib = (field) => Number(new RegExp(field + ":\\\\s+(\\\\d+)").exec(readFileSync("/proc/self/status", "utf8"))?.[1]);
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const shell = createChromiumShell();
+const app = startApp(shell, { env: { TAMRIX_USER_DATA: join(base, "data"), TAMRIX_DOCUMENTS: join(base, "docs") }, log: () => undefined });
+async function screenshot() {
+  const notified = shell.testing.notifications.length;
+  const started = performance.now();
+  void app.actions.screenshotNow();
+  while (app.overlays.current()?.revealed !== true) {
+    const failure = shell.testing.notifications.slice(notified)[0];
+    if (failure) throw new Error(failure.title + ": " + failure.body);
+    if (performance.now() - started > 15000) throw new Error("The overlay was not revealed.");
+    await sleep(1);
+  }
+  app.overlays.hide();
+}
+try {
+  if (!(await app.started)) throw new Error("The app did not start.");
+  await sleep(300);
+  await screenshot();
+  await sleep(300);
+  globalThis.gc?.();
+  const resting = kib("VmRSS");
+  writeFileSync("/proc/self/clear_refs", "5");
+  for (let i = 0; i < Number(rounds); i++) await screenshot();
+  process.stdout.write("MEMORY " + JSON.stringify({ resting, peak: kib("VmHWM") }) + "\\n");
+} finally {
+  shell.app.quit();
+  for (let i = 0; i < 150 && shell.testing.context().browser()?.isConnected(); i++) await sleep(100);
+  await shell.testing.xserver()?.close();
+}
+process.exit(0);
+`;
+
+// Chromium driven the way the stand-in drives it, and nothing else: its resident size once settled.
+const DRIVER_CHILD = `
+const [playwright, profile] = process.argv.slice(2);
+const { readFileSync } = await import("node:fs");
+const { chromium } = await import(playwright);
+const kib = (field) => Number(new RegExp(field + ":\\\\s+(\\\\d+)").exec(readFileSync("/proc/self/status", "utf8"))?.[1]);
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: process.env.TAMRIX_CHROMIUM ?? "/usr/bin/chromium", headless: false, viewport: null,
+  args: ["--app=about:blank", "--window-position=-30000,-30000", "--window-size=200,200", "--no-first-run"],
+});
+const page = context.pages()[0] ?? (await context.newPage());
+await page.evaluate(() => document.title);
+await new Promise((resolve) => setTimeout(resolve, 1000));
+globalThis.gc?.();
+process.stdout.write("MEMORY " + JSON.stringify({ resting: kib("VmRSS"), peak: kib("VmHWM") }) + "\\n");
+await context.close();
+process.exit(0);
+`;
+
+/** Runs a memory child under the given display; its figures in KiB. */
+async function memoryOf(script: string, args: string[], display: string, base: string): Promise<{ resting: number; peak: number }> {
+  // A file rather than -e: the app's worker threads take this process's flags.
+  const file = join(mkdtempSync(join(base, "child-")), "memory.mjs");
+  writeFileSync(file, script);
+  const { stdout, stderr } = await promisify(execFile)(process.execPath, [...MAIN_NODE_FLAGS, "--expose-gc", file, ...args], {
+    env: { ...process.env, ...MAIN_ENV, DISPLAY: display },
+    maxBuffer: 16 << 20,
+  });
+  const line = stdout.split("\n").find((l) => l.startsWith("MEMORY "));
+  if (!line) throw new Error(`The memory run printed no figures:\n${stdout}\n${stderr}`);
+  return JSON.parse(line.slice("MEMORY ".length)) as { resting: number; peak: number };
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -137,12 +218,40 @@ function stats(values: number[]): { median: number; p95: number } {
   return { median, p95: at(Math.ceil(0.95 * sorted.length) - 1) };
 }
 
+/** The main side's memory over screenshots in a row, beside Chromium's driver alone; prints the figures and the summary line. */
+async function measureMemory(display: string, width: number, height: number, base: string): Promise<void> {
+  const app = await memoryOf(MEMORY_CHILD, [dist("main/main.js"), dist("main/shell/chromium/shell.js"), join(base, "memory"), String(ROUNDS)], display, base);
+  const driver = await memoryOf(DRIVER_CHILD, [pathToFileURL(join(root, "node_modules/playwright-core/index.mjs")).href, mkdtempSync(join(base, "driver-"))], display, base);
+  const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+  const own = app.peak - driver.peak;
+  console.log(`\n${width} × ${height}`);
+  console.log(`  memory of the main process (over dist/, after one warm-up screenshot): ${mib(app.resting)} resident, peak ${mib(app.peak)} during ${ROUNDS} screenshots in a row (${mib(app.peak - app.resting)} above)`);
+  console.log(`  Chromium's driver alone (Node, playwright-core, one persistent context): ${mib(driver.resting)} resident, peak ${mib(driver.peak)}`);
+  console.log(`  the app's own, above the driver: peak ${mib(own)}`);
+  printSummary({
+    work: `main-side memory over ${ROUNDS} screenshots in a row, ${width} × ${height}`,
+    app: `peak ${mib(app.peak)}, ${mib(own)} above Chromium's driver alone`,
+    reference: `driver alone peak ${mib(driver.peak)}; one still's pixels ${((width * height * 4) / 1024 / 1024).toFixed(0)} MiB`,
+    ratio: `${(app.peak / driver.peak).toFixed(2)}× the driver`,
+    aim: "< 100 MiB above the driver",
+    met: own / 1024 < 100,
+  });
+}
+
 async function measure(width: number, height: number): Promise<void> {
   const x = await startXvfb(width, height);
   process.env.DISPLAY = x.display;
   delete process.env.TAMRIX_DISPLAY_LAYOUT;
   const picture = await paintDesktop(x.display, width, height);
   const base = mkdtempSync(join(tmpdir(), "tamrix-overlay-bench-"));
+  try {
+    await measureMemory(x.display, width, height, base);
+  } catch (error) {
+    await picture.close();
+    await x.stop();
+    rmSync(base, { recursive: true, force: true });
+    throw error;
+  }
   const shell: ChromiumShell = createChromiumShell();
   // The app reads the capture sources through the shell at each screenshot, so this notes when the capture inside the action ended.
   const sources = shell.capture.screenSources.bind(shell.capture);
@@ -193,8 +302,7 @@ async function measure(width: number, height: number): Promise<void> {
       globalThis.gc?.();
     }
 
-    // The warm-up: the first still decodes and draws through cold code paths. (The raw
-    // capture's own warm-up comes after the memory is measured: its PNG is no part of the app's.)
+    // The warm-up: the first still decodes and draws through cold code paths.
     await settle();
     const warm = await openOverlay();
     const overlayPage = warm.page;
@@ -253,29 +361,7 @@ async function measure(width: number, height: number): Promise<void> {
       });
     }
 
-    // Memory first, before the timed rounds' raw captures leave garbage of their own: the highest
-    // resident size of this process while 20 screenshots follow one another.
-    await settle();
-    const before = statusKiB("VmRSS");
-    writeFileSync("/proc/self/clear_refs", "5");
-    for (let i = 0; i < ROUNDS; i++) {
-      await openOverlay();
-      app.overlays.hide();
-    }
-    const peak = statusKiB("VmHWM");
-    const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
     await rawCapture();
-    console.log(`\n${width} × ${height}, after one warm-up screenshot`);
-    console.log(`  memory of the main process: ${mib(before)} resident after the warm-up, peak ${mib(peak)} during ${ROUNDS} screenshots in a row: ${mib(peak - before)} above`);
-    const stillMiB = (width * height * 4) / 1024 / 1024;
-    printSummary({
-      work: `main-side memory over ${ROUNDS} screenshots in a row, ${width} × ${height}`,
-      app: `peak ${mib(peak - before)} above its resting ${mib(before)}`,
-      reference: `one still's pixels ${stillMiB.toFixed(0)} MiB`,
-      ratio: `${((peak - before) / 1024 / stillMiB).toFixed(2)} stills`,
-      aim: "< 100 MiB",
-      met: (peak - before) / 1024 < 100,
-    });
     await measureRounds("edge tab shown (it steps out of the picture first, with its settle wait)", "edge tab shown");
     app.updateSettings({ showEdgeTab: false });
     await until(() => app.edgeTab.window()?.isVisible() !== true, 5000, "the edge tab to go");
@@ -298,7 +384,11 @@ if (size) {
 } else {
   let failed = false;
   for (const [width, height] of SIZES) {
-    const child = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", fileURLToPath(import.meta.url), `${width}x${height}`], { stdio: "inherit" });
+    // The timed rounds run the app in this process, started as `npm start` starts it.
+    const child = spawnSync(process.execPath, [...MAIN_NODE_FLAGS, "--import", "tsx", "--expose-gc", fileURLToPath(import.meta.url), `${width}x${height}`], {
+      stdio: "inherit",
+      env: { ...process.env, ...MAIN_ENV },
+    });
     if (child.status !== 0) failed = true;
   }
   process.exitCode = failed ? 1 : 0;

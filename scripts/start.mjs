@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isBuildCurrent } from "./build-stamp.mjs";
+import { MAIN_ENV, MAIN_NODE_FLAGS } from "./main-process.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
@@ -52,6 +53,6 @@ if (spawnSync("pactl", ["info"], { stdio: "ignore", env, timeout: 3000 }).status
   const started = spawnSync("pulseaudio", ["--start", "--exit-idle-time=-1"], { stdio: "ignore", env, timeout: 10000 });
   if (started.error || started.status !== 0) console.error("[tamrix] No sound server runs and none could be started: recordings will have no microphone. Install pulseaudio (./scripts/setup.sh).");
 }
-const code = await run(process.execPath, [join(root, "dist/main/shell/chromium/entry.js")], env);
+const code = await run(process.execPath, [...MAIN_NODE_FLAGS, join(root, "dist/main/shell/chromium/entry.js")], { ...env, ...MAIN_ENV });
 xvfb?.kill();
 process.exit(code);
