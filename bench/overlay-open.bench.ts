@@ -166,7 +166,18 @@ try {
   const resting = kib("VmRSS");
   writeFileSync("/proc/self/clear_refs", "5");
   for (let i = 0; i < Number(rounds); i++) await screenshot();
-  process.stdout.write("MEMORY " + JSON.stringify({ resting, peak: kib("VmHWM") }) + "\\n");
+  const peak = kib("VmHWM");
+  // What a full collection, asked for as each overlay ends, costs the main thread.
+  const pauses = [];
+  for (let i = 0; i < 5; i++) {
+    await screenshot();
+    await sleep(50);
+    const started = performance.now();
+    globalThis.gc();
+    pauses.push(performance.now() - started);
+  }
+  pauses.sort((a, b) => a - b);
+  process.stdout.write("MEMORY " + JSON.stringify({ resting, peak, collectMs: pauses[2] }) + "\\n");
 } finally {
   shell.app.quit();
   for (let i = 0; i < 150 && shell.testing.context().browser()?.isConnected(); i++) await sleep(100);
@@ -195,7 +206,7 @@ process.exit(0);
 `;
 
 /** Runs a memory child under the given display; its figures in KiB. */
-async function memoryOf(script: string, args: string[], display: string, base: string): Promise<{ resting: number; peak: number }> {
+async function memoryOf(script: string, args: string[], display: string, base: string): Promise<{ resting: number; peak: number; collectMs?: number }> {
   // A file rather than -e: the app's worker threads take this process's flags.
   const file = join(mkdtempSync(join(base, "child-")), "memory.mjs");
   writeFileSync(file, script);
@@ -205,7 +216,7 @@ async function memoryOf(script: string, args: string[], display: string, base: s
   });
   const line = stdout.split("\n").find((l) => l.startsWith("MEMORY "));
   if (!line) throw new Error(`The memory run printed no figures:\n${stdout}\n${stderr}`);
-  return JSON.parse(line.slice("MEMORY ".length)) as { resting: number; peak: number };
+  return JSON.parse(line.slice("MEMORY ".length)) as { resting: number; peak: number; collectMs?: number };
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -227,7 +238,7 @@ async function measureMemory(display: string, width: number, height: number, bas
   console.log(`\n${width} × ${height}`);
   console.log(`  memory of the main process (over dist/, after one warm-up screenshot): ${mib(app.resting)} resident, peak ${mib(app.peak)} during ${ROUNDS} screenshots in a row (${mib(app.peak - app.resting)} above)`);
   console.log(`  Chromium's driver alone (Node, playwright-core, one persistent context): ${mib(driver.resting)} resident, peak ${mib(driver.peak)}`);
-  console.log(`  the app's own, above the driver: peak ${mib(own)}`);
+  console.log(`  the app's own, above the driver: peak ${mib(own)}; a full collection of the main thread after a screenshot takes ${(app.collectMs ?? NaN).toFixed(1)} ms (median of 5)`);
   printSummary({
     work: `main-side memory over ${ROUNDS} screenshots in a row, ${width} × ${height}`,
     app: `peak ${mib(app.peak)}, ${mib(own)} above Chromium's driver alone`,

@@ -52,6 +52,8 @@ export interface OverlayDeps {
   /** Where the active overlay's still waits for its page. */
   stills: StillStore;
   onStuck: (error: Error) => void;
+  /** Frees the memory of a still let go (a full collection); nothing by default. */
+  collectGarbage?: () => void;
   /** macOS: the app takes the focus from the app in front. */
   focusApp: () => void;
   log?: (line: string) => void;
@@ -98,8 +100,12 @@ export function createOverlays(deps: OverlayDeps): Overlays {
   let still: HeldStill | undefined;
 
   function dropStill(): void {
-    still?.release();
+    if (!still) return;
+    still.release();
     still = undefined;
+    // Right after the overlay has gone, so that one still at most is resident when the next is taken.
+    const collect = deps.collectGarbage;
+    if (collect) setTimeout(collect, 0);
   }
 
   function forgetIfActive(window: ShellWindow): void {

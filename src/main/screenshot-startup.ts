@@ -5,6 +5,7 @@
 import { errorMessage } from "../lib/errors.js";
 import { createCapture, type Capture } from "./capture.js";
 import type { Ipc } from "./ipc.js";
+import { garbageCollector } from "./garbage.js";
 import { createOverlayEscape } from "./overlay-escape.js";
 import { createOverlays, registerOverlayIpc, type Overlays } from "./overlay.js";
 import { createStillStore, type StillStore } from "./overlay-still.js";
@@ -52,6 +53,7 @@ export function startScreenshots(deps: ScreenshotStartDeps): Screenshots {
     displays: () => shell.screen.displays(),
     escape: createOverlayEscape(shell.shortcuts),
     onStuck: (error) => notifyError("Screenshot failed", error),
+    collectGarbage: garbageCollector(),
     focusApp: () => {
       if (shell.platform === "darwin") shell.app.focus();
     },

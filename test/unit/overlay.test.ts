@@ -24,7 +24,7 @@ function png(width: number, height: number): Uint8Array {
 
 const tick = () => new Promise((r) => setImmediate(r));
 
-function setup(options: { displays?: Display[]; addToRecording?: (png: Uint8Array) => Promise<void>; saveAnswer?: string } = {}) {
+function setup(options: { displays?: Display[]; addToRecording?: (png: Uint8Array) => Promise<void>; saveAnswer?: string; collectGarbage?: () => void } = {}) {
   const shell = createFakeShell();
   let displays = options.displays ?? [LEFT, RIGHT];
   const ipc = createIpc(shell.messages, () => undefined);
@@ -42,6 +42,7 @@ function setup(options: { displays?: Display[]; addToRecording?: (png: Uint8Arra
     focusApp: () => undefined,
     log: () => undefined,
     setTimer: (run, ms) => timers.push({ run, ms }),
+    ...(options.collectGarbage ? { collectGarbage: options.collectGarbage } : {}),
   });
   const folder = mkdtempSync(join(tmpdir(), "tamrix-overlay-"));
   const clipboard: Uint8Array[] = [];
@@ -236,6 +237,23 @@ describe("overlay windows", () => {
     assert.equal((await waiting).status, 404);
     await ctx.overlays.open(LEFT, { picture: Promise.resolve(fakePicture(2, 2)), mode: "save", colors: [] });
     assert.notEqual((ctx.overlays.current()?.window as FakeWindow | undefined)?.page.sent.findLast((m) => m.channel === OVERLAY_MESSAGES.image), undefined, "a new window takes the screenshot");
+  });
+
+  test("the memory of a still is collected once its overlay has gone, not while a screenshot is open", async () => {
+    let collections = 0;
+    const ctx = setup({ collectGarbage: () => void (collections += 1) });
+    ctx.overlays.sync();
+    await ctx.overlays.open(LEFT, { picture: Promise.resolve(fakePicture(4, 4)), mode: "save", colors: [] });
+    ctx.shell.message(OVERLAY_MESSAGES.ready, ctx.windowOf(0).page, {});
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(collections, 0, "nothing is collected while the screenshot is open");
+    ctx.overlays.hide();
+    assert.equal(collections, 0, "the overlay goes first");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(collections, 1);
+    ctx.overlays.hide();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(collections, 1, "no still, nothing to collect");
   });
 
   test("a close from an editor left in a hidden page does not end the overlay being opened", async () => {

@@ -10,6 +10,7 @@ import { chordKey, lockVariants, modifierMasks, pressMatches, resolveChord, type
 import { bandRows, copyBgrxAsRgba, createPngStream, encodePng, encodeRgbaPng, fitWithin, scaledRgba, type BgrxImage } from "./x-png.js";
 import { SLOT, STATUS, type FromWorker, type ScreenMonitor, type ScreenState, type ToWorker, type WorkerData } from "./x-protocol.js";
 import { errorMessage } from "../../../lib/errors.js";
+import { garbageCollector } from "../../garbage.js";
 
 const ZPIXMAP = 2;
 /** Bands of a full-size still asked for at a time: enough to keep the connection busy, few enough that little waits in memory. */
@@ -30,6 +31,9 @@ const { display, shared } = workerData as WorkerData;
 const answers = new Int32Array(shared);
 
 const post = (message: FromWorker, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
+
+// A full-size still passes through here twice over, as the X connection's reads and replies.
+const collectGarbage = garbageCollector();
 
 /** A request with a reply as a promise; the error is handled here, not reported again. */
 function ask<T>(send: (done: (error: XError | null | undefined, reply: T) => boolean) => void): Promise<T> {
@@ -262,6 +266,8 @@ async function main(): Promise<void> {
       if (form === "rgba") {
         await pixelsOfRect(rect, size, (rgba) => post({ kind: "rows", id, rgba }, [rgba.buffer as ArrayBuffer]));
         post({ kind: "captured-rgba", id });
+        // Once the last rows are on their way, off the path of the screenshot.
+        setImmediate(collectGarbage);
         return;
       }
       const encoded = await encodeRect(rect, size);
