@@ -103,7 +103,7 @@ export function createStillStore(): StillStore {
       let fill: (picture: Promise<ScreenPicture>) => void = () => undefined;
       let give: () => void = () => undefined;
       const picture = new Promise<ScreenPicture>((resolve, reject) => {
-        fill = (given) => given.then(resolve, reject);
+        fill = (given) => void given.then(resolve, reject);
         give = () => reject(new Error("The screenshot is closed."));
       });
       // A capture that fails is reported where it is awaited; here it only leaves nothing to answer.

@@ -71,10 +71,10 @@ function drained(response: ServerResponse): Promise<void> {
 
 async function send(response: ServerResponse, pending: Promise<RelayedAnswer>): Promise<void> {
   let gone = false;
-  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  let stopReading: () => void = () => undefined;
   response.once("close", () => {
     gone = true;
-    void reader?.cancel().catch(() => undefined);
+    stopReading();
   });
   let answer: RelayedAnswer;
   try {
@@ -86,7 +86,8 @@ async function send(response: ServerResponse, pending: Promise<RelayedAnswer>): 
   if (gone) return void answer.body?.cancel().catch(() => undefined);
   response.writeHead(answer.status, answer.headers);
   if (!answer.body) return void response.end();
-  reader = answer.body.getReader();
+  const reader = answer.body.getReader();
+  stopReading = () => void reader.cancel().catch(() => undefined);
   try {
     for (;;) {
       const { done, value } = await reader.read();
