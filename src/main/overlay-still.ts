@@ -38,7 +38,7 @@ export interface StillStore {
   hold(picture: Promise<ScreenPicture>): HeldStill;
   /** A fresh address whose still comes later: it may be asked for now, and is answered once it is filled. */
   reserve(): ReservedStill;
-  /** The private origin's answer for a path under /still/: the pixels once, then "Not found". */
+  /** The private origin's answer for a path under /still/: the pixels once (to the latest request made before they were answered), then "Not found". */
   respond(path: string): Promise<Response>;
   /** How many stills are held now, fetched or not (addresses set aside but not filled do not count). */
   held(): number;
@@ -50,8 +50,10 @@ interface Entry {
   readonly picture: Promise<ScreenPicture>;
   /** Set once a picture is given; an address set aside holds nothing until then. */
   filled: boolean;
-  /** Set once the page has asked. */
-  fetched: boolean;
+  /** Requests made for it so far: until the pixels are answered, the latest one gets them (an earlier one may have broken off). */
+  asks: number;
+  /** Set once the pixels have been answered. */
+  answered: boolean;
   /** Ends the answer under way. */
   stop?: () => void;
 }
@@ -108,7 +110,7 @@ export function createStillStore(): StillStore {
       });
       // A capture that fails is reported where it is awaited; here it only leaves nothing to answer.
       picture.catch(() => undefined);
-      const entry: Entry = { picture, filled: false, fetched: false };
+      const entry: Entry = { picture, filled: false, asks: 0, answered: false };
       stills.set(key, entry);
       const path = `${STILL_PATH}${key}`;
       const release = () => {
@@ -131,16 +133,17 @@ export function createStillStore(): StillStore {
     async respond(path) {
       const key = path.startsWith(STILL_PATH) ? path.slice(STILL_PATH.length) : "";
       const entry = KEY.test(key) ? stills.get(key) : undefined;
-      if (!entry || entry.fetched) return notFound();
-      entry.fetched = true;
+      if (!entry || entry.answered) return notFound();
+      const asking = ++entry.asks;
       let picture: ScreenPicture;
       try {
         picture = await entry.picture;
       } catch {
         return notFound();
       }
-      // Released while the capture began.
-      if (stills.get(key) !== entry) return notFound();
+      // Released while the capture began, asked for again since, or answered meanwhile.
+      if (stills.get(key) !== entry || entry.asks !== asking || entry.answered) return notFound();
+      entry.answered = true;
       const { width, height } = picture.size;
       return new Response(body(picture, key, entry), {
         status: 200,

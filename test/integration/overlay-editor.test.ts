@@ -1,7 +1,9 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
+import { randomUUID } from "node:crypto";
 import { launchBrowser, openOverlayPage, serveStill } from "../helpers/overlay-page.js";
+import { until } from "../helpers/wait.js";
 import { decodePng, pixel, type Picture } from "../helpers/png-codec.js";
 
 // The page is 800 × 500 and the still 1600 × 1000: a display at scale factor 2.
@@ -104,6 +106,42 @@ const editorOpen = (page: Page) => page.evaluate(() => document.querySelector("d
 const RED = [0xd1, 0x26, 0x26, 255];
 
 describe("overlay editor", () => {
+  test("the next still is asked for as soon as it is told; a request that breaks off is made again, and the screenshot comes through it", async () => {
+    const page = await openOverlayPage(browser, VIEW.width, VIEW.height);
+    try {
+      const path = `/still/${randomUUID()}`;
+      const asked: string[] = [];
+      let answer: () => void = () => undefined;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      await page.route(`http://app.localhost${path}`, async (route) => {
+        asked.push(route.request().url());
+        // The first request breaks off before the screenshot; the one made again waits for it.
+        if (asked.length === 1) return route.abort("connectionreset");
+        await answered;
+        await route.fulfill({
+          status: 200,
+          contentType: "application/octet-stream",
+          headers: { "x-still-width": String(still.width), "x-still-height": String(still.height) },
+          body: Buffer.from(still.rgba),
+        });
+      });
+      await page.evaluate((still) => window.__emit("overlay:next-still", { still }), path);
+      await until(() => asked.length === 2, 10_000, "the request to be made again");
+      await page.evaluate(({ still, width, height }) => window.__emit("overlay:image", { still, mode: "save", width, height }), { still: path, ...VIEW });
+      answer();
+      await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:ready"));
+      assert.equal(asked.length, 2, "the screenshot used the request already made");
+      const [r, g, b] = await page.evaluate(() => {
+        const canvas = document.querySelector("div")?.shadowRoot?.querySelector("canvas");
+        return canvas ? [...(canvas.getContext("2d")?.getImageData(300, 300, 1, 1).data ?? [])] : [];
+      });
+      // The blue block, under the dimming of a screen with nothing selected.
+      assert.ok(b !== undefined && r !== undefined && g !== undefined && b > r && b > g, `the still is drawn (${r}, ${g}, ${b})`);
+    } finally {
+      await page.close();
+    }
+  });
+
   test("a drag selects, a rectangle is drawn, undone and drawn again; Copy sends the area at full resolution with the mark", async () => {
     const page = await editorOn();
     assert.equal(await text(page, ".hint"), "Drag to select an area · Ctrl+A for full screen · Esc to cancel");

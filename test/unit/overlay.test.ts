@@ -210,6 +210,8 @@ describe("overlay windows", () => {
     const [ahead] = told();
     assert.match(ahead ?? "", /^\/still\/[0-9a-f-]{36}$/);
     let answered = false;
+    // A request that broke off is followed by one made again: the later one gets the pixels.
+    const brokenOff = ctx.stills.respond(ahead ?? "");
     const asked = ctx.stills.respond(ahead ?? "").then((answer) => ((answered = true), answer));
     await tick();
     assert.deepEqual([answered, ctx.stills.held()], [false, 0], "the request waits; an address set aside holds no still");
@@ -219,7 +221,9 @@ describe("overlay windows", () => {
     assert.equal((left.page.sent.findLast((m) => m.channel === OVERLAY_MESSAGES.image)?.payload as { still: string }).still, ahead, "the screenshot fills the address asked for");
     const answer = await asked;
     assert.equal(answer.status, 200);
+    assert.equal((await brokenOff).status, 404, "only the latest request gets the still");
     assert.deepEqual(new Uint8Array(await answer.arrayBuffer()), picture.pixels);
+    assert.equal((await ctx.stills.respond(ahead ?? "")).status, 404, "once answered, never again");
     assert.equal(told().length, 1, "no new address while the screenshot is being opened");
 
     ctx.shell.message(OVERLAY_MESSAGES.ready, left.page, {});

@@ -5,6 +5,9 @@ import { openEditor } from "./editor.js";
 import { OVERLAY_MESSAGES, parseNextStill, parseOverlayImage, type OverlayBridge } from "./messages.js";
 
 const SETTLE_POLL_MS = 10;
+/** A request for the next still that broke off is made again after this long, this many times at most. */
+const AHEAD_RETRY_MS = 1000;
+const AHEAD_RETRIES = 3;
 
 /** Resolves once the page's viewport has the given size, that is, once the window's new bounds reached the page. */
 export function settled(width: number, height: number): Promise<void> {
@@ -64,14 +67,24 @@ export async function loadStill(path: string, asked?: Promise<Response>): Promis
 const api = pageBridge();
 let latest = 0;
 /** The request for the next still, made as soon as its address is known: it is answered when a screenshot is taken. */
-let ahead: { path: string; response: Promise<Response> } | undefined;
+let ahead: { path: string; response: Promise<Response>; broken: boolean } | undefined;
 
-/** The request already made for this still, if there is one; it is used once. */
+/** Asks for the next still ahead of time; a request that breaks off before its screenshot comes is made again. */
+function askAhead(path: string, retries = AHEAD_RETRIES): void {
+  const asked = { path, response: fetch(path, { cache: "no-store" }), broken: false };
+  ahead = asked;
+  asked.response.catch(() => {
+    asked.broken = true;
+    if (retries > 0) setTimeout(() => ahead === asked && askAhead(path, retries - 1), AHEAD_RETRY_MS);
+  });
+}
+
+/** The request already made for this still, if there is one and it still stands; it is used once. */
 function askedAhead(path: string): Promise<Response> | undefined {
   if (ahead?.path !== path) return undefined;
-  const { response } = ahead;
+  const { response, broken } = ahead;
   ahead = undefined;
-  return response;
+  return broken ? undefined : response;
 }
 /** The image turn whose recording has ended, heard before or while its editor opens. */
 let recordingEndedAt = -1;
@@ -86,13 +99,7 @@ async function present(payload: unknown): Promise<void> {
   if (turn === latest) api.send(OVERLAY_MESSAGES.ready);
 }
 
-api.on(OVERLAY_MESSAGES.nextStill, (payload) => {
-  const path = parseNextStill(payload);
-  const response = fetch(path, { cache: "no-store" });
-  // A request that fails is reported when its screenshot is loaded.
-  response.catch(() => undefined);
-  ahead = { path, response };
-});
+api.on(OVERLAY_MESSAGES.nextStill, (payload) => askAhead(parseNextStill(payload)));
 
 api.on(OVERLAY_MESSAGES.recordingEnded, () => {
   recordingEndedAt = latest;
