@@ -87,7 +87,7 @@ describe("a missing microphone during a recording on the Chromium shell", () => 
     const draft = app.store()?.get(id);
     assert.equal(draft?.stopReason, "user");
     assert.ok(Math.abs(seconds * 1000 - (draft?.durationMs ?? 0)) < 1000, `the video (${seconds} s) covers the whole recording (${draft?.durationMs} ms)`);
-    assert.ok(seconds > 3, `${seconds} s recorded`);
+    assert.ok(seconds * 1000 > since + 1000, `${seconds} s recorded, the microphone was lost by ${since} ms`);
     assert.match(probe(video, "stream=codec_type"), /audio/, "the recording keeps its (silent) sound track");
   });
 });
