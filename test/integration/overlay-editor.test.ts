@@ -142,6 +142,49 @@ describe("overlay editor", () => {
     }
   });
 
+  test("a still that arrives in pieces splitting its rows anywhere is drawn pixel for pixel, and so is the next one, of another size, in the same page", async () => {
+    const page = await openOverlayPage(browser, VIEW.width, VIEW.height);
+    // A byte, part of a row, a row and a bit, a few bytes, several rows and a bit, a long run.
+    const pieces = [1, 4095, 6401, 3, 6400 * 7 + 17, 99_999];
+    const small: Picture = { width: VIEW.width, height: VIEW.height, rgba: new Uint8Array(VIEW.width * VIEW.height * 4) };
+    for (let i = 0; i < small.rgba.length; i += 4) small.rgba.set([(i >> 2) % 251, (i >> 10) % 256, 40, 255], i);
+    let shown = 0;
+    for (const picture of [still, small]) {
+      const path = `/still/${randomUUID()}`;
+      await page.evaluate(
+        ({ path, base64, width, height, pieces }) => {
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          const real = window.fetch.bind(window);
+          window.fetch = (input, init) => {
+            if (typeof input !== "string" || input !== path) return real(input, init);
+            let at = 0;
+            let piece = 0;
+            const body = new ReadableStream<Uint8Array>({
+              pull(controller) {
+                if (at >= bytes.length) return controller.close();
+                const size = pieces[piece++ % pieces.length] ?? 1;
+                controller.enqueue(bytes.slice(at, at + size));
+                at += size;
+              },
+            });
+            return Promise.resolve(new Response(body, { headers: { "x-still-width": String(width), "x-still-height": String(height) } }));
+          };
+          window.__emit("overlay:image", { still: path, mode: "save", width: 800, height: 500 });
+        },
+        { path, base64: Buffer.from(picture.rgba).toString("base64"), width: picture.width, height: picture.height, pieces },
+      );
+      shown += 1;
+      await page.waitForFunction((n) => window.__calls.filter((c) => c.name === "overlay:ready").length === n, shown);
+      await page.keyboard.press("Control+a");
+      await page.keyboard.press("Control+c");
+      await page.waitForFunction((n) => window.__calls.filter((c) => c.name === "overlay:copy").length === n, shown);
+      const copied = await lastPng(page, "overlay:copy");
+      assert.deepEqual([copied.width, copied.height], [picture.width, picture.height]);
+      assert.ok(Buffer.from(copied.rgba).equals(Buffer.from(picture.rgba)), `still ${shown}: every pixel as sent`);
+    }
+    await page.close();
+  });
+
   test("a drag selects, a rectangle is drawn, undone and drawn again; Copy sends the area at full resolution with the mark", async () => {
     const page = await editorOn();
     assert.equal(await text(page, ".hint"), "Drag to select an area · Ctrl+A for full screen · Esc to cancel");

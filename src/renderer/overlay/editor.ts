@@ -64,6 +64,8 @@ const ARROWS: Record<string, Pt> = { ArrowLeft: { x: -1, y: 0 }, ArrowRight: { x
 /** Closes the editor open in this page; a new image replaces the old editor through it. */
 let closeOpenEditor: (() => void) | undefined;
 let openings = 0;
+/** The editor's canvas, kept from one screenshot to the next: a new one the size of a screen is slow to be first drawn on. */
+let keptSurface: HTMLCanvasElement | undefined;
 
 const isField = (target: EventTarget | null) =>
   target instanceof HTMLButtonElement || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
@@ -86,7 +88,9 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   dialog.setAttribute("role", "dialog");
   dialog.setAttribute("aria-modal", "true");
   dialog.setAttribute("aria-label", "Quick screenshot selection");
-  const surface = element("canvas", "surface");
+  const surface = keptSurface ?? element("canvas", "surface");
+  keptSurface = surface;
+  surface.style.cursor = "";
   surface.tabIndex = 0;
   surface.setAttribute("aria-label", "Drag to select an area. Use Select all for a keyboard-accessible selection.");
   const hintLine = element("div", "hint");
@@ -113,13 +117,19 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   const view = { width: window.innerWidth, height: window.innerHeight };
   const scaleX = still.width / view.width;
   const scaleY = still.height / view.height;
-  surface.width = still.width;
-  surface.height = still.height;
+  if (surface.width !== still.width || surface.height !== still.height) {
+    surface.width = still.width;
+    surface.height = still.height;
+  }
   surface.style.width = `${view.width}px`;
   surface.style.height = `${view.height}px`;
   const context = surface.getContext("2d", { alpha: false });
   if (!context) throw new Error("The screenshot could not be drawn.");
   const ctx = context;
+  // What the last editor left on the kept canvas (its pixels, transform and styles) goes.
+  ctx.reset();
+  // The canvas outlives this editor: its listeners go with it.
+  const listening = new AbortController();
   const measure = (line: string) => {
     ctx.font = TEXT_FONT;
     return ctx.measureText(line).width;
@@ -530,10 +540,10 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     if (pendingFrame) cancelAnimationFrame(pendingFrame);
     panel.destroy();
     host.remove();
-    // The screen's pixels go at once, not when the page next collects its garbage.
+    // The screen's pixels go at once, not when the page next collects its garbage; the canvas stays, cleared.
     still.close();
-    surface.width = 0;
-    surface.height = 0;
+    ctx.reset();
+    listening.abort();
     window.removeEventListener("keydown", onKeyDown);
     window.removeEventListener("resize", exit);
     document.removeEventListener("visibilitychange", onVisibility);
@@ -556,10 +566,10 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   toolbar.save.addEventListener("click", () => void finish("save"));
   toolbar.addTo.addEventListener("click", () => panel.toggle());
   toolbar.cancel.addEventListener("click", exit);
-  surface.addEventListener("pointerdown", onPointerDown);
-  surface.addEventListener("pointermove", onPointerMove);
-  surface.addEventListener("pointerup", onPointerUp);
-  surface.addEventListener("pointercancel", onPointerCancel);
+  surface.addEventListener("pointerdown", onPointerDown, { signal: listening.signal });
+  surface.addEventListener("pointermove", onPointerMove, { signal: listening.signal });
+  surface.addEventListener("pointerup", onPointerUp, { signal: listening.signal });
+  surface.addEventListener("pointercancel", onPointerCancel, { signal: listening.signal });
   window.addEventListener("keydown", onKeyDown);
   window.addEventListener("resize", exit);
   document.addEventListener("visibilitychange", onVisibility);

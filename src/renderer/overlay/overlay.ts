@@ -2,12 +2,15 @@
 // still the main process sends, and says when the window may be shown.
 
 import { openEditor } from "./editor.js";
+import { lastStillSize, loadStill, prepareSurface } from "./still-surface.js";
 import { OVERLAY_MESSAGES, parseNextStill, parseOverlayImage, type OverlayBridge } from "./messages.js";
 
 const SETTLE_POLL_MS = 10;
 /** A request for the next still that broke off is made again after this long, this many times at most. */
 const AHEAD_RETRY_MS = 1000;
 const AHEAD_RETRIES = 3;
+/** The surface for the next still is made this long after the last one was shown, at the latest. */
+const PREPARE_WITHIN_MS = 2000;
 
 /** Resolves once the page's viewport has the given size, that is, once the window's new bounds reached the page. */
 export function settled(width: number, height: number): Promise<void> {
@@ -29,39 +32,6 @@ function pageBridge(): OverlayBridge {
   const bridge: unknown = Reflect.get(window, "tamrix");
   if (typeof bridge !== "object" || bridge === null || typeof (bridge as OverlayBridge).on !== "function") throw new Error("The page bridge is missing.");
   return bridge as OverlayBridge;
-}
-
-/**
- * Fetches the still's pixels from the private origin and draws them, rows as
- * they arrive (the answer follows the capture), onto a surface of their own,
- * which then becomes the editor's picture without a copy.
- */
-export async function loadStill(path: string, asked?: Promise<Response>): Promise<ImageBitmap> {
-  const response = await (asked ?? fetch(path, { cache: "no-store" }));
-  const width = Number(response.headers.get("x-still-width"));
-  const height = Number(response.headers.get("x-still-height"));
-  if (!response.ok || !response.body || !(width > 0 && height > 0)) throw new Error("The screenshot could not be loaded.");
-  const pixels = new Uint8ClampedArray(width * height * 4);
-  const image = new ImageData(pixels, width, height);
-  const surface = new OffscreenCanvas(width, height);
-  const context = surface.getContext("2d", { alpha: false });
-  if (!context) throw new Error("The screenshot could not be drawn.");
-  const reader = response.body.getReader();
-  const stride = width * 4;
-  let at = 0;
-  let drawn = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (at + value.byteLength > pixels.byteLength) throw new Error("The screenshot could not be loaded.");
-    pixels.set(value, at);
-    at += value.byteLength;
-    const rows = Math.floor(at / stride);
-    if (rows > drawn) context.putImageData(image, 0, 0, 0, drawn, width, rows - drawn);
-    drawn = rows;
-  }
-  if (at !== pixels.byteLength) throw new Error("The screenshot could not be loaded.");
-  return surface.transferToImageBitmap();
 }
 
 const api = pageBridge();
@@ -99,7 +69,12 @@ async function present(payload: unknown): Promise<void> {
   if (turn === latest) api.send(OVERLAY_MESSAGES.ready);
 }
 
-api.on(OVERLAY_MESSAGES.nextStill, (payload) => askAhead(parseNextStill(payload)));
+api.on(OVERLAY_MESSAGES.nextStill, (payload) => {
+  askAhead(parseNextStill(payload));
+  // Told once the last still is on screen: its surface is made for the next one when the page is idle.
+  const size = lastStillSize();
+  if (size) requestIdleCallback(() => prepareSurface(size.width, size.height), { timeout: PREPARE_WITHIN_MS });
+});
 
 api.on(OVERLAY_MESSAGES.recordingEnded, () => {
   recordingEndedAt = latest;
