@@ -286,9 +286,18 @@ async function measure(width: number, height: number): Promise<void> {
       return performance.now() - started;
     };
 
+    // The moment the main process heard the page say ready and began to show it, rather than the next poll after it.
+    let heardReadyAt = NaN;
+    const reveal = app.overlays.reveal.bind(app.overlays);
+    app.overlays.reveal = (page) => {
+      heardReadyAt = performance.now();
+      reveal(page);
+    };
+
     async function openOverlay(): Promise<{ page: Page; started: number; revealedAt: number; drawnAt: number }> {
       const notified = shell.testing.notifications.length;
       capturedAt = NaN;
+      heardReadyAt = NaN;
       const started = performance.now();
       const action = app.actions.screenshotNow;
       if (!action) throw new Error("There is no screenshot action.");
@@ -300,7 +309,7 @@ async function measure(width: number, height: number): Promise<void> {
         if (performance.now() - started > OPEN_LIMIT_MS) throw new Error("The overlay was not revealed.");
         await sleep(1);
       }
-      const revealedAt = performance.now();
+      const revealedAt = Number.isNaN(heardReadyAt) ? performance.now() : heardReadyAt;
       const window = app.overlays.current()?.window;
       if (!window) throw new Error("The overlay closed at once.");
       const page = shell.testing.page(window);
