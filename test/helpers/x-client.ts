@@ -16,6 +16,8 @@ export interface TestXClient {
   grab(accelerator: string): Promise<boolean>;
   /** Whether another client holds the accelerator now (this one's grab is refused; a granted one is let go again). */
   heldElsewhere(accelerator: string): Promise<boolean>;
+  /** A top-level window of this client, made shown; InputOnly when `inputOnly`. */
+  window(x: number, y: number, width: number, height: number, inputOnly?: boolean): Promise<{ unmap(): Promise<void>; destroy(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,16 @@ export async function openTestXClient(display: string): Promise<TestXClient> {
       grab.keycodes.forEach((keycode, i) => granted[i] && X.UngrabKey(root, keycode, grab.mask));
       await X.sync();
       return !granted.every(Boolean);
+    },
+    async window(x, y, width, height, inputOnly = false) {
+      const id = X.AllocID();
+      X.CreateWindow(id, root, x, y, width, height, 0, 0, inputOnly ? 2 : 1, 0, inputOnly ? { overrideRedirect: 1 } : { backgroundPixel: 0x808080, overrideRedirect: 1 });
+      X.MapWindow(id);
+      await X.sync();
+      return {
+        unmap: async () => (X.UnmapWindow(id), await X.sync()),
+        destroy: async () => (X.DestroyWindow(id), await X.sync()),
+      };
     },
     close: () => new Promise<void>((resolve) => X.close(() => resolve())),
   };

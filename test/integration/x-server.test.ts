@@ -123,6 +123,25 @@ describe("one X screen without a layout", () => {
     assert.deepEqual([none && (await pixelsOf(none.thumbnail)).rgba.byteLength, (await none?.thumbnail.png())?.byteLength, none?.thumbnail.size], [0, 0, { width: 0, height: 0 }]);
   });
 
+  test("a shown window of another client lies over the rectangles it meets; an InputOnly one, an unmapped one or a gone one does not", async () => {
+    const where = { x: 600, y: 100, width: 200, height: 100 };
+    assert.equal(await server.windowsOver([where]), false, "the root window alone");
+    assert.equal(await server.windowsOver([]), false);
+    const shown = await painter.window(700, 150, 50, 50);
+    const inputOnly = await painter.window(600, 100, 200, 100, true);
+    try {
+      assert.equal(await server.windowsOver([where]), true);
+      assert.equal(await server.windowsOver([{ x: 0, y: 0, width: 10, height: 10 }, where]), true, "any of the rectangles");
+      assert.equal(await server.windowsOver([{ x: 750, y: 150, width: 10, height: 10 }]), false, "touching its edge is not over it");
+      await shown.unmap();
+      assert.equal(await server.windowsOver([where]), false, "unmapped");
+    } finally {
+      await shown.destroy();
+      await inputOnly.destroy();
+    }
+    assert.equal(await server.windowsOver([where]), false, "gone");
+  });
+
   test("the pointer is where xdotool put it", () => {
     xdotool(xvfb.display, "mousemove", "321", "123");
     assert.deepEqual(server.pointer(), { x: 321, y: 123 });

@@ -181,14 +181,23 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let nextId = 1;
   // The stand-in has no window manager: the window last shown or focused has the keyboard.
   let focusedPageId: number | undefined;
-  // When a window last moved on screen: what it uncovered is drawn again a moment later.
+  // When a window last moved on or off the screen: what it uncovered is drawn again a moment later.
   let lastMoveAt = 0;
+  // When a window last came onto the screen (it draws itself there a moment later), and where windows left it lately.
+  let lastShownAt = 0;
+  let vacated: { rect: Rect; at: number }[] = [];
 
   /** Lets every window move asked for so far reach the screen, and what they uncovered be redrawn. */
   async function screenSettled(): Promise<void> {
     await Promise.all([...allWindows].map((w) => w.settled()));
-    const since = Date.now() - lastMoveAt;
-    if (since < REPAINT_MS) await new Promise((resolve) => setTimeout(resolve, REPAINT_MS - since));
+    if (Date.now() - lastMoveAt >= REPAINT_MS) return;
+    // Windows that only left the desktop's own background need no wait: the X server paints it as they go.
+    if (xserver && Date.now() - lastShownAt >= REPAINT_MS) {
+      const left = vacated.filter((v) => Date.now() - v.at < REPAINT_MS).map((v) => v.rect);
+      if (left.length > 0 && !(await xserver.windowsOver(left))) return;
+    }
+    const rest = REPAINT_MS - (Date.now() - lastMoveAt);
+    if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
   }
   let launcher: Page | undefined;
   let plainLauncher: Page | undefined;
@@ -430,13 +439,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           const { bounds: got } = await session.send("Browser.getWindowBounds", { windowId: frame.windowId });
           const extra = (got.width ?? outer.width) - outer.width;
           if (extra > 0) await session.send("Browser.setWindowBounds", { windowId: frame.windowId, bounds: { left: outer.left - extra, top: outer.top } });
+          const left = this.placedOnScreen ? this.outerRect : undefined;
           this.outerRect = visible ? { x: outer.left - Math.max(0, extra), y: outer.top, width: got.width ?? outer.width, height: got.height ?? outer.height } : undefined;
           if (focus) {
             returnFocus(this, focus);
             keepFocusOff(this, focus);
           }
           // Only a move on or off the screen changes what a capture would see.
-          if (visible || this.placedOnScreen) lastMoveAt = Date.now();
+          if (visible || this.placedOnScreen) {
+            const at = Date.now();
+            lastMoveAt = at;
+            if (visible) lastShownAt = at;
+            vacated = vacated.filter((v) => at - v.at < REPAINT_MS);
+            if (left) vacated.push({ rect: left, at });
+          }
           this.placed = place;
           this.placedOnScreen = visible;
         })

@@ -171,3 +171,8 @@ export function displayChanges(before: readonly XDisplay[], after: readonly XDis
   }
   return changes;
 }
+
+/** Whether two rectangles share any pixel. */
+export function overlaps(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}

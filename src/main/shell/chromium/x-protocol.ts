@@ -35,6 +35,8 @@ export type ToWorker =
   | { kind: "encode"; id: number; size: Size; bands: Uint8Array[] }
   /** The top-level window that covers exactly `rect` may not keep the keyboard focus: it goes to `back`. */
   | { kind: "keep-focus-off"; rect: Rect; back: number }
+  /** Whether a shown window lies over any of the rectangles (in pixels), where the root window alone would be seen otherwise. */
+  | { kind: "windows-over"; id: number; rects: Rect[] }
   | { kind: "close" };
 
 /** A monitor as the server reports it (RandR CRTCs, or the whole root window). */
@@ -62,4 +64,5 @@ export type FromWorker =
   | { kind: "captured-rgba"; id: number }
   | { kind: "encoded"; id: number; png: Uint8Array; bands: Uint8Array[] }
   | { kind: "capture-failed"; id: number; message: string }
+  | { kind: "windows-over"; id: number; over: boolean }
   | { kind: "gone"; message: string };

@@ -55,6 +55,8 @@ export interface XServer {
   onChange(listener: (change: DisplayChange, display: XDisplay) => void): void;
   /** Replaces the layout (undefined: back to the server's monitors); the differences are reported as display changes. */
   setLayout(layout: readonly LayoutEntry[] | undefined): void;
+  /** Whether a shown window lies over any of the rectangles (in pixels); true when the server could not say. */
+  windowsOver(rects: readonly Rect[]): Promise<boolean>;
   /** The display's picture at its physical size, as PNG. */
   still(displayId: number): Promise<Still>;
   /** One source per display, "screen:<display id>:0", with a thumbnail that fits within the size (empty for a zero size). */
@@ -172,7 +174,7 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
       refresh();
     } else if (message.kind === "rows") {
       rowListeners.get(message.id)?.(message.rgba);
-    } else if (message.kind === "captured" || message.kind === "captured-rgba" || message.kind === "encoded" || message.kind === "capture-failed") {
+    } else if (message.kind === "captured" || message.kind === "captured-rgba" || message.kind === "encoded" || message.kind === "capture-failed" || message.kind === "windows-over") {
       const pending = captures.get(message.id);
       captures.delete(message.id);
       if (message.kind === "capture-failed") pending?.reject(new Error(message.message));
@@ -327,6 +329,11 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
     setLayout(next) {
       layout = next === undefined ? undefined : checkLayout(next, state.screen);
       refresh();
+    },
+    async windowsOver(rects) {
+      if (rects.length === 0) return false;
+      const answer = await work((id) => ({ kind: "windows-over", id, rects: [...rects] })).catch(() => undefined);
+      return answer?.kind !== "windows-over" || answer.over;
     },
     still(displayId) {
       const display = current.find((d) => d.id === displayId);

@@ -4,10 +4,11 @@
 // hold up the main thread's event loop.
 
 import { parentPort, workerData } from "node:worker_threads";
-import x11, { type Randr, type XClient, type XDisplayInfo, type XError, type XGeometryReply, type XImageReply } from "x11";
+import x11, { type Randr, type XClient, type XDisplayInfo, type XError, type XGeometryReply, type XImageReply, type XWindowAttributes } from "x11";
 import type { Rect, Size } from "../shell.js";
 import { chordKey, lockVariants, modifierMasks, pressMatches, resolveChord, type Chord, type KeyboardMap, type KeyGrab, type ModifierMasks } from "./x-keys.js";
 import { bandRows, copyBgrxAsRgba, createPngStream, encodePng, encodeRgbaPng, fitWithin, scaledRgba, type BgrxImage } from "./x-png.js";
+import { overlaps } from "./x-layout.js";
 import { SLOT, STATUS, type FromWorker, type ScreenMonitor, type ScreenState, type ToWorker, type WorkerData } from "./x-protocol.js";
 import { errorMessage } from "../../../lib/errors.js";
 import { garbageCollector } from "../../garbage.js";
@@ -20,6 +21,8 @@ const MAPPING_POINTER = 2;
 const FOCUS_CHANGE_MASK = 0x00200000;
 const STRUCTURE_NOTIFY_MASK = 0x00020000;
 const REVERT_TO_PARENT = 2;
+const MAP_STATE_VIEWABLE = 2;
+const INPUT_ONLY = 2;
 // FocusIn details for a window that gains the focus itself or for a child (not
 // NotifyInferior, NotifyPointer and the pointer-root ones); modes other than a grab's.
 const GAINED_DETAILS = new Set([0, 1, 3, 4]);
@@ -295,6 +298,31 @@ async function main(): Promise<void> {
     if (focus === child) X.SetInputFocus(to, REVERT_TO_PARENT);
   }
 
+  /**
+   * Whether a shown window lies over any of the rectangles. Where none does, the
+   * screen there is the root window's background, which the server itself paints
+   * as a window leaves. A window gone meanwhile lies over nothing.
+   */
+  async function windowsOver(rects: Rect[]): Promise<boolean> {
+    const { children } = await ask<{ children: number[] }>((done) => X.QueryTree(root, done));
+    const over = await Promise.all(
+      children.map(async (child) => {
+        try {
+          const [look, g] = await Promise.all([
+            ask<XWindowAttributes>((done) => X.GetWindowAttributes(child, done)),
+            ask<XGeometryReply>((done) => X.GetGeometry(child, done)),
+          ]);
+          if (look.mapState !== MAP_STATE_VIEWABLE || look.klass === INPUT_ONLY) return false;
+          const outer = { x: g.xPos, y: g.yPos, width: g.width + 2 * g.borderWidth, height: g.height + 2 * g.borderWidth };
+          return rects.some((rect) => overlaps(rect, outer));
+        } catch {
+          return false;
+        }
+      }),
+    );
+    return over.includes(true);
+  }
+
   async function encode(id: number, size: Size, bands: Uint8Array[]): Promise<void> {
     try {
       const png = await encodeRgbaPng(size, bands);
@@ -332,6 +360,12 @@ async function main(): Promise<void> {
       void capture(message.id, message.rect, message.size, message.form);
     } else if (message.kind === "encode") {
       void encode(message.id, message.size, message.bands);
+    } else if (message.kind === "windows-over") {
+      windowsOver(message.rects).then(
+        (over) => post({ kind: "windows-over", id: message.id, over }),
+        // Not knowing counts as a window there.
+        () => post({ kind: "windows-over", id: message.id, over: true }),
+      );
     } else if (message.kind === "keep-focus-off") {
       keepFocusOff(message.rect, message.back).catch((error: unknown) => console.error(`[tamrix] X focus: ${errorMessage(error)}`));
     } else if (message.kind === "close") {

@@ -83,6 +83,14 @@ declare module "x11" {
     yPos: number;
     width: number;
     height: number;
+    borderWidth: number;
+  }
+
+  export interface XWindowAttributes {
+    /** 0 unmapped, 1 unviewable (an ancestor is unmapped), 2 viewable. */
+    mapState: number;
+    /** 1 InputOutput, 2 InputOnly. */
+    klass: number;
   }
 
   type Reply<T> = (error: XError | null | undefined, reply: T) => boolean | void;
@@ -124,11 +132,16 @@ declare module "x11" {
     /** format 2 is ZPixmap. */
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: Reply<XImageReply>): void;
     GetGeometry(drawable: number, callback: Reply<XGeometryReply>): void;
+    GetWindowAttributes(window: number, callback: Reply<XWindowAttributes>): void;
     TranslateCoordinates(srcWindow: number, dstWindow: number, srcX: number, srcY: number, callback: Reply<{ child: number; destX: number; destY: number }>): void;
     ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
     QueryTree(window: number, callback: Reply<{ root: number; parent: number; children: number[] }>): void;
     GetProperty(del: number, window: number, name: number, type: number, longOffset: number, longLength: number, callback: Reply<{ type: number; data: Buffer }>): void;
     UnmapWindow(window: number): void;
+    /** class 0 copies the parent's, 1 is InputOutput, 2 InputOnly; depth and visual 0 copy the parent's. */
+    CreateWindow(window: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: { backgroundPixel?: number; overrideRedirect?: number }): void;
+    MapWindow(window: number): void;
+    DestroyWindow(window: number): void;
     QueryPointer(window: number, callback: Reply<XPointerReply>): void;
     GetInputFocus(callback: Reply<{ focus: number; revertTo: number }>): void;
     /** revertTo: 0 none, 1 the pointer's root, 2 the parent. */
