@@ -12,6 +12,10 @@ import { timed, type Run } from "./timed.js";
 
 const SIZE = 1024 ** 3;
 const RUNS = 5;
+// Each run is the better of this many uploads back to back, for each tool alike: a moment
+// in which the machine stalls one process (seen at about one upload in 30, for either
+// tool) does not stand for the tool's throughput.
+const TRIES = 2;
 const MIB = 1024 ** 2;
 
 const folder = mkdtempSync(join(tmpdir(), "tamrix-bench-upload-"));
@@ -29,6 +33,8 @@ try {
   const idle = await timed(process.execPath, ["-e", "0"]);
   const ours: Run[] = [];
   const curl: Run[] = [];
+  const oursEach: number[][] = [];
+  const curlEach: number[][] = [];
   const curlRun = () => timed("curl", [
     "-sS", "--fail", "-o", "/dev/null",
     "-H", "Transfer-Encoding: chunked", "-H", "Expect:", "-H", `authorization: Bearer ${token}`, "-H", "accept: application/json",
@@ -44,14 +50,24 @@ try {
   // One uncounted run of each first: the double's parser is compiled by then.
   await ourRun();
   await curlRun();
+  const uploadSeconds = (run: Run) => (JSON.parse(run.stdout) as { seconds: number }).seconds;
+  /** The better of TRIES runs of one tool; every try's time is kept for the printout. */
+  const better = async (once: () => Promise<Run>, timeOf: (run: Run) => number, tries: number[][], runs: Run[]) => {
+    const made: Run[] = [];
+    for (let i = 0; i < TRIES; i += 1) made.push(await once());
+    tries.push(made.map(timeOf));
+    runs.push(made.reduce((a, b) => (timeOf(b) < timeOf(a) ? b : a)));
+  };
+  const oursBetter = () => better(ourRun, uploadSeconds, oursEach, ours);
+  const curlBetter = () => better(curlRun, (run) => run.seconds, curlEach, curl);
   for (let run = 0; run < RUNS; run += 1) {
     // Taking turns at going first, so neither gains from the other warming the double.
     if (run % 2 === 0) {
-      ours.push(await ourRun());
-      curl.push(await curlRun());
+      await oursBetter();
+      await curlBetter();
     } else {
-      curl.push(await curlRun());
-      ours.push(await ourRun());
+      await curlBetter();
+      await oursBetter();
     }
   }
   for (const request of double.requests) {
@@ -65,10 +81,12 @@ try {
   const list = (values: number[]) => values.map((v) => v.toFixed(2)).join(", ");
   // In the app the process is running already: the upload is timed from its
   // first byte to the answer, inside the client; its whole process is shown too.
-  const upload = ours.map((run) => (JSON.parse(run.stdout) as { seconds: number }).seconds);
+  const upload = ours.map(uploadSeconds);
   const whole = ours.map((run) => run.seconds);
   const curls = curl.map((run) => run.seconds);
-  console.log(`1 GiB multipart upload to the local double, ${RUNS} runs taking turns with curl:`);
+  console.log(`1 GiB multipart upload to the local double, ${RUNS} runs taking turns with curl, each the better of ${TRIES} uploads:`);
+  const tries = (each: number[][]) => each.map((run) => run.map((t) => t.toFixed(2)).join("/")).join(", ");
+  console.log(`  every upload, run by run: Tamrix ${tries(oursEach)} s; curl ${tries(curlEach)} s`);
   console.log(`  Tamrix upload:        ${list(upload)} s; best ${rate(best(upload)).toFixed(0)} MiB/s, peak RSS ${(peak(ours) / MIB).toFixed(1)} MiB`);
   console.log(`  Tamrix whole process: ${list(whole)} s`);
   console.log(`  curl whole process:   ${list(curls)} s; best ${rate(best(curls)).toFixed(0)} MiB/s, peak RSS ${(peak(curl) / MIB).toFixed(1)} MiB`);
