@@ -254,6 +254,8 @@ describe("the Settings page", () => {
     await page.press("#tamrix-url", "Tab");
     await page.waitForFunction(() => (window as unknown as { __calls: Call[] }).__calls.some(([n]) => n === "settings:set"));
     assert.deepEqual((await callsNamed(page, "settings:set")).at(-1), { patch: { tamrixUrl: DEFAULT_URL } });
+    // The field is refilled once the answer has come back, a moment after the request.
+    await page.waitForFunction((url) => document.querySelector<HTMLInputElement>("#tamrix-url")?.value === url, DEFAULT_URL, { timeout: 5000 }).catch(() => undefined);
     assert.equal(await page.inputValue("#tamrix-url"), DEFAULT_URL, "refilled from the answer");
 
     const rule = "The API address must be an https:// address (http:// only for this computer, such as http://localhost:1337), or empty.";
