@@ -182,6 +182,19 @@ describe("overlay editor", () => {
       assert.deepEqual([copied.width, copied.height], [picture.width, picture.height]);
       assert.ok(Buffer.from(copied.rgba).equals(Buffer.from(picture.rgba)), `still ${shown}: every pixel as sent`);
     }
+    // An answer with a byte more than its size gives no editor and no ready: the main process's guard ends that screenshot.
+    const failures: string[] = [];
+    page.on("console", (message) => failures.push(message.text()));
+    await page.evaluate(() => {
+      const path = `/still/${crypto.randomUUID()}`;
+      const real = window.fetch.bind(window);
+      window.fetch = (input, init) =>
+        input === path ? Promise.resolve(new Response(new Uint8Array(800 * 500 * 4 + 1), { headers: { "x-still-width": "800", "x-still-height": "500" } })) : real(input, init);
+      window.__emit("overlay:image", { still: path, mode: "save", width: 800, height: 500 });
+    });
+    await until(() => failures.some((line) => line.includes("The screenshot could not be loaded.")), 5000, "the failed load");
+    assert.equal((await calls(page)).filter((c) => c.name === "overlay:ready").length, shown);
+    assert.equal(await editorOpen(page), false);
     await page.close();
   });
 
