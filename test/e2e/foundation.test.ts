@@ -139,7 +139,8 @@ describe("the app on the Chromium shell", () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  test("a page that blocks its unloading stays until the shell is told to close it", async () => {
+  /** A window whose page blocks its unloading once touched, with the decisions it asks for and whether it closed. */
+  async function guardedWindow() {
     const folder = mkdtempSync(join(tmpdir(), "tamrix-guard-"));
     mkdirSync(join(folder, "guarded"));
     writeFileSync(
@@ -148,24 +149,29 @@ describe("the app on the Chromium shell", () => {
     );
     writeFileSync(join(folder, "guarded", "guard.js"), `addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });`);
     shell.origin.handle(handleScheme({ pagesFolder: folder, modulesFolder: folder, fetchFile: (path) => shell.origin.fetchFile(path) }));
-    const guarded = shell.windows.create({ width: 400, height: 300, title: "guarded" });
+    const window = shell.windows.create({ width: 400, height: 300, title: "guarded" });
     const decisions: ((proceed: boolean) => void)[] = [];
-    guarded.page.on("unload-blocked", (decide) => decisions.push(decide));
-    let closed = false;
-    guarded.on("closed", () => (closed = true));
-    await guarded.loadURL("app://ui/guarded/guarded.html");
-    await shell.testing.page(guarded).click("p"); // a page may block unloading only after the user touched it
-    guarded.close();
-    await until(() => decisions.length === 1);
-    decisions[0]?.(false);
+    window.page.on("unload-blocked", (decide) => decisions.push(decide));
+    const state = { window, decisions, closed: false, folder };
+    window.on("closed", () => (state.closed = true));
+    await window.loadURL("app://ui/guarded/guarded.html");
+    await shell.testing.page(window).click("p"); // a page may block unloading only after the user touched it
+    return state;
+  }
+
+  test("a page that blocks its unloading stays until the shell is told to close it", async () => {
+    const guarded = await guardedWindow();
+    guarded.window.close();
+    await until(() => guarded.decisions.length === 1);
+    guarded.decisions[0]?.(false);
     await new Promise((r) => setTimeout(r, 300));
-    assert.equal(closed, false);
-    guarded.close();
-    await until(() => decisions.length === 2);
-    decisions[1]?.(true);
-    await until(() => closed);
-    assert.equal(guarded.isDestroyed(), true);
-    rmSync(folder, { recursive: true, force: true });
+    assert.equal(guarded.closed, false);
+    guarded.window.close();
+    await until(() => guarded.decisions.length === 2);
+    guarded.decisions[1]?.(true);
+    await until(() => guarded.closed);
+    assert.equal(guarded.window.isDestroyed(), true);
+    rmSync(guarded.folder, { recursive: true, force: true });
   });
 
   test("a second start hands over to the running copy, which brings up Settings", async () => {
@@ -180,6 +186,23 @@ describe("the app on the Chromium shell", () => {
     assert.equal(code, 0, errors);
     assert.match(errors, /already running/);
     await until(() => app.windows.get("settings") !== undefined);
+  });
+
+  // Last here: it quits this shell.
+  test("a window that chooses to stay open ends the quit, as in Electron; the next quit closes it and the browser", async () => {
+    const guarded = await guardedWindow();
+    shell.app.quit();
+    await until(() => guarded.decisions.length === 1);
+    guarded.decisions[0]?.(false);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(guarded.closed, false);
+    assert.equal(shell.testing.context().browser()?.isConnected(), true, "the quit ended without closing the browser");
+    shell.app.quit();
+    await until(() => guarded.decisions.length === 2);
+    guarded.decisions[1]?.(true);
+    await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "the second quit");
+    assert.equal(guarded.closed, true);
+    rmSync(guarded.folder, { recursive: true, force: true });
   });
 });
 

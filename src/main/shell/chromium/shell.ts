@@ -78,6 +78,8 @@ const MAX_ROUTED_BODY = 8 * 1024 * 1024;
 const RELAYED_BODY = 1024 * 1024;
 // Without a compositing window manager, the windows under one that moved away paint afresh.
 const REPAINT_MS = 150;
+// A quit that has not closed every window by then names the ones it waits for.
+const QUIT_REPORT_MS = 10_000;
 
 type Listener = (...args: never[]) => void;
 
@@ -178,6 +180,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let rules: PermissionRules = { request: () => false, check: () => false };
   let lock: InstanceLock | undefined;
   let quitting = false;
+  // Each quit's turn: a window that stays open ends the quit it was asked to close for.
+  let quitTurn = 0;
   let nextId = 1;
   // The stand-in has no window manager: the window last shown or focused has the keyboard.
   let focusedPageId: number | undefined;
@@ -385,6 +389,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       tab.on("dialog", (dialog) => {
         if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
         this.page.emit("unload-blocked", (proceed: boolean) => {
+          if (!proceed && quitting) {
+            quitting = false;
+            quitTurn += 1;
+          }
           (proceed ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
         });
       });
@@ -800,13 +808,25 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       quit() {
         if (quitting) return;
         quitting = true;
+        const turn = ++quitTurn;
         app.emit("before-quit");
-        const open = [...allWindows];
-        void Promise.all(open.map((w) => new Promise<void>((resolve) => {
-          if (w.isDestroyed()) return resolve();
-          w.on("closed", () => resolve());
+        const waiting = new Set([...allWindows].filter((w) => !w.isDestroyed()));
+        // A quit held up says what by, on the terminal.
+        const slow = setTimeout(() => {
+          if (turn === quitTurn) console.error(`[tamrix] stand-in: the quit still waits for ${[...waiting].map((w) => w.tab.url()).join(", ")}`);
+        }, QUIT_REPORT_MS);
+        slow.unref();
+        void Promise.all([...waiting].map((w) => new Promise<void>((resolve) => {
+          w.on("closed", () => {
+            waiting.delete(w);
+            resolve();
+          });
           w.close();
-        }))).then(finishQuit);
+        }))).then(() => {
+          clearTimeout(slow);
+          // A window that chose to stay open ended this quit, as in Electron.
+          if (turn === quitTurn && quitting) return finishQuit();
+        });
       },
       exit(code) {
         lock?.release();
