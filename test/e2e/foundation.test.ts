@@ -9,7 +9,7 @@ import { handleScheme, serveFile } from "../../src/main/app-origin.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 import { until } from "../helpers/wait.js";
-import { teardown } from "../helpers/teardown.js";
+import { quitStandIn, teardown } from "../helpers/teardown.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -221,5 +221,47 @@ describe("the app as a process", () => {
     const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
     assert.equal(code, 0, errors);
     await x.stop();
+  });
+});
+
+describe("starting Chromium", () => {
+  /** A stand-in for the browser that hangs on its first `hangs` starts and is Chromium after that. */
+  function browserThatHangs(hangs: number): { path: string; folder: string } {
+    const folder = mkdtempSync(join(tmpdir(), "tamrix-launch-"));
+    const path = join(folder, "chromium");
+    writeFileSync(
+      path,
+      `#!/bin/sh\nn=$(cat "${folder}/starts" 2>/dev/null || echo 0)\necho $((n + 1)) > "${folder}/starts"\n[ "$n" -lt ${hangs} ] && exec sleep 600\nexec /usr/bin/chromium "$@"\n`,
+      { mode: 0o755 },
+    );
+    return { path, folder };
+  }
+
+  test("a browser that hangs as it starts is started again once; one that hangs twice fails the start", async () => {
+    const display = await startXvfb(800, 600);
+    process.env.DISPLAY = display.display;
+    const told: string[] = [];
+    const log = console.error;
+    console.error = (...args: unknown[]) => void told.push(args.join(" "));
+    try {
+      const once = browserThatHangs(1);
+      const shell = createChromiumShell({ executablePath: once.path, launchTimeoutMs: 4000 });
+      await shell.app.whenReady();
+      assert.equal(shell.testing.context().browser()?.isConnected(), true);
+      assert.equal(readFileSync(join(once.folder, "starts"), "utf8").trim(), "2");
+      assert.deepEqual(told.filter((line) => line.includes("did not start")), ["[tamrix] Chromium did not start within 4 s; starting it again."]);
+      await quitStandIn(shell);
+
+      const twice = browserThatHangs(2);
+      const failing = createChromiumShell({ executablePath: twice.path, launchTimeoutMs: 2000 });
+      await assert.rejects(failing.app.whenReady(), /Timeout/);
+      assert.equal(readFileSync(join(twice.folder, "starts"), "utf8").trim(), "2", "no third start");
+      failing.app.quit();
+      rmSync(once.folder, { recursive: true, force: true });
+      rmSync(twice.folder, { recursive: true, force: true });
+    } finally {
+      console.error = log;
+      await display.stop();
+    }
   });
 });

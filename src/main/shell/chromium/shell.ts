@@ -8,7 +8,7 @@ import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } 
 import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import { chromium, errors, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import type {
   AppEvents,
   Capability,
@@ -81,6 +81,46 @@ const REPAINT_MS = 150;
 // A quit that has not closed every window by then names the ones it waits for.
 const QUIT_REPORT_MS = 10_000;
 
+// How long Chromium may take to start, and how often it is tried.
+const LAUNCH_TIMEOUT_MS = 45_000;
+const LAUNCH_ATTEMPTS = 2;
+// An app window (--app) has no address bar or tab strip, and the popups it opens
+// inherit that: the hidden launcher is one, and the app's windows are its popups.
+// It starts off screen, where the popups open too before they take their place.
+const LAUNCH_OPTIONS = {
+  viewport: null,
+  acceptDownloads: false,
+  serviceWorkers: "block",
+  args: [
+    `--app=${LAUNCHER_URL}`,
+    "--window-position=-30000,-30000",
+    "--window-size=200,200",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--auto-select-desktop-capture-source=Entire screen",
+    "--autoplay-policy=no-user-gesture-required",
+  ],
+} satisfies Parameters<typeof chromium.launchPersistentContext>[1];
+
+/** A new Chromium profile folder, removed at the latest when this process ends, even when the app never quit (as in tests). */
+function freshProfile(): string {
+  const made = mkdtempSync(join(tmpdir(), "tamrix-chromium-"));
+  process.once("exit", () => {
+    try {
+      rmSync(made, { recursive: true, force: true });
+    } catch {
+      // Chromium may still be writing into it; the temporary folder keeps it.
+    }
+  });
+  return made;
+}
+
 type Listener = (...args: never[]) => void;
 
 class Emitter {
@@ -129,6 +169,8 @@ export interface ChromiumShell extends Shell {
 
 export interface ChromiumShellOptions {
   executablePath?: string;
+  /** How long Chromium may take to start before it is started again (tests). */
+  launchTimeoutMs?: number;
   /** Headed under X when DISPLAY is set; headless otherwise. */
   headless?: boolean;
   version?: string;
@@ -677,41 +719,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       xserver = await createXServer({ display: process.env.DISPLAY, layout: process.env.TAMRIX_DISPLAY_LAYOUT });
       xserver.onChange((change) => screenEvents.emit(change));
     }
-    // An app window (--app) has no address bar or tab strip, and the popups it opens
-    // inherit that: the hidden launcher is one, and the app's windows are its popups.
-    // It starts off screen, where the popups open too before they take their place.
-    profile = mkdtempSync(join(tmpdir(), "tamrix-chromium-"));
-    // Removed at the latest when this process ends, even when the app never quit (as in tests).
-    const made = profile;
-    process.once("exit", () => {
+    // Chromium now and then hangs as it starts (its GPU process failing under Xvfb): one that
+    // has not started in time is stopped and started again, once, with a fresh profile.
+    const timeout = options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
+    for (let attempt = 1; ; attempt += 1) {
+      profile = freshProfile();
       try {
-        rmSync(made, { recursive: true, force: true });
-      } catch {
-        // Chromium may still be writing into it; the temporary folder keeps it.
+        context = await chromium.launchPersistentContext(profile, { ...LAUNCH_OPTIONS, executablePath, headless, timeout });
+        break;
+      } catch (error) {
+        if (attempt >= LAUNCH_ATTEMPTS || !(error instanceof errors.TimeoutError)) throw error;
+        console.error(`[tamrix] Chromium did not start within ${timeout / 1000} s; starting it again.`);
+        rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
       }
-    });
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
-      viewport: null,
-      acceptDownloads: false,
-      serviceWorkers: "block",
-      args: [
-        `--app=${LAUNCHER_URL}`,
-        "--window-position=-30000,-30000",
-        "--window-size=200,200",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-        "--disable-background-timer-throttling",
-        "--disable-renderer-backgrounding",
-        "--disable-backgrounding-occluded-windows",
-        "--auto-select-desktop-capture-source=Entire screen",
-        "--autoplay-policy=no-user-gesture-required",
-      ],
-    });
+    }
     if (xserver && process.env.DISPLAY) shareBar = hideShareBar(process.env.DISPLAY);
     // The loopback network, for the relay alone: every other request of a page to anywhere but its own origin is refused below.
     await context.grantPermissions(["microphone", "local-network-access"], { origin: STAND_IN_ORIGIN });
