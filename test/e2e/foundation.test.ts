@@ -224,7 +224,7 @@ describe("the app as a process", () => {
   });
 });
 
-describe("starting Chromium", () => {
+describe("starting and quitting Chromium", () => {
   /** A stand-in for the browser that hangs on its first `hangs` starts and is Chromium after that. */
   function browserThatHangs(hangs: number): { path: string; folder: string } {
     const folder = mkdtempSync(join(tmpdir(), "tamrix-launch-"));
@@ -259,6 +259,45 @@ describe("starting Chromium", () => {
       failing.app.quit();
       rmSync(once.folder, { recursive: true, force: true });
       rmSync(twice.folder, { recursive: true, force: true });
+    } finally {
+      console.error = log;
+      await display.stop();
+    }
+  });
+
+  test("a window that misses the quit's close is asked again; one that never answers is closed without its unload handlers", async () => {
+    const display = await startXvfb(800, 600);
+    process.env.DISPLAY = display.display;
+    const told: string[] = [];
+    const log = console.error;
+    console.error = (...args: unknown[]) => void told.push(args.join(" "));
+    try {
+      const took: number[] = [];
+      for (const misses of [1, Infinity]) {
+        const shell = createChromiumShell();
+        await shell.app.whenReady();
+        const window = shell.windows.create({ width: 300, height: 200, title: "deaf" });
+        // The window's page opens a moment after the window is made.
+        await until(() => {
+          try {
+            return shell.testing.page(window) !== undefined;
+          } catch {
+            return false;
+          }
+        });
+        const tab = shell.testing.page(window);
+        const close = tab.close.bind(tab);
+        let left = misses;
+        // The page drops the close requests that would run its unload handlers, `misses` times.
+        tab.close = (options) => (options?.runBeforeUnload && left-- > 0 ? Promise.resolve() : close(options));
+        const started = Date.now();
+        shell.app.quit();
+        await until(() => !shell.testing.context().browser()?.isConnected(), 40_000, "the quit");
+        took.push(Date.now() - started);
+      }
+      assert.ok(took[0]! >= 1900 && took[0]! < 10_000, `asked again after 2 s: ${took[0]} ms`);
+      assert.ok(took[1]! >= 19_900, `closed after 20 s: ${took[1]} ms`);
+      assert.equal(told.filter((line) => line.includes("did not answer the quit")).length, 1, told.join("\n"));
     } finally {
       console.error = log;
       await display.stop();

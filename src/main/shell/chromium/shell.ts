@@ -78,8 +78,11 @@ const MAX_ROUTED_BODY = 8 * 1024 * 1024;
 const RELAYED_BODY = 1024 * 1024;
 // Without a compositing window manager, the windows under one that moved away paint afresh.
 const REPAINT_MS = 150;
-// A quit that has not closed every window by then names the ones it waits for.
+// A quit asks a window that has neither closed nor asked the user again at these times, names
+// the ones it still waits for after QUIT_REPORT_MS, and closes them without their unload handlers after QUIT_FORCE_MS.
+const QUIT_RETRY_MS = [2000, 5000];
 const QUIT_REPORT_MS = 10_000;
+const QUIT_FORCE_MS = 20_000;
 
 // How long Chromium may take to start, and how often it is tried.
 const LAUNCH_TIMEOUT_MS = 45_000;
@@ -404,6 +407,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     focusBefore: number | undefined;
     /** Where the window stands on screen, frame included, in pixels (undefined while hidden). */
     outerRect: Rect | undefined;
+    /** Whether the page asks the user about leaving (its unload is blocked) and waits for the answer. */
+    askingToLeave = false;
     constructor(
       readonly id: number,
       pageId: number,
@@ -430,7 +435,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       tab.on("crash", () => this.page.emit("process-gone", "crashed", -1));
       tab.on("dialog", (dialog) => {
         if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
+        this.askingToLeave = true;
         this.page.emit("unload-blocked", (proceed: boolean) => {
+          this.askingToLeave = false;
           if (!proceed && quitting) {
             quitting = false;
             quitTurn += 1;
@@ -833,10 +840,23 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         app.emit("before-quit");
         const waiting = new Set([...allWindows].filter((w) => !w.isDestroyed()));
         // A quit held up says what by, on the terminal.
-        const slow = setTimeout(() => {
-          if (turn === quitTurn) console.error(`[tamrix] stand-in: the quit still waits for ${[...waiting].map((w) => w.tab.url()).join(", ")}`);
-        }, QUIT_REPORT_MS);
-        slow.unref();
+        // A page can miss a close asked of it while it loads: one that neither closed nor asked
+        // the user is asked again, and in the end closed without its unload handlers.
+        const unanswered = () => [...waiting].filter((w) => !w.isDestroyed() && !w.askingToLeave);
+        const timers = [
+          ...QUIT_RETRY_MS.map((ms) => setTimeout(() => turn === quitTurn && unanswered().forEach((w) => w.close()), ms)),
+          setTimeout(() => {
+            if (turn === quitTurn) console.error(`[tamrix] stand-in: the quit still waits for ${[...waiting].map((w) => w.tab.url()).join(", ")}`);
+          }, QUIT_REPORT_MS),
+          setTimeout(() => {
+            if (turn !== quitTurn) return;
+            for (const w of unanswered()) {
+              console.error(`[tamrix] stand-in: ${w.tab.url()} did not answer the quit; it is closed without its unload handlers.`);
+              w.destroy();
+            }
+          }, QUIT_FORCE_MS),
+        ];
+        for (const timer of timers) timer.unref();
         void Promise.all([...waiting].map((w) => new Promise<void>((resolve) => {
           w.on("closed", () => {
             waiting.delete(w);
@@ -844,7 +864,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           });
           w.close();
         }))).then(() => {
-          clearTimeout(slow);
+          timers.forEach(clearTimeout);
           // A window that chose to stay open ended this quit, as in Electron.
           if (turn === quitTurn && quitting) return finishQuit();
         });
