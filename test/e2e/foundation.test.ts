@@ -139,7 +139,7 @@ describe("the app on the Chromium shell", () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  /** A window whose page blocks its unloading once touched, with the decisions it asks for and whether it closed. */
+  /** A window whose page blocks its unloading once touched, its answers to the questions it asks, and whether it closed. */
   async function guardedWindow() {
     const folder = mkdtempSync(join(tmpdir(), "tamrix-guard-"));
     mkdirSync(join(folder, "guarded"));
@@ -152,7 +152,16 @@ describe("the app on the Chromium shell", () => {
     const window = shell.windows.create({ width: 400, height: 300, title: "guarded" });
     const decisions: ((proceed: boolean) => void)[] = [];
     window.page.on("unload-blocked", (decide) => decisions.push(decide));
-    const state = { window, decisions, closed: false, folder };
+    const state = {
+      window,
+      closed: false,
+      folder,
+      /** Waits for the page's `n`th question about leaving, and answers it. */
+      answer: async (n: number, proceed: boolean) => {
+        await until(() => decisions.length === n);
+        decisions[n - 1]?.(proceed);
+      },
+    };
     window.on("closed", () => (state.closed = true));
     await window.loadURL("app://ui/guarded/guarded.html");
     await shell.testing.page(window).click("p"); // a page may block unloading only after the user touched it
@@ -162,13 +171,11 @@ describe("the app on the Chromium shell", () => {
   test("a page that blocks its unloading stays until the shell is told to close it", async () => {
     const guarded = await guardedWindow();
     guarded.window.close();
-    await until(() => guarded.decisions.length === 1);
-    guarded.decisions[0]?.(false);
+    await guarded.answer(1, false);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(guarded.closed, false);
     guarded.window.close();
-    await until(() => guarded.decisions.length === 2);
-    guarded.decisions[1]?.(true);
+    await guarded.answer(2, true);
     await until(() => guarded.closed);
     assert.equal(guarded.window.isDestroyed(), true);
     rmSync(guarded.folder, { recursive: true, force: true });
@@ -192,14 +199,12 @@ describe("the app on the Chromium shell", () => {
   test("a window that chooses to stay open ends the quit, as in Electron; the next quit closes it and the browser", async () => {
     const guarded = await guardedWindow();
     shell.app.quit();
-    await until(() => guarded.decisions.length === 1);
-    guarded.decisions[0]?.(false);
+    await guarded.answer(1, false);
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(guarded.closed, false);
     assert.equal(shell.testing.context().browser()?.isConnected(), true, "the quit ended without closing the browser");
     shell.app.quit();
-    await until(() => guarded.decisions.length === 2);
-    guarded.decisions[1]?.(true);
+    await guarded.answer(2, true);
     await until(() => !shell.testing.context().browser()?.isConnected(), 15_000, "the second quit");
     assert.equal(guarded.closed, true);
     rmSync(guarded.folder, { recursive: true, force: true });
@@ -237,13 +242,23 @@ describe("starting and quitting Chromium", () => {
     return { path, folder };
   }
 
-  test("a browser that hangs as it starts is started again once; one that hangs twice fails the start", async () => {
+  /** Runs `run` on a display of its own, with what the stand-in tells the terminal. */
+  async function onADisplay(run: (told: string[]) => Promise<void>): Promise<void> {
     const display = await startXvfb(800, 600);
     process.env.DISPLAY = display.display;
     const told: string[] = [];
     const log = console.error;
     console.error = (...args: unknown[]) => void told.push(args.join(" "));
     try {
+      await run(told);
+    } finally {
+      console.error = log;
+      await display.stop();
+    }
+  }
+
+  test("a browser that hangs as it starts is started again once; one that hangs twice fails the start", async () => {
+    await onADisplay(async (told) => {
       const once = browserThatHangs(1);
       const shell = createChromiumShell({ executablePath: once.path, launchTimeoutMs: 4000 });
       await shell.app.whenReady();
@@ -259,19 +274,11 @@ describe("starting and quitting Chromium", () => {
       failing.app.quit();
       rmSync(once.folder, { recursive: true, force: true });
       rmSync(twice.folder, { recursive: true, force: true });
-    } finally {
-      console.error = log;
-      await display.stop();
-    }
+    });
   });
 
   test("a window that misses the quit's close is asked again; one that never answers is closed without its unload handlers", async () => {
-    const display = await startXvfb(800, 600);
-    process.env.DISPLAY = display.display;
-    const told: string[] = [];
-    const log = console.error;
-    console.error = (...args: unknown[]) => void told.push(args.join(" "));
-    try {
+    await onADisplay(async (told) => {
       const took: number[] = [];
       for (const misses of [1, Infinity]) {
         const shell = createChromiumShell();
@@ -298,9 +305,6 @@ describe("starting and quitting Chromium", () => {
       assert.ok(took[0]! >= 1900 && took[0]! < 10_000, `asked again after 2 s: ${took[0]} ms`);
       assert.ok(took[1]! >= 19_900, `closed after 20 s: ${took[1]} ms`);
       assert.equal(told.filter((line) => line.includes("did not answer the quit")).length, 1, told.join("\n"));
-    } finally {
-      console.error = log;
-      await display.stop();
-    }
+    });
   });
 });

@@ -2,7 +2,7 @@
 // still the main process sends, and says when the window may be shown.
 
 import { openEditor } from "./editor.js";
-import { lastStillSize, loadStill, prepareSurface } from "./still-surface.js";
+import { loadStill, prepareNextSurface } from "./still-surface.js";
 import { OVERLAY_MESSAGES, parseNextStill, parseOverlayImage, type OverlayBridge } from "./messages.js";
 
 const SETTLE_POLL_MS = 10;
@@ -72,8 +72,7 @@ async function present(payload: unknown): Promise<void> {
 api.on(OVERLAY_MESSAGES.nextStill, (payload) => {
   askAhead(parseNextStill(payload));
   // Told once the last still is on screen: its surface is made for the next one when the page is idle.
-  const size = lastStillSize();
-  if (size) requestIdleCallback(() => prepareSurface(size.width, size.height), { timeout: PREPARE_WITHIN_MS });
+  requestIdleCallback(prepareNextSurface, { timeout: PREPARE_WITHIN_MS });
 });
 
 api.on(OVERLAY_MESSAGES.recordingEnded, () => {

@@ -7,13 +7,15 @@
 // still's size is kept ready for the next one.
 
 interface Surface {
-  readonly width: number;
-  readonly height: number;
   readonly canvas: OffscreenCanvas;
   readonly context: OffscreenCanvasRenderingContext2D;
 }
 
 let spare: Surface | undefined;
+let lastSize: { width: number; height: number } | undefined;
+
+const fits = (surface: Surface | undefined, width: number, height: number): surface is Surface =>
+  surface?.canvas.width === width && surface.canvas.height === height;
 
 function makeSurface(width: number, height: number): Surface {
   const canvas = new OffscreenCanvas(width, height);
@@ -21,14 +23,14 @@ function makeSurface(width: number, height: number): Surface {
   if (!context) throw new Error("The screenshot could not be drawn.");
   // One pixel drawn now makes the whole canvas's memory.
   context.putImageData(new ImageData(1, 1), 0, 0);
-  return { width, height, canvas, context };
+  return { canvas, context };
 }
 
-/** Makes a surface of this size ready for the next still, unless one is. */
-export function prepareSurface(width: number, height: number): void {
-  if (spare?.width === width && spare.height === height) return;
+/** Makes a surface of the last still's size ready for the next one, unless one is. */
+export function prepareNextSurface(): void {
+  if (!lastSize || fits(spare, lastSize.width, lastSize.height)) return;
   try {
-    spare = makeSurface(width, height);
+    spare = makeSurface(lastSize.width, lastSize.height);
   } catch {
     // A surface that cannot be made now is made, or fails, with the still itself.
     spare = undefined;
@@ -36,16 +38,9 @@ export function prepareSurface(width: number, height: number): void {
 }
 
 function takeSurface(width: number, height: number): Surface {
-  const ready = spare?.width === width && spare.height === height ? spare : undefined;
+  const ready = fits(spare, width, height) ? spare : undefined;
   spare = undefined;
   return ready ?? makeSurface(width, height);
-}
-
-let lastSize: { width: number; height: number } | undefined;
-
-/** The size of the last still loaded, for the surface made ready after it. */
-export function lastStillSize(): { width: number; height: number } | undefined {
-  return lastSize;
 }
 
 /**

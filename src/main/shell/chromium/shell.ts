@@ -839,9 +839,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         const turn = ++quitTurn;
         app.emit("before-quit");
         const waiting = new Set([...allWindows].filter((w) => !w.isDestroyed()));
-        // A quit held up says what by, on the terminal.
         // A page can miss a close asked of it while it loads: one that neither closed nor asked
-        // the user is asked again, and in the end closed without its unload handlers.
+        // the user is asked again, and in the end closed without its unload handlers; a quit
+        // held up says what by, on the terminal.
         const unanswered = () => [...waiting].filter((w) => !w.isDestroyed() && !w.askingToLeave);
         const timers = [
           ...QUIT_RETRY_MS.map((ms) => setTimeout(() => turn === quitTurn && unanswered().forEach((w) => w.close()), ms)),
