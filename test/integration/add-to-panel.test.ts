@@ -61,12 +61,17 @@ async function editorWithArea(answers: Record<string, unknown>): Promise<Page> {
     { still: await serveStill(page, still), answers, ...VIEW },
   );
   await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:ready"));
+  await selectArea(page);
+  return page;
+}
+
+/** Selects the area from (100, 100) to (700, 600). */
+async function selectArea(page: Page): Promise<void> {
   await page.mouse.move(100, 100);
   await page.mouse.down();
   await page.mouse.move(400, 300, { steps: 4 });
   await page.mouse.move(700, 600, { steps: 4 });
   await page.mouse.up();
-  return page;
 }
 
 const requests = (page: Page, name: string) => page.evaluate((n) => window.__calls.filter((c) => c.name === n).map((c) => c.payload), name);
@@ -190,6 +195,56 @@ describe("the add-to panel", () => {
     assert.equal(await panel.getByRole("button", { name: "Comment", exact: true }).getAttribute("aria-pressed"), "true", "the kind starts again from what was remembered");
     await panel.getByRole("button", { name: "Bug", exact: true }).click();
     assert.equal(await panel.getByLabel("Title").inputValue(), "", "typed text is gone after a send");
+  });
+
+  test("a press on the screen only closes the panel, whatever the tool: the area, its marks and the undo history stay as they were", async () => {
+    const page = await editorWithArea({ "overlay:add-to-init": PICK, "overlay:add-to-sessions": SESSIONS });
+    const panel = dialog(page);
+    const size = page.locator(".size");
+    // Each press, made without the panel, would drop the area, draw a stroke or open a text box.
+    const presses: [string, [number, number], [number, number]][] = [
+      ["Select area", [20, 20], [60, 60]],
+      ["Pen", [200, 200], [400, 300]],
+      ["Text", [300, 300], [300, 300]],
+    ];
+    for (const [tool, from, to] of presses) {
+      await page.getByRole("button", { name: tool, exact: true }).click();
+      await page.getByRole("button", { name: "Add to…" }).click();
+      await panel.getByText("Smoke").waitFor();
+      await page.mouse.move(...from);
+      await page.mouse.down();
+      await page.mouse.move(...to, { steps: 4 });
+      await page.mouse.up();
+      assert.equal(await panel.isHidden(), true, tool);
+      assert.equal(await size.textContent(), "600 × 500", `${tool}: the area stays`);
+      assert.equal(await page.getByLabel("Screenshot text").count(), 0, `${tool}: no text box`);
+      assert.equal(await focusedLabel(page), "Drag to select an area. Use Select all for a keyboard-accessible selection.", `${tool}: the surface has the focus`);
+      await page.keyboard.press("Control+z");
+      assert.equal(await size.isVisible(), false, `${tool}: the press added no undo step, so one undo takes the area itself away`);
+      await selectArea(page);
+    }
+  });
+
+  test("the escape message closes the panel only while the focus is inside it; else it ends the screenshot", async () => {
+    const page = await editorWithArea({ "overlay:add-to-init": PICK, "overlay:add-to-sessions": SESSIONS });
+    const addTo = page.getByRole("button", { name: "Add to…" });
+    const panel = dialog(page);
+    await addTo.click();
+    await panel.getByText("Smoke").waitFor();
+    assert.equal(await focusedLabel(page), "Search sessions");
+    await page.evaluate(() => window.__emit("overlay:escape", undefined));
+    assert.equal(await panel.isHidden(), true);
+    assert.equal(await focusedLabel(page), "Add to…");
+    assert.deepEqual(await requests(page, "overlay:close"), [], "only the panel closed");
+
+    await addTo.click();
+    await panel.getByText("Smoke").waitFor();
+    // The focus moves to the toolbar; the panel stays open beside it.
+    await page.getByRole("button", { name: "Pen" }).click();
+    assert.equal(await panel.isVisible(), true);
+    await page.evaluate(() => window.__emit("overlay:escape", undefined));
+    assert.equal((await requests(page, "overlay:close")).length, 1, "the screenshot ends");
+    assert.equal(await page.getByRole("button", { name: "Copy" }).count(), 0, "the editor is gone");
   });
 
   test("signed out while composing: Sign in on the problem line; after the sign-in the problem goes and the comment stays", async () => {

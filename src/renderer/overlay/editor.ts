@@ -289,7 +289,12 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   function onPointerDown(event: PointerEvent): void {
     if (event.button !== 0 || busy || closed) return;
     event.preventDefault();
-    panel.close({ focus: false });
+    // A press beside the open panel only dismisses it: going on would drop or draw over the area the panel was opened for.
+    if (panel.isOpen()) {
+      panel.close({ focus: false });
+      surface.focus();
+      return;
+    }
     commitText();
     surface.focus();
     const p = pointOf(event);
@@ -523,9 +528,10 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     frame();
   }
 
+  /** The main process holds Escape: the key meant for whatever has the focus arrives as this message. */
   function onEscapeMessage(): void {
-    if (panel.isOpen()) panel.close();
-    else if (textBox) textBox.discard();
+    if (textBox) textBox.discard();
+    else if (panel.hasFocus()) panel.close();
     else exit();
   }
 
