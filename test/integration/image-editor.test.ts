@@ -290,6 +290,34 @@ describe("review image editor", () => {
     await page.close();
   });
 
+  test("a crop drag may start beside the image and is held to it; other tools start only on the image", async () => {
+    const { page } = await editorOn();
+    const box = await shown(page);
+    const field = (name: string) => page.getByLabel(name, { exact: true });
+    const crop = async () => Promise.all(["X", "Y", "Width", "Height"].map(async (name) => Number(await field(name).inputValue())));
+    const at = (x: number, y: number): [number, number] => [box.x + x, box.y + y];
+    // Presses in the workspace 30 px beside the image, each towards a point on it, and one that crosses it whole.
+    const drags: [string, [number, number], [number, number], number[]][] = [
+      ["from above and left of it", at(-30, -30), at(150, 120), [0, 0, 150, 120]],
+      ["from below and right of it", at(330, 230), at(100, 50), [100, 50, 200, 150]],
+      ["from beside it across it all", at(-30, 100), at(330, 230), [0, 100, 300, 100]],
+    ];
+    await tool(page, "Crop");
+    for (const [name, from, to, expected] of drags) {
+      await drag(page, from, to);
+      assert.deepEqual(await crop(), expected, name);
+      assert.deepEqual([(await shown(page)).width, (await shown(page)).height], [expected[2], expected[3]], `${name}: the image shows the crop`);
+      await page.keyboard.press("Control+z");
+      assert.deepEqual(await crop(), [0, 0, 300, 200], `${name}: undone`);
+    }
+
+    await tool(page, "Arrow");
+    await drag(page, at(-30, -30), at(150, 120));
+    assert.equal(await page.getByLabel("Selected mark", { exact: true }).locator("option").count(), 1, "an arrow starts only on the image");
+    assert.equal(await page.getByRole("button", { name: "↶ Undo" }).isDisabled(), true);
+    await page.close();
+  });
+
   test("zoom buttons, fit to view, pan by drag and by keys within the workspace", async () => {
     const { page } = await editorOn(picture(1600, 1200));
     const label = page.locator(".zoom-label");

@@ -1,5 +1,7 @@
 // Pointer drags on the image editor's canvas: pan, select and move, crop, and new marks.
-// Moves are coalesced to one preview per display frame, with the last position.
+// A crop may start anywhere in the workspace around the image, and is held to the image;
+// the other tools start on the image. Moves are coalesced to one preview per display frame,
+// with the last position.
 
 import {
   bounds,
@@ -19,6 +21,8 @@ import {
 
 export interface PointerHost {
   readonly canvas: HTMLCanvasElement;
+  /** The workspace around the canvas: it hears the canvas's pointer events and the presses beside it. */
+  readonly area: HTMLElement;
   readonly tool: () => ImageTool;
   /** Saving or closed: the image takes no input. */
   readonly busy: () => boolean;
@@ -49,7 +53,7 @@ export interface PointerControl {
 }
 
 export function attachPointer(host: PointerHost): PointerControl {
-  const { canvas } = host;
+  const { canvas, area } = host;
   let drag: Drag | undefined;
   let last: { x: number; y: number } | undefined;
   let frame = 0;
@@ -86,9 +90,11 @@ export function attachPointer(host: PointerHost): PointerControl {
 
   function onDown(event: PointerEvent): void {
     if (event.button !== 0 || host.busy() || drag) return;
+    const tool = host.tool();
+    // Beside the image only a crop starts: its corner comes to the image's edge.
+    if (event.target !== canvas && tool !== "crop") return;
     event.preventDefault();
     canvas.focus();
-    const tool = host.tool();
     const id = event.pointerId;
     if (tool === "pan") {
       drag = { kind: "pan", id, from: { x: event.clientX, y: event.clientY }, start: host.pan() };
@@ -101,6 +107,7 @@ export function attachPointer(host: PointerHost): PointerControl {
       } else if (tool === "crop") drag = { kind: "crop", id, from, to: from };
       else drag = { kind: "mark", id, tool, from, to: from, markId: host.newId() };
     }
+    // The image holds the pointer, whichever element the press was on: its pointer shape shows throughout the drag.
     canvas.setPointerCapture(id);
     last = { x: event.clientX, y: event.clientY };
     host.redraw();
@@ -146,10 +153,10 @@ export function attachPointer(host: PointerHost): PointerControl {
     canvas.classList.remove("grabbing");
   }
 
-  canvas.addEventListener("pointerdown", onDown);
-  canvas.addEventListener("pointermove", onMove);
-  canvas.addEventListener("pointerup", onUp);
-  canvas.addEventListener("pointercancel", onCancel);
-  canvas.addEventListener("lostpointercapture", onCancel);
+  area.addEventListener("pointerdown", onDown);
+  area.addEventListener("pointermove", onMove);
+  area.addEventListener("pointerup", onUp);
+  area.addEventListener("pointercancel", onCancel);
+  area.addEventListener("lostpointercapture", onCancel);
   return { stop, dragging: () => drag !== undefined };
 }

@@ -58,6 +58,7 @@ label.crop-field { display: inline-flex; align-items: center; gap: 6px; font-siz
 label.crop-field input { width: 86px; height: 32px; padding: 0 8px; font: inherit; font-size: 13px; color: var(--ink); border: 1px solid var(--line); border-radius: 8px; background: var(--surface); font-variant-numeric: tabular-nums; }
 
 .workspace { position: relative; flex: 1; min-height: 0; overflow: hidden; background-color: #2a2c40; background-image: radial-gradient(rgba(255, 255, 255, 0.05) 1px, transparent 1px); background-size: 16px 16px; box-shadow: inset 0 1px 3px rgba(0, 0, 0, 0.25); }
+.workspace[data-tool="crop"] { cursor: crosshair; }
 canvas.image { position: absolute; display: block; cursor: crosshair; touch-action: none; box-shadow: 0 0 0 1px rgba(255, 255, 255, 0.08), 0 8px 28px rgba(0, 0, 0, 0.4); }
 canvas.image[data-tool="pan"] { cursor: grab; }
 canvas.image[data-tool="select"] { cursor: default; }

@@ -247,6 +247,7 @@ export function showControls(view: EditorView, shown: ControlState): void {
   if (!saving && focused instanceof HTMLButtonElement && focused.disabled) view.image.focus();
   for (const [name, node] of Object.entries(view.tools)) node.setAttribute("aria-pressed", String(name === shown.tool));
   view.image.dataset.tool = shown.tool;
+  view.workspace.dataset.tool = shown.tool;
   view.selected.replaceChildren(new Option("None", ""), ...state.marks.map((mark, index) => new Option(markLabel(mark, index), mark.id)));
   view.selected.value = shown.selectedId ?? "";
   for (const key of ["x", "y", "w", "h"] as const) {

@@ -268,6 +268,7 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
 
   const pointer = attachPointer({
     canvas: view.image,
+    area: view.workspace,
     tool: () => tool,
     busy: () => saving || closed,
     state: () => history.state,
