@@ -95,6 +95,23 @@ describe("the review page's image editor", () => {
     const client = (ix: number, iy: number): [number, number] => [Math.round(box.x + ix * zoom), Math.round(box.y + iy * zoom)];
     const image = ([cx, cy]: [number, number]) => ({ x: (cx - box.x) / zoom, y: (cy - box.y) / zoom });
 
+    // The editor covers the whole window: the header's exports take no click, and neither the X wheel
+    // nor the page's scroll bar, gone while the editor is open, moves the page under it.
+    const under = await review.evaluate(() => {
+      const edges = ["zip", "report"].map((id) => {
+        const b = document.getElementById(id)?.getBoundingClientRect();
+        return b ? ([b.x + b.width / 2, b.y + 1] as [number, number]) : undefined;
+      });
+      return { edges, scrollY: window.scrollY, right: [window.innerWidth - 4, window.innerHeight / 2] as [number, number] };
+    });
+    for (const edge of under.edges) xdotool(x.display, "mousemove", ...screen(edge ?? assert.fail("a header button is missing")), "click", "1");
+    xdotool(x.display, "mousemove", ...screen(client(400, 250)), "click", "--repeat", "4", "5");
+    await review.waitForTimeout(300);
+    assert.equal(await review.locator("#export-status").textContent(), "", "no export started");
+    assert.equal(await review.evaluate(() => window.scrollY), under.scrollY, "the page under the editor did not scroll");
+    const hit = await review.evaluate(([px, py]) => document.elementFromPoint(px, py) === document.body.lastElementChild, under.right);
+    assert.equal(hit, true, "the window's right edge, where the scroll bar was, is the editor's too");
+
     await click(review.getByRole("button", { name: "Cover", exact: true }));
     const maskFrom = client(300, 120);
     const maskTo = client(460, 210);

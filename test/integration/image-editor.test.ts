@@ -402,6 +402,60 @@ describe("review image editor", () => {
     await page.close();
   });
 
+  test("the backdrop covers the whole window, the page's header included: nothing under it takes a click or scrolls, until the editor closes", async () => {
+    const page = await openEditorHost(browser, 1000, 700);
+    // A page like the review page: a sticky header with its exports over a long page, scrolled down.
+    await page.evaluate(() => {
+      const scope = window as unknown as { __pageClicks: string[] };
+      scope.__pageClicks = [];
+      const header = document.createElement("header");
+      header.style.cssText = "position: sticky; top: 0; z-index: 5; display: flex; justify-content: flex-end; gap: 8px; padding: 12px 24px; background: #fff";
+      for (const name of ["ZIP", "Save report ↗"]) {
+        const node = document.createElement("button");
+        node.textContent = name;
+        node.style.cssText = "height: 36px";
+        node.addEventListener("click", () => scope.__pageClicks.push(name));
+        header.append(node);
+      }
+      document.body.style.margin = "0";
+      document.body.prepend(header);
+      document.querySelector("main")?.setAttribute("style", "height: 3000px");
+      window.scrollTo(0, 500);
+    });
+    const header = await Promise.all(["ZIP", "Save report ↗"].map(async (name) => (await page.getByRole("button", { name }).boundingBox()) ?? assert.fail(name)));
+    const result = page.evaluate((png) => window.__open(png), base64(SHOT));
+    await page.locator("canvas.image").waitFor();
+    const image = await shown(page);
+
+    const view = { width: 1000, height: 700 };
+    const points: [number, number][] = [];
+    for (let x = 0; x < view.width; x += 111) for (let y = 0; y < view.height; y += 77) points.push([x, y]);
+    points.push([0, 0], [view.width - 1, 0], [0, view.height - 1], [view.width - 1, view.height - 1]);
+    for (const b of header) points.push([b.x + b.width / 2, b.y + 1], [b.x + b.width / 2, b.y + b.height / 2]);
+    const missed = await page.evaluate((points) => {
+      const editor = document.body.lastElementChild;
+      return points.filter(([x, y]) => document.elementFromPoint(x, y) !== editor);
+    }, points);
+    assert.deepEqual(missed, [], "every point of the window is the editor's");
+    for (const b of header) await page.mouse.click(b.x + b.width / 2, b.y + 1);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __pageClicks: string[] }).__pageClicks), [], "the header's buttons take no click");
+
+    // The wheel over the backdrop and over the image leaves the page where it was.
+    for (const [x, y] of [[5, 350], [image.x + 100, image.y + 100]] as const) {
+      await page.mouse.move(x, y);
+      await page.mouse.wheel(0, 400);
+    }
+    await page.waitForTimeout(200);
+    assert.equal(await page.evaluate(() => window.scrollY), 500, "the page under the editor does not scroll");
+
+    await page.getByRole("button", { name: "Cancel", exact: true }).click();
+    assert.equal(await result, "closed");
+    assert.equal(await page.evaluate(() => window.scrollY), 500, "closed, the page is where it was");
+    await page.mouse.wheel(0, 400);
+    await page.waitForFunction(() => window.scrollY > 500);
+    await page.close();
+  });
+
   test("leaving the page asks first while there are changes, and not once the editor closed", async () => {
     const { page, result } = await editorOn();
     const blocks = () =>

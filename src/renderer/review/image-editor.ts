@@ -75,6 +75,10 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
   const history = new ImageHistory(bitmap.width, bitmap.height);
   const opening = clone(history.state);
   const previousFocus = document.activeElement;
+  // The page under the modal editor stays where it is: no wheel or scroll bar moves it, and without its
+  // scroll bar the backdrop covers the whole window.
+  const page = document.documentElement;
+  const pageOverflow = page.style.overflow;
   let tool: ImageTool = "pan";
   let look: View = { zoom: 1, fit: true, panX: 0, panY: 0 };
   let placement: Placement | undefined;
@@ -262,6 +266,7 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     bitmap.close();
     if (view.dialog.open) view.dialog.close();
     view.host.remove();
+    page.style.overflow = pageOverflow;
     if (previousFocus instanceof HTMLElement) previousFocus.focus();
     done();
   }
@@ -317,6 +322,7 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
 
   for (const part of view.details) part.hidden = true;
   view.toggleDetails.setAttribute("aria-pressed", "true");
+  page.style.overflow = "hidden";
   view.dialog.showModal();
   draw();
   observer.observe(view.workspace);
