@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { REVIEW_MESSAGES } from "../../src/lib/messages.js";
+import { REVIEW_MESSAGES, REVIEW_REQUESTS } from "../../src/lib/messages.js";
 import { launchBrowser } from "../helpers/overlay-page.js";
 import { makeDraft, sha256, signedInRig, type CreateRig } from "../helpers/create-rig.js";
 import { panelHost, type PanelHost } from "../helpers/tamrix-panel-page.js";
@@ -215,6 +215,29 @@ describe("a slow upload", () => {
     await shot(other, "signed-out");
     r = await signedInRig(double);
     host = panelHost(browser, r);
+  });
+});
+
+describe("signed out", () => {
+  test("a refused sign-in request shows its words in the signed-out panel, and a second try goes through", async () => {
+    const out = await signedInRig(double);
+    await out.account.signOut();
+    const outHost = panelHost(browser, out);
+    const page = await outHost.open(makeDraft(out.store).id);
+    pages.push(page);
+    await waitText(page, "Sign in to Tamrix to create a bug from this recording.");
+    outHost.refuseNext(REVIEW_REQUESTS.signIn, "The Tamrix account is not ready yet.");
+    await page.getByRole("button", { name: "Sign in to Tamrix…" }).click();
+    const alert = page.locator("#create-panel").getByRole("alert");
+    await alert.waitFor({ timeout: 10_000 });
+    assert.equal(await alert.innerText(), "The Tamrix account is not ready yet.");
+    await shot(page, "signed-out-refused");
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Sign in to Tamrix…", "the button keeps the focus");
+
+    await page.getByRole("button", { name: "Sign in to Tamrix…" }).click();
+    await until(() => out.account.view().status === "signed-in", 10_000, "the sign-in");
+    await page.getByLabel("Title", { exact: true }).waitFor({ timeout: 15_000 });
+    await out.account.signOut();
   });
 });
 

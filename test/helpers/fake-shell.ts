@@ -157,6 +157,11 @@ export interface FakeShell extends Shell {
   readonly registered: Map<string, (accelerator: string) => boolean>;
   /** Addresses opened in the browser. */
   readonly opened: string[];
+  /**
+   * Targets (addresses, mail links, folders) whose opener fails, as a desktop without a browser,
+   * a mail app or a file manager does: opening an address rejects, opening a path answers the reason.
+   */
+  unopenable: (target: string) => boolean;
   refused: Set<string>;
   emitApp(event: string, ...args: unknown[]): void;
 }
@@ -188,6 +193,7 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
     shown: notifications,
     registered,
     opened: [],
+    unopenable: () => false,
     refused: new Set(),
     rules: () => rules,
     scheme: () => scheme,
@@ -273,7 +279,11 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
       save: () => Promise.resolve(undefined),
       chooseFolder: () => Promise.resolve(undefined),
     },
-    desktop: { openExternal: (url) => Promise.resolve(void shell.opened.push(url)), openPath: () => Promise.resolve(""), showItemInFolder: () => undefined },
+    desktop: {
+      openExternal: (url) => (shell.unopenable(url) ? Promise.reject(new Error(`Nothing could open ${url}.`)) : Promise.resolve(void shell.opened.push(url))),
+      openPath: (path) => Promise.resolve(shell.unopenable(path) ? `Nothing could open ${path}.` : ""),
+      showItemInFolder: () => undefined,
+    },
     secrets: { available: () => Promise.resolve(false), keyStore: () => "basic_text", encrypt: unavailable, decrypt: unavailable },
     images: { resizePng: (png) => Promise.resolve(png) },
     http: { request: unavailable } satisfies HttpClient,

@@ -61,6 +61,8 @@ export interface PanelHost {
   readonly requests: { name: string; payload: unknown }[];
   /** Every push to the draft's window, delivered or not. */
   readonly pushes: { name: string; payload: unknown }[];
+  /** The next request of that name fails with these words, as a refused request does. */
+  refuseNext(name: string, message: string): void;
 }
 
 export function panelHost(browser: Browser, rig: CreateRig): PanelHost {
@@ -68,6 +70,7 @@ export function panelHost(browser: Browser, rig: CreateRig): PanelHost {
   const current = new Map<string, Page>();
   const requests: { name: string; payload: unknown }[] = [];
   const pushes: { name: string; payload: unknown }[] = [];
+  const refusals = new Map<string, string>();
   const deliver = (page: Page, name: string, payload: unknown) =>
     void page.evaluate(([n, p]) => (window as unknown as { __push(n: string, p: unknown): void }).__push(n, p), [name, payload] as const).catch(() => undefined);
 
@@ -104,13 +107,17 @@ export function panelHost(browser: Browser, rig: CreateRig): PanelHost {
   return {
     requests,
     pushes,
+    refuseNext: (name, message) => void refusals.set(name, message),
     async open(id, width = 960) {
       const page = await browser.newPage({ viewport: { width, height: 900 }, deviceScaleFactor: 1 });
       page.on("pageerror", (error) => console.error("[page]", error));
       await page.exposeBinding("__invoke", async (_source, name: string, payload: unknown) => {
         requests.push({ name, payload });
         const handler = handlers.get(name);
+        const refusal = refusals.get(name);
+        refusals.delete(name);
         try {
+          if (refusal !== undefined) throw new Error(refusal);
           if (!handler) throw new Error(`No handler for ${name}`);
           return await handler(payload, { frameUrl: `app://ui/review/review.html?id=${id}` });
         } catch (error) {

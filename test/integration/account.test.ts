@@ -4,7 +4,7 @@
 
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { createAccount, NOT_SAVED, REVOKED, type Account } from "../../src/main/account/account.js";
 import { createTamrixApi } from "../../src/main/account/api.js";
@@ -188,13 +188,24 @@ describe("browser sign-in", () => {
     assert.equal(existsSync(r.file()), false);
   });
 
-  test("a save that fails still signs in for this run, and says so in the log", async () => {
+  test("a save that fails still signs in for this run, says why, and says so in the log", async () => {
     const secrets = fakeSecrets();
     secrets.failEncrypt = true;
     const r = rig({ secrets });
     await signedIn(r);
-    assert.deepEqual([r.account.view().persistent, r.account.view().message], [false, NOT_SAVED]);
+    const text = "Tamrix Recorder could not save the sign-in on this device, so it keeps it only until it quits. The key store is locked.";
+    assert.deepEqual([r.account.view().persistent, r.account.view().message], [false, { kind: "info", text }]);
     assert.ok(r.logs.includes("[tamrix] could not save the sign-in: The key store is locked."), r.logs.join("\n"));
+  });
+
+  test("a token file that is a folder, with a keyring that answers, is named as the trouble, not the key store", async () => {
+    const r = rig();
+    mkdirSync(r.file(), { recursive: true });
+    await signedIn(r);
+    const message = r.account.view().message;
+    assert.equal(r.account.view().persistent, false);
+    assert.deepEqual(message, { kind: "info", text: `Tamrix Recorder could not save the sign-in on this device, so it keeps it only until it quits. ${r.file()} is a folder.` });
+    assert.notEqual(message?.text, NOT_SAVED.text);
   });
 
   const failures: [string, () => void, string][] = [

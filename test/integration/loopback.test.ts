@@ -28,6 +28,18 @@ function get(port: number, path: string, { method = "GET", host = `127.0.0.1:${p
   });
 }
 
+/** Sends the request target exactly as given, over a bare socket; gives the status. */
+function rawGet(port: number, target: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`));
+    let raw = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (raw += chunk));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(Number(/^HTTP\/1\.1 (\d{3}) /.exec(raw)?.[1] ?? 0)));
+  });
+}
+
 /** Whether the promise has settled yet (after letting pending events run). */
 async function settled(promise: Promise<unknown>): Promise<boolean> {
   let done = false;
@@ -78,6 +90,23 @@ describe("the loopback listener", () => {
       assert.equal(answer.status, status, name);
       assertPage(answer, status, "wrong");
       assert.equal(await settled(loopback.result), false, `${name}: the sign-in goes on waiting`);
+    }
+    // Targets that a parsed address would turn into the callback path; only the exact path in origin form ends the sign-in.
+    const query = `?state=${encodeURIComponent(state)}&code=c`;
+    const elsewhere = [
+      `/x/%2e%2e/callback${query}`,
+      `/x/%2E%2E/callback${query}`,
+      `/x/../callback${query}`,
+      `/./callback${query}`,
+      `//callback${query}`,
+      `/callback/${query}`,
+      `/%63allback${query}`,
+      `http://evil.example/callback${query}`,
+      `http://127.0.0.1:${port}/callback${query}`,
+    ];
+    for (const target of elsewhere) {
+      assert.equal(await rawGet(port, target), 404, target);
+      assert.equal(await settled(loopback.result), false, `${target}: the sign-in goes on waiting`);
     }
     assertPage(await get(port, good), 200, "done");
     assert.equal(await loopback.result, "the-code");

@@ -119,13 +119,21 @@ describe("the token store", () => {
     assert.deepEqual(readFileSync(file()), bytes);
   });
 
+  test("a token file that is a folder fails the save with words that name it, and leaves no temporary file", async () => {
+    mkdirSync(file(), { recursive: true });
+    await assert.rejects(store().save(record), { code: "EISDIR", message: `${file()} is a folder.` });
+    assert.equal(statSync(file()).isDirectory(), true);
+    assert.deepEqual(readdirSync(folder), [ACCOUNT_FILE]);
+    assert.equal(await store().load(), null);
+  });
+
   test("on a full disk the save fails, the old file stays whole and no temporary file is left", { skip: process.getuid?.() !== 0 && "mounting a small disk needs root" }, async (t) => {
     mkdirSync(folder, { recursive: true });
     assert.equal(spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", folder]).status, 0, "mount a small tmpfs");
     t.after(() => spawnSync("umount", ["-l", folder]));
     const bytes = await fileWith(JSON.stringify(record));
     assert.throws(() => writeFileSync(join(folder, "filler"), new Uint8Array(1024 * 1024)), /ENOSPC/);
-    await assert.rejects(store().save({ ...record, token: "n".repeat(4096) }), { code: "ENOSPC" });
+    await assert.rejects(store().save({ ...record, token: "n".repeat(4096) }), { code: "ENOSPC", message: "The disk is full." });
     assert.deepEqual(readFileSync(file()), bytes);
     assert.deepEqual(readdirSync(folder).sort(), ["filler", ACCOUNT_FILE]);
   });

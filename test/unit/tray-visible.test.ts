@@ -48,3 +48,28 @@ describe("the tray outside a recording", () => {
   });
 
 });
+
+describe("the tray on a desktop that opens nothing", () => {
+  test("the items that open a folder, the browser or the mail app say that it failed, and why", async () => {
+    const shell = createFakeShell("linux");
+    shell.unopenable = () => true;
+    shell.boxAnswer = 0; // "Email support"
+    const root = mkdtempSync(join(tmpdir(), "tamrix-tray-"));
+    const app = startApp(shell, { env: { TAMRIX_USER_DATA: join(root, "data"), TAMRIX_DOCUMENTS: join(root, "docs") }, log: () => undefined });
+    await app.started;
+    const click = (label: string) => shell.tray.items().find((i) => i.label === label)?.click?.();
+    const folder = join(root, "docs", "Tamrix");
+    const cases: [string, () => boolean][] = [
+      ["Open screenshots folder", () => shell.shown.some((n) => n.title === "Could not open the screenshots folder" && n.body === `Nothing could open ${folder}.`)],
+      ["Contact support…", () => shell.shown.some((n) => n.title === "Could not open your mail app" && n.body.startsWith("Nothing could open mailto:"))],
+      ["Sign in to Tamrix…", () => app.account()?.view().message?.text === "Tamrix Recorder could not open your browser. Open https://app.tamrix.com and try again."],
+    ];
+    for (const [label, told] of cases) {
+      click(label);
+      await until(told, 5_000, `${label} to say it failed`);
+    }
+    assert.deepEqual([app.account()?.view().status, app.account()?.view().message?.kind], ["signed-out", "error"]);
+    assert.ok(shell.tray.items().some((i) => i.label === "Sign in to Tamrix…"), "the tray offers the sign-in again");
+    assert.deepEqual(shell.opened, []);
+  });
+});

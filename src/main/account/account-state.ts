@@ -1,6 +1,7 @@
 // What the account and its sign-in flow share: the account's state, its
 // collaborators and the few operations both sides use.
 
+import { errorMessage } from "../../lib/errors.js";
 import type { AccountMessage, AccountStatus, AccountView } from "../../lib/messages.js";
 import type { Settings } from "../settings.js";
 import type { Capabilities, ServiceProject, TamrixApi } from "./api.js";
@@ -66,6 +67,14 @@ export const NOT_SAVED: AccountMessage = {
   kind: "info",
   text: "This system has no secure key store (on Linux, no keyring), so Tamrix Recorder keeps the sign-in only until it quits. Sign in again each time you open it.",
 };
+
+/** A save failed although a key store answers: the sign-in lasts this run, and the user hears why. */
+export function notKept(failure: unknown): AccountMessage {
+  return {
+    kind: "info",
+    text: ["Tamrix Recorder could not save the sign-in on this device, so it keeps it only until it quits.", errorMessage(failure)].filter(Boolean).join(" "),
+  };
+}
 
 export const REVOKED: AccountMessage = {
   kind: "info",

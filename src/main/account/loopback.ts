@@ -105,6 +105,17 @@ export interface Loopback {
   close(): void;
 }
 
+/**
+ * Whether the request target, as the browser sent it, names the callback: the
+ * path itself in origin form. The URL parser would resolve dot segments (even
+ * percent-encoded ones) and take an absolute address apart, so "/x/%2e%2e/callback"
+ * and "http://elsewhere/callback" would pass a check of the parsed path.
+ */
+function isCallbackTarget(target: string): boolean {
+  const query = target.indexOf("?");
+  return (query === -1 ? target : target.slice(0, query)) === CALLBACK_PATH;
+}
+
 export async function startLoopback(options: LoopbackOptions): Promise<Loopback> {
   const { state, timeoutMs = SIGN_IN_TIMEOUT_MS, host = LOOPBACK_HOST, schedule = realSchedule } = options;
   if (typeof state !== "string" || state.length < MIN_STATE_LENGTH) throw new Error("A random state is required.");
@@ -149,7 +160,7 @@ export async function startLoopback(options: LoopbackOptions): Promise<Loopback>
     } catch {
       return send(res, 400, "wrong");
     }
-    if (req.method !== "GET" || url.pathname !== CALLBACK_PATH) return send(res, 404, "wrong");
+    if (req.method !== "GET" || !isCallbackTarget(req.url ?? "")) return send(res, 404, "wrong");
     if (!sameState(url.searchParams.get("state"), state)) return send(res, 400, "wrong");
     const error = url.searchParams.get("error");
     if (error) {

@@ -8,7 +8,7 @@ import { errorMessage } from "../../lib/errors.js";
 import type { AccountView } from "../../lib/messages.js";
 import { addresses, normalizeAddress } from "./address.js";
 import { CLIENT_ID, type ApiAccount } from "./api.js";
-import { NOT_SAVED, type AccountCore, type SignInFlow } from "./account-state.js";
+import { NOT_SAVED, notKept, type AccountCore, type SignInFlow } from "./account-state.js";
 import { SIGN_IN_TIMEOUT_MS, startLoopback, type Loopback } from "./loopback.js";
 import { challengeFor, createState, createVerifier } from "./pkce.js";
 import type { SignInRecord } from "./token-store.js";
@@ -58,14 +58,15 @@ export function createSignIn(core: AccountCore) {
     await deps.api.revoke(record).catch(() => undefined);
   }
 
-  function becomeSignedIn(record: SignInRecord, persisted: boolean): void {
+  /** `saveFailure`: why a save that should have kept the sign-in did not, if it failed. */
+  function becomeSignedIn(record: SignInRecord, persisted: boolean, saveFailure: unknown): void {
     state.record = record;
     state.status = "signed-in";
     state.persistent = persisted;
     state.roleAnswer = "not-asked";
     state.roleNotice = null;
     state.capabilities = null;
-    state.message = persisted ? null : NOT_SAVED;
+    state.message = persisted ? null : saveFailure === undefined ? NOT_SAVED : notKept(saveFailure);
     core.notify("Signed in to Tamrix", `${record.user.name} · ${record.organization.name}`);
     void core.refresh();
   }
@@ -91,13 +92,15 @@ export function createSignIn(core: AccountCore) {
       };
       if (!current(flow)) return await abandon(record);
       let persisted = false;
+      let saveFailure: unknown;
       try {
         persisted = (await core.queue(() => deps.store.save(record))).persisted;
       } catch (error) {
+        saveFailure = error;
         core.log(`[tamrix] could not save the sign-in: ${errorMessage(error)}`);
       }
       if (!current(flow)) return await abandon(record);
-      becomeSignedIn(record, persisted);
+      becomeSignedIn(record, persisted, saveFailure);
     } catch (error) {
       loopback.close();
       if (!current(flow)) return;

@@ -6,6 +6,7 @@ import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SecretFacility } from "../shell/shell.js";
 import type { ServiceId } from "./api.js";
+import { errorMessage } from "../../lib/errors.js";
 
 export const ACCOUNT_FILE = "tamrix-account.bin";
 
@@ -67,6 +68,17 @@ function recordJson(record: SignInRecord): string {
 }
 
 
+/** A failed write in the user's words: what is wrong with the file, where the system tells. */
+function writeFailure(error: unknown, file: string): Error {
+  const code = typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
+  const reason =
+    code === "EISDIR" ? `${file} is a folder.`
+    : code === "EACCES" || code === "EPERM" ? `It may not write ${file}.`
+    : code === "ENOSPC" ? "The disk is full."
+    : errorMessage(error);
+  return Object.assign(new Error(reason, { cause: error }), code === undefined ? {} : { code });
+}
+
 export function createTokenStore(folder: string, secrets: SecretFacility, platform: string): TokenStore {
   const file = join(folder, ACCOUNT_FILE);
   const temporary = `${file}.tmp`;
@@ -89,8 +101,16 @@ export function createTokenStore(folder: string, secrets: SecretFacility, platfo
   }
 
   async function write(record: SignInRecord): Promise<void> {
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true }).catch((error: unknown) => {
+      throw writeFailure(error, folder);
+    });
     const bytes = await secrets.encrypt(recordJson(record));
+    await writeFile(bytes).catch((error: unknown) => {
+      throw writeFailure(error, file);
+    });
+  }
+
+  async function writeFile(bytes: Uint8Array): Promise<void> {
     // A stale temporary file may carry wider permissions; start from none.
     await rm(temporary, { force: true });
     const handle = await open(temporary, "wx", 0o600);

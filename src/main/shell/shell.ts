@@ -319,8 +319,12 @@ export interface DialogFacility {
 }
 
 export interface DesktopFacility {
+  /**
+   * Opens an address in the browser or a mail link in the mail app; resolves once it is opened,
+   * fails with the reason when nothing opened it (an opener that started and then gave up included).
+   */
   openExternal(url: string): Promise<void>;
-  /** Opens a file or folder; resolves with an error text, empty on success. */
+  /** Opens a file or folder; resolves with an error text, empty on success (an opener that gave up included). */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
 }

@@ -297,7 +297,15 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
     try {
       await bridge.invoke(REVIEW_REQUESTS.signIn, {});
     } catch (error) {
-      failure = { message: errorMessage(error), code: "" };
+      const message = errorMessage(error);
+      if (phase === "signed-out" || phase === "signing-in") {
+        // The signed-out panel has no form to carry the failure: its own error line does.
+        info = { ...info, message };
+        show("signed-out");
+        focusFirst();
+        return;
+      }
+      failure = { message, code: "" };
       view?.failure();
     }
   }

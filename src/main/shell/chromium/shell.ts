@@ -4,9 +4,9 @@
 // http://app.localhost through routing and translated back at the port.
 
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { delimiter, dirname, extname, join } from "node:path";
+import { dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, errors, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import type {
@@ -38,6 +38,7 @@ import { createToasts, TOAST_HEIGHT, TOAST_WIDTH } from "./toast.js";
 import { createBodyRelay, type BodyRelay, type ParkedAnswer } from "./body-relay.js";
 import { askFolder, askSavePath, createMessageBoxes } from "./message-box.js";
 import { errorMessage } from "../../../lib/errors.js";
+import { onPath, openWithOpener } from "./opener.js";
 
 const nodeEncode = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 const nodeDecode = (text: string) => new Uint8Array(Buffer.from(text, "base64"));
@@ -84,6 +85,9 @@ const QUIT_RETRY_MS = [2000, 5000];
 const QUIT_REPORT_MS = 10_000;
 const QUIT_FORCE_MS = 20_000;
 
+// The size of a browsing window the stand-in opens itself (fitted to the display).
+const BROWSING_WIDTH = 1024;
+const BROWSING_HEIGHT = 768;
 // How long Chromium may take to start, and how often it is tried.
 const LAUNCH_TIMEOUT_MS = 45_000;
 const LAUNCH_ATTEMPTS = 2;
@@ -219,6 +223,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     documents: join(homedir(), "Documents"),
   };
   let context: BrowserContext | undefined;
+  let headed = false;
   let profile: string | undefined;
   let ready: Promise<void> | undefined;
   let schemeHandler: SchemeHandler | undefined;
@@ -352,6 +357,35 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       child.once("error", () => resolve(false));
       child.once("exit", (code) => resolve(code === 0));
     });
+  }
+
+  /**
+   * Shows a web address in a browser window of the stand-in's own Chromium: a plain browsing
+   * page in a context of its own, with none of the app's origin, bridge or routes. Answers
+   * whether a window could be shown (headless, nobody would see it).
+   */
+  async function browseInOwnWindow(url: string): Promise<boolean> {
+    const browser = context?.browser();
+    if (!headed || !browser) return false;
+    try {
+      const browsing = await browser.newContext({ viewport: null, acceptDownloads: false });
+      // The context goes with its last window.
+      const closeWhenEmpty = () => {
+        if (browsing.pages().length === 0) void browsing.close().catch(() => undefined);
+      };
+      browsing.on("page", (page) => page.on("close", closeWhenEmpty));
+      const page = await browsing.newPage();
+      const screen = primaryBounds();
+      const width = Math.min(BROWSING_WIDTH, screen.width);
+      const height = Math.min(BROWSING_HEIGHT, screen.height);
+      await placePage(page, { left: screen.x + Math.round((screen.width - width) / 2), top: screen.y + Math.round((screen.height - height) / 2), width, height }).catch(() => undefined);
+      // An address that does not load shows the browser's own error page, as any browser would.
+      await page.goto(url, { waitUntil: "commit" }).catch(() => undefined);
+      return true;
+    } catch (error) {
+      console.error(`[tamrix] the stand-in's own browser could not show ${url}: ${errorMessage(error)}`);
+      return false;
+    }
   }
 
   function requireContext(): BrowserContext {
@@ -722,6 +756,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function start(): Promise<void> {
     const executablePath = options.executablePath ?? process.env.TAMRIX_CHROMIUM ?? "/usr/bin/chromium";
     const headless = options.headless ?? !process.env.DISPLAY;
+    headed = !headless;
     if (process.env.DISPLAY) {
       xserver = await createXServer({ display: process.env.DISPLAY, layout: process.env.TAMRIX_DISPLAY_LAYOUT });
       xserver.onChange((change) => screenEvents.emit(change));
@@ -782,7 +817,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   /** Puts a page's window at these bounds (the page fills it: app windows have no frame). */
   async function placePage(page: Page, bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
-    const session = await requireContext().newCDPSession(page);
+    const session = await page.context().newCDPSession(page);
     try {
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
       await session.send("Browser.setWindowBounds", { windowId, bounds });
@@ -973,9 +1008,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
     },
     desktop: {
-      openExternal: (url) => {
+      async openExternal(url) {
         testing.opened.push(url);
-        return openWithSystem(url);
+        try {
+          await openWithSystem(url);
+        } catch (error) {
+          // A bare machine may have no desktop browser that starts; the stand-in's own Chromium can still show a web page.
+          if (!/^https?:/i.test(url) || !(await browseInOwnWindow(url))) throw error;
+          console.error(`[tamrix] ${errorMessage(error)} Opened it in a window of the stand-in's own browser instead.`);
+        }
       },
       openPath: (path) => {
         testing.opened.push(path);
@@ -1112,31 +1153,10 @@ function xclip(type: string, data: Uint8Array): Promise<void> {
   });
 }
 
-/** The first executable of this name on PATH. */
-function onPath(name: string): string | undefined {
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(folder || ".", name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return undefined;
-}
-
 function openWithSystem(target: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    console.error(`[tamrix] open: ${target}`);
-    const opener = onPath("xdg-open");
-    // Tests never reach the desktop's own opener; an xdg-open of their own, first on PATH, is run.
-    if (!opener || (process.env.TAMRIX_TEST && /^\/(usr\/)?s?bin\//.test(opener))) return resolve();
-    const child = spawn(opener, [target], { stdio: "ignore", detached: true });
-    child.once("error", (error) => reject(error));
-    child.once("spawn", () => {
-      child.unref();
-      resolve();
-    });
-  });
+  console.error(`[tamrix] open: ${target}`);
+  const opener = onPath("xdg-open");
+  // Tests never reach the desktop's own opener; an xdg-open of their own, first on PATH, is run.
+  if (process.env.TAMRIX_TEST && (!opener || /^\/(usr\/)?s?bin\//.test(opener))) return Promise.resolve();
+  return openWithOpener(target, { opener });
 }
