@@ -10,6 +10,7 @@ export interface AppEventsDeps {
   readonly openSettings: () => void;
   readonly shortcuts: { unregisterAll(): void };
   readonly edgeTab: { stop(): void };
+  /** Clears only a marker this copy wrote: a second start that hands over quits through here too. */
   readonly marker: { clear(): void };
   /** The session is ending: a quit that is not a crash. */
   readonly cleanEnd: () => void;

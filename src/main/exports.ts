@@ -17,6 +17,7 @@ import { claimFreeName, type NamePicker } from "./free-name.js";
 import { nativeBase64Into, nativeCrc32 } from "./native-codecs.js";
 import { readyFolder, type SaveDialogOptions, type SaveResult, type SaveSettings } from "./screenshots.js";
 import { copyThreads, type CopyThreads } from "./threaded-copy.js";
+import { FILE_SHRUNK } from "./file-source.js";
 
 export interface ExportDeps {
   readonly store: { get(id: string): SessionRecord | null; assets(id: string): Promise<Asset[]> };
@@ -30,6 +31,8 @@ interface ExportKind {
   build: (draft: SessionRecord, assets: readonly Asset[]) => Promise<ExportedFile>;
   extension: string;
   filterName: string;
+  /** The file in the user's words: "report", "ZIP archive". */
+  what: string;
   /** The file is mostly the draft's files (an archive): threads copy them into place. */
   copiesFiles?: boolean;
 }
@@ -133,6 +136,19 @@ export async function writeSource(source: ByteSource, path: string, patches?: ()
   }
 }
 
+/**
+ * A draft's own file that could not be read while the export was built (a
+ * screenshot purged by a save of the review, say), in the user's words; any
+ * other failure, such as one of writing the destination, passes unchanged.
+ */
+function draftFileWords(error: unknown, assets: readonly Asset[], what: string): unknown {
+  const { code, path } = (typeof error === "object" && error !== null ? error : {}) as { code?: unknown; path?: unknown };
+  if (typeof path !== "string" || !assets.some((asset) => typeof asset.data === "object" && asset.data.path === path)) return error;
+  const how = code === "ENOENT" ? "it was removed" : code === FILE_SHRUNK ? "it changed" : undefined;
+  if (how === undefined) return error;
+  return new Error(`A file of this draft could not be read: ${how} while the ${what} was being saved. Try again.`, { cause: error });
+}
+
 function savedDraft(deps: ExportDeps): SessionRecord {
   const draft = deps.store.get(deps.id);
   if (draft === null || draft.status !== "draft") throw new Error("This session is not a saved draft.");
@@ -146,14 +162,17 @@ function savedDraft(deps: ExportDeps): SessionRecord {
 async function buildInto(partial: string, deps: ExportDeps, kind: ExportKind): Promise<string> {
   // Started before the file is built, so that they are ready when its first bytes are.
   const threads = kind.copiesFiles === true ? copyThreads() : undefined;
+  let assets: Asset[] = [];
   try {
     // Read again: edits saved while the dialog was open belong in the file.
-    const built = await kind.build(savedDraft(deps), await deps.store.assets(deps.id));
+    const draft = savedDraft(deps);
+    assets = await deps.store.assets(deps.id);
+    const built = await kind.build(draft, assets);
     await writeSource(built.data, partial, built.patches, threads);
     return built.filename;
   } catch (error) {
     await rm(partial, { force: true }).catch(() => undefined);
-    throw error;
+    throw draftFileWords(error, assets, kind.what);
   } finally {
     await threads?.close();
   }
@@ -193,10 +212,10 @@ async function exportTo(deps: ExportDeps, kind: ExportKind): Promise<SaveResult>
 
 /** Saves the draft as a ZIP archive. */
 export function exportZip(deps: ExportDeps): Promise<SaveResult> {
-  return exportTo(deps, { build: (draft, assets) => exportDraft(draft, assets, { checksum: nativeCrc32, streamed: true }), extension: "zip", filterName: "ZIP archive", copiesFiles: true });
+  return exportTo(deps, { build: (draft, assets) => exportDraft(draft, assets, { checksum: nativeCrc32, streamed: true }), extension: "zip", filterName: "ZIP archive", what: "ZIP archive", copiesFiles: true });
 }
 
 /** Saves the draft as one self-contained HTML report. */
 export function exportHtml(deps: ExportDeps): Promise<SaveResult> {
-  return exportTo(deps, { build: (draft, assets) => exportHtmlReport(draft, assets, nativeBase64Into), extension: "html", filterName: "HTML report" });
+  return exportTo(deps, { build: (draft, assets) => exportHtmlReport(draft, assets, nativeBase64Into), extension: "html", filterName: "HTML report", what: "report" });
 }

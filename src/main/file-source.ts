@@ -2,6 +2,14 @@ import { closeSync, openSync, read } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { checkPosition, checkRange, DEFAULT_BLOCK_SIZE, type ByteSource } from "../lib/byte-source.js";
 
+/** The code of the failure when a file read through a source turns out shorter than it was. */
+export const FILE_SHRUNK = "ERR_FILE_SHRUNK";
+
+/** A file that shrank under its source: like the system's failures, it names its code and its path. */
+export function shrunkError(path: string): Error {
+  return Object.assign(new Error(`${path} is shorter than expected.`), { code: FILE_SHRUNK, path });
+}
+
 /**
  * A byte source over a file on disk, opened lazily on each read. `size` is the
  * size seen when the source was made; reads past a file that shrank fail.
@@ -22,7 +30,7 @@ function fileSourceOfSize(path: string, type: string, size: number): ByteSource 
     let done = 0;
     while (done < target.byteLength) {
       const { bytesRead } = await handle.read(target, done, target.byteLength - done, position + done);
-      if (bytesRead === 0) throw new Error(`${path} is shorter than expected.`);
+      if (bytesRead === 0) throw shrunkError(path);
       done += bytesRead;
     }
   }
@@ -64,7 +72,7 @@ function fileSourceOfSize(path: string, type: string, size: number): ByteSource 
       try {
         for (let done = 0; done < count; ) {
           const bytesRead = await readAt(fd, target, done, count - done, position + done);
-          if (bytesRead === 0) throw new Error(`${path} is shorter than expected.`);
+          if (bytesRead === 0) throw shrunkError(path);
           done += bytesRead;
         }
         return count;

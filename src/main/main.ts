@@ -17,7 +17,7 @@ import { openFolder } from "./open-folder.js";
 import type { RecordingView } from "./recording.js";
 import type { createRecordingController, RecordingController } from "./recording-controller.js";
 import { startRecording } from "./recording-startup.js";
-import { release as osRelease } from "node:os";
+import { homedir, release as osRelease } from "node:os";
 import { createWindows, type WindowRegistry } from "./windows.js";
 import { openSettingsWindow, wireSettingsWindow } from "./settings-window.js";
 import { startPermissions } from "./permission-startup.js";
@@ -178,7 +178,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     shell,
     ipc,
     supportEmail: build.supportEmail,
-    system: { version: app.version, platform: shell.platform, osVersion: osRelease(), arch: process.arch },
+    system: { version: app.version, platform: shell.platform, osVersion: osRelease(), arch: process.arch, home: homedir() },
     messageBox,
     notifyError,
     log,

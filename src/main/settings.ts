@@ -82,7 +82,8 @@ function checkValue(key: string, value: unknown): unknown {
       if (value === "folder" || value === "ask") return value;
       break;
     case "saveFolder":
-      if (typeof value === "string" && value.length < 1024 && isAbsolute(value)) return value;
+      // No file system takes a NUL in a path; Node refuses one only when the folder is first used.
+      if (typeof value === "string" && value.length < 1024 && isAbsolute(value) && !value.includes("\0")) return value;
       break;
     case "showEdgeTab":
     case "openAtLogin":

@@ -137,16 +137,24 @@ export function startSupport(context: SupportContext): Support {
   };
 }
 
-/** The run marker: written at start, removed at every clean end. */
+/**
+ * The run marker: written at start, removed at every clean end. It belongs to
+ * the copy that holds the single-instance lock: a second start that hands over
+ * and quits must not remove the marker of the copy that runs on, or a later
+ * crash of that copy would go unnoticed.
+ */
 export interface RunMarker {
-  /** Writes it; answers whether the last run ended without a clean quit. */
+  /** Writes it; answers whether the last run ended without a clean quit. Only the copy that holds the lock calls this. */
   start(): boolean;
+  /** Removes it, if this copy started it; otherwise does nothing. */
   clear(): void;
 }
 
 export function runMarker(folder: () => string, version: string, log: (line: string) => void): RunMarker {
+  let owned = false;
   return {
     start() {
+      owned = true;
       try {
         return startRunMarker(folder(), version);
       } catch (error) {
@@ -155,6 +163,7 @@ export function runMarker(folder: () => string, version: string, log: (line: str
       }
     },
     clear() {
+      if (!owned) return;
       try {
         clearRunMarker(folder());
       } catch (error) {

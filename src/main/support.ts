@@ -15,6 +15,8 @@ export interface SystemDescription {
   readonly platform: string;
   readonly osVersion: string;
   readonly arch: string;
+  /** The user's home folder: the details write it as "~", so that they carry no local names. */
+  readonly home?: string;
 }
 
 const OS_NAMES: Readonly<Record<string, string>> = { darwin: "macOS", win32: "Windows", linux: "Linux" };
@@ -30,6 +32,25 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** The home folder as paths and stack traces write it: the path itself, and its file address. */
+function homeForms(home: string): string[] {
+  const windows = /^[A-Za-z]:\\/.test(home);
+  const address = windows ? `file:///${encodeURI(home.replaceAll("\\", "/"))}` : `file://${encodeURI(home)}`;
+  return [address, home];
+}
+
+/** Writes the home folder as "~" wherever a path in `text` starts with it. */
+function withoutHome(text: string, home: string | undefined): string {
+  const folder = home?.replace(/[\\/]+$/, "");
+  // A home that is the disk's root would turn every path into "~".
+  if (folder === undefined || folder.length < 3) return text;
+  const forms = homeForms(folder).map(escapeRegExp).join("|");
+  // Only the whole folder: "/home/dana" is not the start of "/home/danaother".
+  return text.replace(new RegExp(`(?:${forms})(?=$|[\\\\/:'"\\s)\\]])`, "g"), "~");
+}
+
 /** The two system lines, and with an error its message and the stack below its first line. */
 export function supportDetails(system: SystemDescription, error?: unknown): string {
   const lines = [`Tamrix Recorder ${system.version}`, `${osName(system.platform)} ${system.osVersion} (${system.arch})`];
@@ -38,7 +59,7 @@ export function supportDetails(system: SystemDescription, error?: unknown): stri
     const stack = typeof error === "object" && error !== null ? (error as { stack?: unknown }).stack : undefined;
     if (typeof stack === "string" && stack.includes("\n")) lines.push(stack.slice(stack.indexOf("\n") + 1));
   }
-  return lines.join("\n");
+  return withoutHome(lines.join("\n"), system.home);
 }
 
 export function supportMailto(system: SystemDescription, supportEmail: string): string {

@@ -14,6 +14,7 @@ import { availableParallelism } from "node:os";
 import type { FileHandle } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import type { ByteSource } from "../lib/byte-source.js";
+import { FILE_SHRUNK } from "./file-source.js";
 
 const MiB = 1024 * 1024;
 /** The bytes of a file one thread copies in one turn. */
@@ -41,7 +42,7 @@ parentPort.on("message", ({ id, path, start, length, out, position }) => {
       const want = Math.min(block.length, length - done);
       for (let got = 0; got < want; ) {
         const read = readSync(input, block, got, want - got, start + done + got);
-        if (read === 0) throw new Error(path + " is shorter than expected.");
+        if (read === 0) throw Object.assign(new Error(path + " is shorter than expected."), { code: "${FILE_SHRUNK}", path });
         got += read;
       }
       crc = crc32(block.subarray(0, want), crc);
@@ -50,7 +51,7 @@ parentPort.on("message", ({ id, path, start, length, out, position }) => {
     }
     parentPort.postMessage({ id, crc });
   } catch (error) {
-    parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
+    parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code, path: error && error.path } });
   } finally {
     if (input !== undefined) closeSync(input);
   }
@@ -142,7 +143,15 @@ async function writeAt(handle: FileHandle, bytes: Uint8Array, position: number):
   }
 }
 
-const asError = (error: { message: string; code?: string }): Error => Object.assign(new Error(error.message), error.code === undefined ? {} : { code: error.code });
+/** A thread's failure as the failure it was: its message, and the code and path of a system failure. */
+interface ThreadFailure {
+  message: string;
+  code?: string;
+  path?: string;
+}
+
+const asError = ({ message, code, path }: ThreadFailure): Error =>
+  Object.assign(new Error(message), code === undefined ? {} : { code }, path === undefined ? {} : { path });
 
 /** What a thread reports to the copy it works for. */
 interface CopyWork {
@@ -189,7 +198,7 @@ export function copyThreads(count = THREADS): CopyThreads {
       thread.alive = false;
       if (!closing) thread.work?.lost(error);
     };
-    worker.on("message", ({ id, crc, error }: { id: number; crc?: number; error?: { message: string; code?: string } }) => {
+    worker.on("message", ({ id, crc, error }: { id: number; crc?: number; error?: ThreadFailure }) => {
       thread.work?.answered(id, crc, error === undefined ? undefined : asError(error));
     });
     worker.once("error", lost);

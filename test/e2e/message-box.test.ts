@@ -4,7 +4,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -192,5 +192,29 @@ describe("message boxes on the Chromium shell", () => {
     await page.locator("input").fill("shots");
     await page.getByRole("button", { name: "Choose" }).click();
     assert.equal(await answered(chosen), dir);
+  });
+
+  test("the folder dialog makes a new folder inside the folder it shows, refusing a name that leads elsewhere", async () => {
+    const shown = join(data, "pictures");
+    mkdirSync(shown, { recursive: true });
+    const chosen = shell.dialogs.chooseFolder({ title: "Screenshot folder", defaultPath: shown });
+    let page = await box("Screenshot folder", "h1#title");
+    await page.getByRole("button", { name: "New folder…" }).click();
+    let name = await box("New folder", "h1#title");
+    assert.equal(await name.locator(".note").textContent(), `Inside ${shown}`);
+    // The offered name is selected: typing replaces it.
+    await name.keyboard.type("../escaped");
+    await answerWith(name, "Enter");
+    const refused = await box("A folder name cannot hold “/” or “\\”.");
+    await refused.getByRole("button", { name: "OK" }).click();
+    name = await box("New folder", "h1#title");
+    await name.locator("input").fill("Release 4.2");
+    await name.getByRole("button", { name: "Create" }).click();
+    page = await box("Screenshot folder", "h1#title");
+    assert.equal(await page.locator("input").inputValue(), join(shown, "Release 4.2"));
+    await page.getByRole("button", { name: "Choose" }).click();
+    assert.equal(await answered(chosen), join(shown, "Release 4.2"));
+    assert.deepEqual(readdirSync(shown), ["Release 4.2"]);
+    assert.equal(existsSync(join(data, "escaped")), false);
   });
 });

@@ -16,13 +16,18 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-async function launch(display: string, data: string): Promise<Run> {
+function spawnApp(display: string, data: string): Run {
   const child = spawn(process.execPath, [ENTRY], { env: { ...process.env, DISPLAY: display, TAMRIX_USER_DATA: data, TAMRIX_DOCUMENTS: data }, stdio: ["ignore", "ignore", "pipe"] });
   let errors = "";
   child.stderr?.on("data", (d: Buffer) => (errors += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  await until(() => errors.includes("running on the Chromium shell"), 30_000, "the app to start");
   return { child, errors: () => errors, exited };
+}
+
+async function launch(display: string, data: string): Promise<Run> {
+  const run = spawnApp(display, data);
+  await until(() => run.errors().includes("running on the Chromium shell"), 30_000, "the app to start");
+  return run;
 }
 
 const count = (text: string, part: string) => text.split(part).length - 1;
@@ -52,6 +57,33 @@ describe("the run marker across real runs", () => {
       assert.equal(count(third.errors(), NOTE), 0, "nothing after a clean quit");
       third.child.kill("SIGTERM");
       assert.equal(await third.exited, 0, third.errors());
+    } finally {
+      for (const run of runs) if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
+      await Promise.all(runs.map((run) => run.exited));
+      await x.stop();
+    }
+  });
+
+  test("a second start hands over and quits without touching the marker, so a later crash of the running copy is still told", async () => {
+    const x = await startXvfb(1024, 768);
+    const data = mkdtempSync(join(tmpdir(), "tamrix-marker-e2e-"));
+    const runs: Run[] = [];
+    try {
+      const running = await launch(x.display, data);
+      runs.push(running);
+      const second = spawnApp(x.display, data);
+      runs.push(second);
+      assert.equal(await second.exited, 0, second.errors());
+      assert.match(second.errors(), /already running/);
+      assert.equal(existsSync(join(data, "running")), true, "the running copy's marker stays");
+      running.child.kill("SIGKILL");
+      await running.exited;
+
+      const next = await launch(x.display, data);
+      runs.push(next);
+      assert.equal(count(next.errors(), NOTE), 1, "the crash of the copy that ran on is told");
+      next.child.kill("SIGTERM");
+      assert.equal(await next.exited, 0, next.errors());
     } finally {
       for (const run of runs) if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
       await Promise.all(runs.map((run) => run.exited));

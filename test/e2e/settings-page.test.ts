@@ -158,6 +158,43 @@ describe("the Settings page", () => {
     await page.close();
   });
 
+  test("an error shown with the page scrolled takes its own room in sight, covering nothing, and the control used stays in view", async () => {
+    const page = await openSettings();
+    const stop = shortcutButton(page, "stop");
+    await stop.scrollIntoViewIfNeeded();
+    await refuseNext(page, "settings:set", "Alt+Shift+S is already used for Screenshot.");
+    await stop.click();
+    await page.keyboard.press("Alt+Shift+S");
+    await page.waitForSelector("#error:not([hidden])");
+    // Page source, as the stand-in above: the runner's compiler would wrap inner names in helpers the page lacks.
+    const seen = await page.evaluate(`(() => {
+      const error = document.getElementById("error").getBoundingClientRect();
+      // The part of an element on the screen: its box cut by the window and by every scrolling box round it.
+      const shown = (element) => {
+        let { top, bottom, left, right } = element.getBoundingClientRect();
+        top = Math.max(top, 0); bottom = Math.min(bottom, innerHeight);
+        for (let box = element.parentElement; box; box = box.parentElement) {
+          if (getComputedStyle(box).overflowY === "visible") continue;
+          const r = box.getBoundingClientRect();
+          top = Math.max(top, r.top); bottom = Math.min(bottom, r.bottom); left = Math.max(left, r.left); right = Math.min(right, r.right);
+        }
+        return { top, bottom, left, right };
+      };
+      // What the error line would cover: any text or control shown where it is.
+      const covered = [...document.querySelectorAll("h2, h3, p, label, button, .folder-path, .shortcut-name")]
+        .filter((element) => !element.closest("#error"))
+        .filter((element) => {
+          const r = shown(element);
+          return r.top < r.bottom && r.left < r.right && r.top < error.bottom && r.bottom > error.top && r.left < error.right && r.right > error.left;
+        })
+        .map((element) => element.textContent.trim().slice(0, 40));
+      const stopKey = document.querySelector('.shortcut-row[data-name="stop"] .shortcut-key').getBoundingClientRect();
+      return { covered, errorInView: error.top >= 0 && error.bottom <= innerHeight, stopInView: stopKey.top >= error.bottom && stopKey.bottom <= innerHeight };
+    })()`);
+    assert.deepEqual(seen, { covered: [], errorInView: true, stopInView: true });
+    await page.close();
+  });
+
   test("on macOS the shortcuts read as symbols", async () => {
     const page = await openSettings({ platform: "darwin" });
     assert.equal(await shortcutButton(page, "screenshot").textContent(), "⌥⇧S");

@@ -6,16 +6,19 @@
 // redirect, drop the connection, answer before reading the body, read the
 // body slowly, or send an answer that trickles, breaks off or is huge.
 // Multipart bodies are parsed by busboy, not by our own code.
+// `npm run double` runs it by hand (service-double-cli.ts).
 
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createHash, randomBytes } from "node:crypto";
 import busboy from "busboy";
 
-/** Files up to this size are kept whole for inspection; larger ones are only counted. */
+/** Files up to this size are kept whole for inspection; larger ones are only counted and hashed. */
 const KEEP_FILE_BYTES = 16 * 1024 * 1024;
 
 export interface DoubleReply {
+  /** The service's usual answer to the request, with this reply's other fields on top (its faults, say). */
+  readonly usual?: boolean;
   readonly status?: number;
   readonly json?: unknown;
   /** A raw body, sent instead of `json`. */
@@ -52,6 +55,8 @@ export interface RecordedFile {
   size: number;
   /** The file's bytes when it is at most 16 MiB. */
   bytes: Uint8Array | undefined;
+  /** The SHA-256 of the file's bytes in hex, at any size, once the file has ended. */
+  sha256: string | undefined;
 }
 
 export interface RecordedRequest {
@@ -69,6 +74,8 @@ export interface RecordedRequest {
   complete: boolean;
   /** Bytes of the answer's body written so far. */
   answerBytes: number;
+  /** The answer's status; undefined while none was sent, or when the connection was dropped instead. */
+  answerStatus: number | undefined;
 }
 
 type Route = DoubleReply | ((request: RecordedRequest) => DoubleReply);
@@ -78,6 +85,8 @@ export interface ServiceDouble {
   readonly requests: RecordedRequest[];
   /** Answers "METHOD /path" (exact path) this way from now on, instead of the service's usual answer. */
   on(route: string, reply: Route): void;
+  /** Gives "METHOD /path" the service's usual answer again. */
+  off(route: string): void;
   /** Forgets every route set with `on` and every recorded request. */
   reset(): void;
   /** A token the double accepts, as if issued by a sign-in. */
@@ -95,7 +104,14 @@ function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-export async function startServiceDouble(): Promise<ServiceDouble> {
+export interface DoubleOptions {
+  /** The port on 127.0.0.1; any free one unless given. */
+  readonly port?: number;
+  /** Told of every request once it has been answered and its body read to its end or its break. */
+  readonly onSettled?: (request: RecordedRequest) => void;
+}
+
+export async function startServiceDouble(options: DoubleOptions = {}): Promise<ServiceDouble> {
   const requests: RecordedRequest[] = [];
   const routes = new Map<string, Route>();
   const tokens = new Set<string>();
@@ -231,15 +247,18 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
         parser = busboy({ headers: req.headers, preservePath: true, defParamCharset: "utf8", limits: { fieldSize: 64 * 1024 * 1024, fieldNameSize: 4096 } });
         parser.on("field", (name, value) => record.fields.push([name, value]));
         parser.on("file", (name, stream, info) => {
-          const file: RecordedFile = { name, filename: info.filename ?? "", contentType: info.mimeType, size: 0, bytes: undefined };
+          const file: RecordedFile = { name, filename: info.filename ?? "", contentType: info.mimeType, size: 0, bytes: undefined, sha256: undefined };
           record.files.push(file);
           const kept: Buffer[] = [];
+          const hash = createHash("sha256");
           stream.on("data", (chunk: Buffer) => {
             file.size += chunk.byteLength;
+            hash.update(chunk);
             if (file.size <= KEEP_FILE_BYTES) kept.push(chunk);
           });
           stream.on("end", () => {
             file.bytes = file.size <= KEEP_FILE_BYTES ? new Uint8Array(Buffer.concat(kept)) : undefined;
+            file.sha256 = hash.digest("hex");
           });
         });
         parser.on("close", () => {
@@ -328,7 +347,8 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
     }
     const body = Buffer.from(reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json)));
     const length = reply.hugeBytes ?? body.length;
-    res.writeHead(reply.status ?? 200, {
+    record.answerStatus = reply.status ?? 200;
+    res.writeHead(record.answerStatus, {
       ...((reply.text === undefined && reply.json !== undefined) || reply.hugeBytes !== undefined ? { "content-type": "application/json" } : {}),
       ...(reply.declareLength ? { "content-length": String(length) } : {}),
       ...reply.headers,
@@ -371,26 +391,36 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
       bodyBytes: 0,
       complete: false,
       answerBytes: 0,
+      answerStatus: undefined,
     };
     requests.push(record);
     const key = `${record.method} ${record.path}`;
     const route = routes.get(key);
     const preset = typeof route === "object" ? route : undefined;
     const body = readBody(req, record, preset?.readBytesPerSecond, preset?.holdBody);
+    const reply = (given: DoubleReply): DoubleReply => (given.usual === true ? { ...usual(record), ...given } : given);
     if (preset?.early) {
-      await answer(res, record, preset);
+      // Before the body is read: a usual answer sees none of its fields.
+      await answer(res, record, reply(preset));
       await body;
     } else {
       await body;
-      await answer(res, record, typeof route === "function" ? route(record) : (route ?? usual(record)));
+      await answer(res, record, reply(typeof route === "function" ? route(record) : (route ?? usual(record))));
     }
     for (const wake of waiters.get(key)?.splice(0) ?? []) wake(record);
+    options.onSettled?.(record);
   }
 
   const server = createServer({ requestTimeout: 0 }, (req, res) => {
     void handle(req, res);
   });
-  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+  await new Promise<void>((listening, failed) => {
+    server.once("error", failed);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", failed);
+      listening();
+    });
+  });
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
@@ -398,6 +428,9 @@ export async function startServiceDouble(): Promise<ServiceDouble> {
     requests,
     on: (route, reply) => {
       routes.set(route, reply);
+    },
+    off: (route) => {
+      routes.delete(route);
     },
     reset: () => {
       routes.clear();

@@ -232,6 +232,27 @@ describe("exports while the draft changes or another export runs", () => {
     assert.deepEqual(readdirSync(dirname(target)), ["chosen.zip"]);
   });
 
+  test("a screenshot purged while the file is built fails in the user's words and leaves nothing", async () => {
+    const cases: [string, typeof exportZip, string][] = [
+      ["report", exportHtml, "A file of this draft could not be read: it was removed while the report was being saved. Try again."],
+      ["ZIP", exportZip, "A file of this draft could not be read: it was removed while the ZIP archive was being saved. Try again."],
+    ];
+    for (const [name, exportTo, message] of cases) {
+      const f = await fixture();
+      // What a save of the review with a purge does to a screenshot the export has already listed.
+      const purging = {
+        get: (id: string) => f.store.get(id),
+        async assets(id: string) {
+          const assets = await f.store.assets(id);
+          rmSync(f.store.screenshotPath(id, f.shots.kept));
+          return assets;
+        },
+      };
+      await assert.rejects(exportTo(deps(f, { store: purging })), { message }, name);
+      assert.deepEqual(readdirSync(f.folder), [], name);
+    }
+  });
+
   test("exports at the same time into the save folder each get a whole file under a name of their own", async () => {
     const f = await fixture();
     const stem = "tamrix-bug-checkout-crashes-2026-09-05T14-32-08";
@@ -288,7 +309,21 @@ describe("a draft with a long recording, copied into its archive on threads", ()
         return assets;
       },
     };
-    await assert.rejects(exportZip(deps(f, { store: shrinking })), /shorter than expected/);
+    await assert.rejects(exportZip(deps(f, { store: shrinking })), { message: "A file of this draft could not be read: it changed while the ZIP archive was being saved. Try again." });
+    assert.deepEqual(readdirSync(f.folder), []);
+  });
+
+  test("a piece removed before it is copied fails the export in the user's words and leaves nothing", async () => {
+    const { f } = await longDraft();
+    const removing = {
+      get: (id: string) => f.store.get(id),
+      async assets(id: string) {
+        const assets = await f.store.assets(id);
+        rmSync(join(f.store.dir(id), "chunks", "00000002.webm"));
+        return assets;
+      },
+    };
+    await assert.rejects(exportZip(deps(f, { store: removing })), { message: "A file of this draft could not be read: it was removed while the ZIP archive was being saved. Try again." });
     assert.deepEqual(readdirSync(f.folder), []);
   });
 

@@ -55,6 +55,7 @@ describe("the Settings requests", () => {
       [SETTINGS_REQUESTS.set, { patch: { showEdgeTab: "no" } }, "Invalid setting: showEdgeTab"],
       [SETTINGS_REQUESTS.set, { patch: { saveMode: 1 } }, "Invalid setting: saveMode"],
       [SETTINGS_REQUESTS.set, { patch: { saveFolder: "relative/folder" } }, "Invalid setting: saveFolder"],
+      [SETTINGS_REQUESTS.set, { patch: { saveFolder: "/tmp/shots\u0000.png" } }, "Invalid setting: saveFolder"],
       [SETTINGS_REQUESTS.set, { patch: { colors: ["#fff"] } }, "Invalid setting: colors"],
       [SETTINGS_REQUESTS.set, { patch: { tamrixUrl: "http://evil.example" } }, `The Tamrix address ${ADDRESS_RULE}.`],
       [SETTINGS_REQUESTS.set, { patch: { tamrixApiUrl: 42 } }, `The API address ${ADDRESS_RULE}, or empty.`],

@@ -56,9 +56,10 @@ describe("loadSettings", () => {
 
   test("invalid values fall back one by one and unknown keys are dropped, then never written", () => {
     const dir = folder();
-    writeFileSync(join(dir, "settings.json"), JSON.stringify({ saveMode: "ask", showEdgeTab: "yes", colors: ["#ABCDEF", "#abcdef", "#123456"], legacy: 1 }));
+    writeFileSync(join(dir, "settings.json"), JSON.stringify({ saveMode: "ask", saveFolder: "/home/tester/Shots\u0000", showEdgeTab: "yes", colors: ["#ABCDEF", "#abcdef", "#123456"], legacy: 1 }));
     const loaded = loadSettings(dir, DOCS);
     assert.equal(loaded.saveMode, "ask");
+    assert.equal(loaded.saveFolder, join(DOCS, "Tamrix"), "a stored folder with a NUL character is not kept");
     assert.equal(loaded.showEdgeTab, true);
     assert.deepEqual(loaded.colors, ["#abcdef", "#123456"]);
     assert.equal("legacy" in loaded, false);
@@ -89,6 +90,7 @@ describe("saveSettings", () => {
     ["an unknown key", { legacy: true }, "Invalid setting: legacy"],
     ["a wrong type", { showEdgeTab: "no" }, "Invalid setting: showEdgeTab"],
     ["a relative folder", { saveFolder: "shots" }, "Invalid setting: saveFolder"],
+    ["a folder with a NUL character", { saveFolder: "/home/tester/Shots\u0000/etc" }, "Invalid setting: saveFolder"],
     ["101 colours", { colors: Array.from({ length: 101 }, () => "#000000") }, "Invalid setting: colors"],
     ["a short colour", { colors: ["#fff"] }, "Invalid setting: colors"],
     ["a shortcut with a space", { shortcuts: { pause: "Alt+ P" } }, "Invalid setting: shortcuts"],

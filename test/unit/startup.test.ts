@@ -129,6 +129,25 @@ describe("start-up", () => {
     assert.ok(shell.registered.has("Alt+Shift+S"), "closing Settings applies the shortcuts again");
   });
 
+  test("a second start that hands over and quits leaves the running copy's run marker alone", async () => {
+    const { app, base } = start();
+    await app.started;
+    const marker = join(base, "data", "running");
+    assert.equal(readFileSync(marker, "utf8"), "1.2.3");
+    const shell = createFakeShell();
+    shell.app.requestSingleInstanceLock = () => Promise.resolve(false);
+    const second = startApp(shell, { env: { TAMRIX_USER_DATA: join(base, "data"), TAMRIX_DOCUMENTS: join(base, "docs") }, log: () => undefined, failureEvents: new EventEmitter() });
+    assert.equal(await second.started, false);
+    // Whatever way the second copy ends, the marker is the running copy's.
+    shell.emitApp("shutdown");
+    const window = shell.windows.create({ width: 300, height: 200, title: "Settings" }) as FakeWindow;
+    shell.emitApp("window-created", window);
+    window.events.emit("session-end");
+    assert.equal(readFileSync(marker, "utf8"), "1.2.3", "the copy that runs on keeps its marker");
+    shell.app.quit();
+    assert.equal(existsSync(marker), true);
+  });
+
   test("quitting releases every global shortcut", async () => {
     const { shell, app } = start();
     await app.started;

@@ -2,7 +2,8 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { release, tmpdir } from "node:os";
+import { homedir, release, tmpdir } from "node:os";
+import { pathToFileURL } from "node:url";
 import { join } from "node:path";
 import { startApp } from "../../src/main/main.js";
 import { clearRunMarker, createCrashGuard, startRunMarker, supportDetails, supportMailto, type SystemDescription } from "../../src/main/support.js";
@@ -27,6 +28,30 @@ describe("support texts", () => {
     for (const [error, text] of cases) assert.equal(supportDetails(MAC, error), text, String(error));
     assert.equal(supportDetails({ ...MAC, platform: "win32", osVersion: "10.0.22631", arch: "x64" }).split("\n")[1], "Windows 10.0.22631 (x64)");
     assert.equal(supportDetails({ ...MAC, platform: "freebsd" }).split("\n")[1], "freebsd 14.5 (arm64)");
+  });
+
+  test("the details write the home folder as ~, as a path and as a file address, on both kinds of system", () => {
+    const cases: [string, Error, string][] = [
+      [
+        "/home/dana",
+        Object.assign(new Error("ENOENT: no such file or directory, open '/home/dana/Documents/Tamrix/shot.png'"), {
+          stack: "Error: ENOENT\n    at save (file:///home/dana/apps/tamrix/dist/main/screenshots.js:10:3)\n    at /home/dana\n    at other (/home/danaother/x.js:1:1)",
+        }),
+        "Error: ENOENT: no such file or directory, open '~/Documents/Tamrix/shot.png'\n    at save (~/apps/tamrix/dist/main/screenshots.js:10:3)\n    at ~\n    at other (/home/danaother/x.js:1:1)",
+      ],
+      [
+        "C:\\Users\\Dana Smith",
+        Object.assign(new Error("EPERM: operation not permitted, open 'C:\\Users\\Dana Smith\\AppData\\Roaming\\Tamrix\\settings.json'"), {
+          stack: "Error: EPERM\n    at save (file:///C:/Users/Dana%20Smith/AppData/Local/Programs/tamrix/main.js:4:2)",
+        }),
+        "Error: EPERM: operation not permitted, open '~\\AppData\\Roaming\\Tamrix\\settings.json'\n    at save (~/AppData/Local/Programs/tamrix/main.js:4:2)",
+      ],
+    ];
+    for (const [home, error, text] of cases) {
+      const lines = supportDetails({ ...MAC, home }, error).split("\n");
+      assert.equal(lines.slice(2).join("\n"), text, home);
+    }
+    assert.equal(supportDetails({ ...MAC, home: "/" }, new Error("at /tmp/x")).split("\n")[2], "Error: at /tmp/x", "a home that is the whole disk is left as it is");
   });
 
   test("the mail link's subject is one percent-encoded component", () => {
@@ -114,6 +139,24 @@ describe("crash messages and boxes in the app", () => {
     shell.emitApp("child-process-gone", "GPU", "crashed", 1);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(shell.boxes.length, 1, "nothing more is shown once quitting");
+  });
+
+  test("the crash message and the details it copies carry no home folder", async () => {
+    const { shell, app, events } = start(mkdtempSync(join(tmpdir(), "tamrix-crash-")));
+    await app.started;
+    const copied: string[] = [];
+    shell.clipboard.writeText = (text) => (copied.push(text), Promise.resolve());
+    shell.boxAnswer = 1;
+    const error = new Error(`ENOENT: no such file or directory, open '${join(homedir(), "Documents", "shot.png")}'`);
+    error.stack = `Error: ENOENT\n    at save (${pathToFileURL(join(homedir(), "tamrix", "main.js")).href}:1:1)`;
+    events.emit("uncaughtException", error);
+    await new Promise((resolve) => setImmediate(resolve));
+    const detail = shell.boxes[0]?.detail ?? "";
+    assert.ok(detail.includes(`open '${join("~", "Documents", "shot.png")}'`), detail);
+    assert.ok(detail.includes(`at save (~/tamrix/main.js:1:1)`), detail);
+    assert.equal(detail.includes(homedir()), false, detail);
+    assert.equal(copied.length, 1);
+    assert.ok(detail.endsWith(copied[0] ?? "no copy"), "Copy details copies what the box shows");
   });
 
   test("the support box's buttons: e-mail, copy the address, copy the details", async () => {

@@ -23,10 +23,14 @@ const page = {
 };
 
 const errorLine = byId("error");
+const settingsBody = byId("settings-body");
 
 function showError(error: unknown): void {
   errorLine.textContent = errorText(error);
   errorLine.hidden = false;
+  // The line takes room from the settings below it: the control just used stays in view.
+  const used = document.activeElement;
+  if (used instanceof HTMLElement && settingsBody.contains(used)) used.scrollIntoView({ block: "nearest" });
 }
 
 function clearError(): void {

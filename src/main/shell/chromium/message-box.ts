@@ -3,9 +3,10 @@
 // click, by Enter (the default button) or by Escape (the cancel button). Closing
 // the window answers the cancel button too.
 
-import { statSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import type { Page } from "playwright-core";
+import { errorMessage } from "../../../lib/errors.js";
 import type { MessageBoxOptions, SaveDialogOptions } from "../shell.js";
 
 export const BOX_WIDTH = 460;
@@ -86,32 +87,48 @@ export interface PathBoxOptions {
   value: string;
   /** The answering button: "Save", "Choose". */
   ok: string;
+  /** The field's label; "Path" unless given. */
+  label?: string;
+  /** A line under the heading. */
+  note?: string;
+  /** A further button on the left ("New folder…"), which answers with the text in the field as it stands. */
+  extra?: string;
+}
+
+/** What a path box answers: the text in its field, and whether the further button gave it. */
+export interface PathAnswer {
+  path: string;
+  extra: boolean;
 }
 
 /** A box with one path to edit: the stand-in's save and folder dialogs. Enter or the button answers it, Escape cancels. */
 export function pathBoxHtml(options: PathBoxOptions): string {
   const title = escapeHtml(options.title);
+  const extra = options.extra === undefined ? "" : `<button type="button" class="extra" data-answer="extra">${escapeHtml(options.extra)}</button>`;
   return `<!doctype html><title>${title}</title>
 <style>
 ${PAGE_STYLE}
 body{font:14px/1.45 system-ui,sans-serif;color:#1d1f33;box-sizing:border-box;min-height:100vh;border:1px solid #c9ccd8;padding:18px 22px 16px;display:flex;flex-direction:column;gap:14px}
 h1{margin:0;font-size:15px;font-weight:600}
+.note{margin:-8px 0 0;color:#5d6077;font-size:13px;overflow-wrap:anywhere}
 label{display:grid;gap:6px;color:#5d6077;font-size:13px}
 input{font:inherit;color:#1d1f33;border:1px solid #c9ccd8;border-radius:8px;padding:7px 10px;width:100%;box-sizing:border-box}
 input:focus-visible{outline:2px solid #3b3fd8;outline-offset:1px;border-color:#3b3fd8}
 footer{display:flex;justify-content:flex-end;gap:8px}
+footer .extra{margin-right:auto}
 ${BUTTON_STYLE}
 </style>
-<body role="dialog" aria-labelledby="title"><h1 id="title">${title}</h1>
-<form><label>Path<input name="path" spellcheck="false" autocomplete="off" value="${escapeHtml(options.value)}"></label></form>
-<footer><button type="button" data-answer="cancel">Cancel</button><button type="button" class="default" data-answer="ok">${escapeHtml(options.ok)}</button></footer>
+<body role="dialog" aria-labelledby="title"><h1 id="title">${title}</h1>${options.note === undefined ? "" : `<p class="note">${escapeHtml(options.note)}</p>`}
+<form><label>${escapeHtml(options.label ?? "Path")}<input name="path" spellcheck="false" autocomplete="off" value="${escapeHtml(options.value)}"></label></form>
+<footer>${extra}<button type="button" data-answer="cancel">Cancel</button><button type="button" class="default" data-answer="ok">${escapeHtml(options.ok)}</button></footer>
 <script>
 let choose;
 window.__tamrixAnswer = new Promise((resolve) => (choose = resolve));
 const input = document.querySelector("input");
-const ok = () => input.value.trim() !== "" && choose(input.value.trim());
+const ok = () => input.value.trim() !== "" && choose({ path: input.value.trim(), extra: false });
 document.querySelector("form").addEventListener("submit", (event) => { event.preventDefault(); ok(); });
 document.querySelector("[data-answer=ok]").addEventListener("click", ok);
+document.querySelector("[data-answer=extra]")?.addEventListener("click", () => choose({ path: input.value.trim(), extra: true }));
 document.querySelector("[data-answer=cancel]").addEventListener("click", () => choose(null));
 document.addEventListener("keydown", (event) => { if (event.key === "Escape") choose(null); });
 input.focus();
@@ -125,8 +142,8 @@ input.setSelectionRange(slash, dot > slash ? dot : input.value.length);
 export interface MessageBoxes {
   /** Shows a box centred over `over` (else the primary display) and answers the chosen button's index. */
   show(options: MessageBoxOptions, over?: BoxBounds): Promise<number>;
-  /** Shows a path box; answers the path, or undefined when cancelled or closed. */
-  askPath(options: PathBoxOptions, over?: BoxBounds): Promise<string | undefined>;
+  /** Shows a path box; answers its field and button, or undefined when cancelled or closed. */
+  askPath(options: PathBoxOptions, over?: BoxBounds): Promise<PathAnswer | undefined>;
   /** Closes every open box; each answers its cancel button. */
   closeAll(): void;
 }
@@ -148,9 +165,11 @@ export function createMessageBoxes(deps: MessageBoxDeps): MessageBoxes {
     return typeof answer === "number" ? answer : cancelIndex(options);
   }
 
-  async function askPath(options: PathBoxOptions, over?: BoxBounds): Promise<string | undefined> {
+  async function askPath(options: PathBoxOptions, over?: BoxBounds): Promise<PathAnswer | undefined> {
     const answer = await ask(pathBoxHtml(options), over, PATH_BOX_WIDTH);
-    return typeof answer === "string" && answer !== "" ? answer : undefined;
+    if (typeof answer !== "object" || answer === null) return undefined;
+    const { path, extra } = answer as Partial<PathAnswer>;
+    return typeof path === "string" && (path !== "" || extra === true) ? { path, extra: extra === true } : undefined;
   }
 
   /** Shows a box's page and answers what it chose; undefined when it was closed without a choice. */
@@ -211,7 +230,7 @@ function typedPath(typed: string, offered: string): string {
 export async function askSavePath(boxes: MessageBoxes, options: SaveDialogOptions, over?: BoxBounds): Promise<string | undefined> {
   let value = options.defaultPath;
   for (;;) {
-    const typed = await boxes.askPath({ title: options.title || "Save", value, ok: "Save" }, over);
+    const typed = (await boxes.askPath({ title: options.title || "Save", value, ok: "Save" }, over))?.path;
     if (typed === undefined) return undefined;
     const path = typedPath(typed, dirname(options.defaultPath));
     value = path;
@@ -232,16 +251,59 @@ export async function askSavePath(boxes: MessageBoxes, options: SaveDialogOption
   }
 }
 
-/** The folder dialog: the offered folder to edit; only a folder that exists is taken. */
+/**
+ * Why a name cannot be given to a new folder, or nothing when it can. Only a
+ * name of its own is taken, so that the folder is made where it is asked for
+ * and nowhere else.
+ */
+export function newFolderNameProblem(name: string): string | undefined {
+  if (name.trim() === "") return "Type a name for the new folder.";
+  if (name.includes("\0")) return "A folder name cannot hold a NUL character.";
+  if (/[\\/]/.test(name)) return "A folder name cannot hold “/” or “\\”.";
+  if (name === "." || name === "..") return `“${name}” cannot be the name of a new folder.`;
+  return undefined;
+}
+
+/** Asks for a name and makes that folder inside `parent`; answers its path, or nothing when the tester gave up. */
+async function makeFolderIn(boxes: MessageBoxes, parent: string, over?: BoxBounds): Promise<string | undefined> {
+  let value = "New folder";
+  for (;;) {
+    const answer = await boxes.askPath({ title: "New folder", note: `Inside ${parent}`, label: "Name", value, ok: "Create" }, over);
+    if (answer === undefined) return undefined;
+    value = answer.path;
+    let problem = newFolderNameProblem(answer.path);
+    if (problem === undefined) {
+      const path = join(parent, answer.path);
+      try {
+        mkdirSync(path);
+        return path;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        problem = code === "EEXIST" ? `“${answer.path}” already exists in ${parent}.` : `The folder “${answer.path}” could not be made (${code ?? errorMessage(error)}).`;
+      }
+    }
+    await boxes.show({ type: "error", message: problem, buttons: ["OK"] }, over);
+  }
+}
+
+/**
+ * The folder dialog: the offered folder to edit; only a folder that exists is
+ * taken. "New folder…" makes a folder inside the one in the field and offers it.
+ */
 export async function askFolder(boxes: MessageBoxes, options: { title?: string; defaultPath?: string }, over?: BoxBounds): Promise<string | undefined> {
   const home = process.env.HOME ?? "/";
   let value = options.defaultPath ?? home;
   for (;;) {
-    const typed = await boxes.askPath({ title: options.title || "Choose a folder", value, ok: "Choose" }, over);
-    if (typed === undefined) return undefined;
-    const path = typedPath(typed, options.defaultPath ?? home);
+    const answer = await boxes.askPath({ title: options.title || "Choose a folder", value, ok: "Choose", extra: "New folder…" }, over);
+    if (answer === undefined) return undefined;
+    const path = typedPath(answer.path === "" ? value : answer.path, options.defaultPath ?? home);
     value = path;
-    if (kindAt(path) === "folder") return path;
-    await boxes.show({ type: "error", message: `${path} is not a folder.`, detail: "Type the path of a folder that exists.", buttons: ["OK"] }, over);
+    if (kindAt(path) === "folder") {
+      if (!answer.extra) return path;
+      value = (await makeFolderIn(boxes, path, over)) ?? path;
+      continue;
+    }
+    const detail = answer.extra ? "Type the path of a folder that exists, then make the new folder inside it." : "Type the path of a folder that exists.";
+    await boxes.show({ type: "error", message: `${path} is not a folder.`, detail, buttons: ["OK"] }, over);
   }
 }
