@@ -8,7 +8,7 @@ import type { SentRecord, SessionRecord } from "../lib/session-record.js";
 import { canCreate, type CreateCapabilities } from "../lib/tamrix-create.js";
 import type { CreateStore } from "./account/create.js";
 import type { Ipc } from "./ipc.js";
-import type { ShellWindow } from "./shell/shell.js";
+import type { IncomingMessage, ShellWindow } from "./shell/shell.js";
 
 export const PROGRESS_INTERVAL_MS = 100;
 
@@ -85,7 +85,7 @@ export interface CreateDeps {
   account: ReviewAccount;
   store: CreateStore;
   /** The draft of the sender's own window (own draft and, with `require`, a draft on disk). */
-  ownDraft(payload: unknown, sender: string, require: boolean): { id: string; draft: SessionRecord | null };
+  ownDraft(payload: unknown, message: IncomingMessage, require: boolean): { id: string; draft: SessionRecord | null };
   readDraft(id: string): SessionRecord;
   videoBytes(id: string): number;
   reviewWindow(id: string): ShellWindow | undefined;
@@ -195,33 +195,33 @@ export function registerCreateRequests(deps: CreateDeps): void {
   ipc.handle(REVIEW_REQUESTS.signIn, ["review"], () => account.signIn());
 
   ipc.handle(REVIEW_REQUESTS.creationState, ["review"], (payload, message) => {
-    const { id, draft } = deps.ownDraft(payload, message.frameUrl, true);
+    const { id, draft } = deps.ownDraft(payload, message, true);
     return creationState(id, draft as SessionRecord);
   });
 
   ipc.handle(REVIEW_REQUESTS.sessions, ["review"], async (payload, message) => {
-    deps.ownDraft(payload, message.frameUrl, false);
+    deps.ownDraft(payload, message, false);
     return { sessions: await account.listSessions(field(payload, "project"), field(payload, "q")) };
   });
 
   ipc.handle(REVIEW_REQUESTS.folders, ["review"], async (payload, message) => {
-    deps.ownDraft(payload, message.frameUrl, false);
+    deps.ownDraft(payload, message, false);
     return { folders: await account.listFolders(field(payload, "project")) };
   });
 
   ipc.handle(REVIEW_REQUESTS.create, ["review"], (payload, message) => {
-    const { id } = deps.ownDraft(payload, message.frameUrl, true);
+    const { id } = deps.ownDraft(payload, message, true);
     return create(id, field(payload, "form"));
   });
 
   ipc.handle(REVIEW_REQUESTS.cancelCreate, ["review"], (payload, message) => {
-    const { id } = deps.ownDraft(payload, message.frameUrl, false);
+    const { id } = deps.ownDraft(payload, message, false);
     account.cancelUpload(id);
     return {};
   });
 
   ipc.handle(REVIEW_REQUESTS.openSent, ["review"], async (payload, message) => {
-    const { draft } = deps.ownDraft(payload, message.frameUrl, true);
+    const { draft } = deps.ownDraft(payload, message, true);
     const url = draft ? lastSent(draft)?.url : undefined;
     if (typeof url !== "string" || url === "") throw new Error("There is no link to open.");
     await account.openStoredLink(url);
@@ -229,7 +229,7 @@ export function registerCreateRequests(deps: CreateDeps): void {
   });
 
   ipc.handle(REVIEW_REQUESTS.openTestCases, ["review"], async (payload, message) => {
-    deps.ownDraft(payload, message.frameUrl, false);
+    deps.ownDraft(payload, message, false);
     const link = account.testCasesLink();
     if (!link) throw new Error("There is no link to open.");
     await account.openStoredLink(link);

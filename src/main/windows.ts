@@ -105,7 +105,8 @@ export function createWindows(deps: WindowDeps): WindowRegistry {
         return existing;
       }
       const window = deps.windows.create(windowOptions(kind));
-      deps.ipc.trust(window, kind);
+      // A Review window belongs to its draft for good: its page's address may say otherwise later.
+      deps.ipc.trust(window, kind, kind === "review" ? (query.id ?? "") : undefined);
       open.set(key, { window, kind });
       if (kind === "review") guardClose(window);
       window.on("ready-to-show", () => {

@@ -8,7 +8,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Entry, SessionRecord } from "../../src/lib/session-record.js";
 import { startApp, type App } from "../../src/main/main.js";
-import { NO_DRAFT } from "../../src/main/review-ipc.js";
+import { REVIEW_REQUESTS } from "../../src/lib/messages.js";
+import { NO_DRAFT, OTHER_DRAFT } from "../../src/main/review-ipc.js";
 import { SessionStore } from "../../src/main/session-store.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import { killMarked } from "../helpers/crashed-recording.js";
@@ -88,6 +89,28 @@ describe("the review page over prepared drafts", () => {
       ["Unavailable", NO_DRAFT, false, true],
     );
     await close(recovering.id);
+  });
+
+  test("a page that replaces its address with another draft's still reaches only its own draft", async () => {
+    const a = draft({ title: "Draft A" });
+    const b = draft({ title: "Draft B" });
+    const page = await open(a.id);
+    const before = readFileSync(join(store.dir(b.id), "session.json"), "utf8");
+    const answers = await page.evaluate(
+      async ([names, other, record]) => {
+        history.replaceState(null, "", `?id=${other}`);
+        const bridge = (window as unknown as { tamrix: { invoke(n: string, p: unknown): Promise<unknown> } }).tamrix;
+        const tries = [bridge.invoke(names.load, { id: other }), bridge.invoke(names.save, { id: other, draft: { ...record, title: "Taken over" }, revision: 0 })];
+        return Promise.all(tries.map((answer) => answer.then(() => "answered", (error: Error) => error.message)));
+      },
+      [{ load: REVIEW_REQUESTS.load, save: REVIEW_REQUESTS.save }, b.id, b] as const,
+    );
+    assert.deepEqual(answers, [OTHER_DRAFT, OTHER_DRAFT]);
+    assert.equal(readFileSync(join(store.dir(b.id), "session.json"), "utf8"), before, "draft B is untouched");
+    await page.getByLabel("Title").fill("Still draft A");
+    await page.waitForFunction(() => document.querySelector("#save-status")?.textContent === "Saved locally");
+    assert.equal(store.get(a.id)?.title, "Still draft A", "its own draft still saves");
+    await close(a.id);
   });
 
   test("a missing screenshot file and an unplayable video get their notices", async () => {

@@ -146,6 +146,26 @@ describe("review requests: own draft, a draft on disk, a sound record", () => {
     await assert.rejects(t.request(DRAFTS_REQUESTS.list, window, {}), { message: "Untrusted sender" });
   });
 
+  test("a Review window stays with its own draft after its page replaced its address with another draft's", async () => {
+    const t = setup();
+    const a = t.draft({ title: "A" });
+    const b = t.draft({ title: "B" });
+    const window = t.reviewOf(a.id);
+    const replaced = pageUrl("review", { id: b.id });
+    const before = t.onDisk(b.id);
+    for (const [name, payload] of [
+      [REVIEW_REQUESTS.load, { id: b.id }],
+      [REVIEW_REQUESTS.save, { id: b.id, draft: { ...b, title: "Overwritten" }, revision: 0 }],
+      [REVIEW_REQUESTS.export, { id: b.id, kind: "zip" }],
+      [REVIEW_REQUESTS.creationState, { id: b.id }],
+    ] as const) {
+      await assert.rejects(t.shell.request(name, window.page, payload, replaced), { message: OTHER_DRAFT }, name);
+    }
+    assert.equal(t.onDisk(b.id), before, "draft B is untouched");
+    const own = (await t.shell.request(REVIEW_REQUESTS.load, window.page, { id: a.id }, replaced)) as { draft: SessionRecord };
+    assert.equal(own.draft.title, "A", "its own draft still answers");
+  });
+
   test("a save is scrubbed, keeps the main-owned keys, raises the revision and tells the drafts window", async () => {
     const t = setup();
     const sent: SentRecord = { kind: "bug", id: 9, url: "https://tamrix.example/b/9", where: "Web", at: 1, warnings: [] };
