@@ -7,6 +7,7 @@ import { REVIEW_MESSAGES, REVIEW_REQUESTS, type AccountView } from "../lib/messa
 import type { SentRecord, SessionRecord } from "../lib/session-record.js";
 import { canCreate, type CreateCapabilities } from "../lib/tamrix-create.js";
 import type { CreateStore } from "./account/create.js";
+import { sentFor } from "./account/targets.js";
 import type { Ipc } from "./ipc.js";
 import type { IncomingMessage, ShellWindow } from "./shell/shell.js";
 
@@ -44,6 +45,8 @@ export interface ReviewAccount {
   isUploading(id: string): boolean;
   openStoredLink(url: string): Promise<void>;
   testCasesLink(): string | null | undefined;
+  /** What counts as already made from this draft: its last sent record, or the note version 1.0.0 made. */
+  sentFor(draft: SessionRecord): SentRecord | null;
 }
 
 class SignedOut extends Error {
@@ -65,6 +68,7 @@ export const signedOutAccount: ReviewAccount = {
   isUploading: () => false,
   openStoredLink: () => Promise.reject(new SignedOut()),
   testCasesLink: () => null,
+  sentFor,
 };
 
 function codeOf(error: unknown): string {
@@ -74,10 +78,6 @@ function codeOf(error: unknown): string {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : "";
-}
-
-function lastSent(draft: SessionRecord): SentRecord | null {
-  return draft.tamrixSent?.at(-1) ?? null;
 }
 
 export interface CreateDeps {
@@ -104,14 +104,12 @@ export function registerCreateRequests(deps: CreateDeps): void {
   const progressOf = new Map<string, { sent: number; total: number }>();
 
   function base(id: string, draft: SessionRecord): Record<string, unknown> {
+    // Only version 1.0.0 wrote a target; its id is what makes it a hint, whatever the record says of its version.
     const target = draft.tamrixTarget;
-    const hint =
-      draft.appVersion === "1.0.0" && target?.id !== undefined
-        ? { where: "note", project: target.project?.id ?? null, session: target.id }
-        : null;
+    const hint = target?.id !== undefined ? { where: "note", project: target.project?.id ?? null, session: target.id } : null;
     return {
       mode: draft.mode === "testcase" ? "testcase" : "bug",
-      sent: lastSent(draft),
+      sent: account.sentFor(draft),
       uploading: account.isUploading(id),
       progress: progressOf.get(id) ?? null,
       videoBytes: deps.videoBytes(id),
@@ -133,7 +131,7 @@ export function registerCreateRequests(deps: CreateDeps): void {
     }
     // Asking the service takes a while: a send may have started or ended meanwhile.
     const fresh = deps.readDraft(id);
-    const current = { ...answer, sent: lastSent(fresh), uploading: account.isUploading(id), progress: progressOf.get(id) ?? null };
+    const current = { ...answer, sent: account.sentFor(fresh), uploading: account.isUploading(id), progress: progressOf.get(id) ?? null };
     if (!canCreate(data.can, answer.mode)) {
       const organization = data.organization?.name || "this organization";
       return {
@@ -222,7 +220,7 @@ export function registerCreateRequests(deps: CreateDeps): void {
 
   ipc.handle(REVIEW_REQUESTS.openSent, ["review"], async (payload, message) => {
     const { draft } = deps.ownDraft(payload, message, true);
-    const url = draft ? lastSent(draft)?.url : undefined;
+    const url = draft ? account.sentFor(draft)?.url : undefined;
     if (typeof url !== "string" || url === "") throw new Error("There is no link to open.");
     await account.openStoredLink(url);
     return {};

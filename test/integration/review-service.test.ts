@@ -12,6 +12,7 @@ import { createReview, diskWords, INVALID_DRAFT, INVALID_IMAGE, NO_DRAFT, NOTHIN
 import type { CreateRequest, ReviewAccount, ReviewAccountView } from "../../src/main/review-create.js";
 import { SessionStore, STALE_DRAFT } from "../../src/main/session-store.js";
 import { createWindows } from "../../src/main/windows.js";
+import { sentFor } from "../../src/main/account/targets.js";
 import type { SaveDialogOptions } from "../../src/main/shell/shell.js";
 import { createFakeShell, type FakeWindow } from "../helpers/fake-shell.js";
 import { pngHeader } from "../helpers/png.js";
@@ -49,6 +50,7 @@ function fakeAccount(): FakeAccount {
       return Promise.resolve();
     },
     testCasesLink: () => null,
+    sentFor,
   };
   return account;
 }
@@ -532,6 +534,33 @@ describe("create in Tamrix, relayed to the account", () => {
       { title: "Created in Tamrix", body: "“Recording” is in Tamrix now, in Tamrix." },
       { title: "Not created in Tamrix", body: "Not created. Try again. The recording is still in Local drafts." },
     ]);
+  });
+
+  test("a draft from version 1.0.0 counts its note as made, and its testing session is the hint, whatever its version says", async () => {
+    const t = setup();
+    t.account.state = { status: "signed-in", message: null };
+    const target = { id: 9, title: "Sprint 3", project: { id: 2 } };
+    const note = { id: 41, url: "https://tamrix.example/n/41", at: 5 };
+    const state = async (fields: Partial<SessionRecord>) => {
+      const made = t.draft(fields);
+      return [made, (await t.request(REVIEW_REQUESTS.creationState, t.reviewOf(made.id), { id: made.id })) as Record<string, unknown>] as const;
+    };
+    const hint = { where: "note", project: 2, session: 9 };
+    for (const [what, fields, expected] of [
+      ["a target without a version", { tamrixTarget: target }, hint],
+      ["a target of another version", { appVersion: "1.0.1", tamrixTarget: target }, hint],
+      ["a target without an id", { appVersion: "1.0.0", tamrixTarget: { title: "Sprint 3" } }, null],
+      ["no target", { appVersion: "1.0.0" }, null],
+    ] as const) {
+      assert.deepEqual((await state(fields))[1].hint, expected, what);
+    }
+
+    const [legacy, made] = await state({ appVersion: "1.0.0", tamrixTarget: target, tamrixNote: note });
+    assert.deepEqual(made.sent, { kind: "note", id: 41, url: note.url, where: "Sprint 3", at: 5, warnings: [] });
+    await t.request(REVIEW_REQUESTS.openSent, t.reviewOf(legacy.id), { id: legacy.id });
+    assert.deepEqual(t.account.opened, [note.url]);
+    const later: SentRecord = { kind: "bug", id: 3, url: "", where: "Web", at: 9, warnings: [] };
+    assert.deepEqual((await state({ tamrixNote: note, tamrixSent: [later] }))[1].sent, later, "what this version sent comes first");
   });
 
   test("open what was made needs a link; lists and cancel pass through for the own draft", async () => {
