@@ -145,6 +145,23 @@ describe("the review page over prepared drafts", () => {
     await close(made.id);
   });
 
+  test("a note added between two milliseconds of the video keeps that exact position through the save", async () => {
+    const made = draft({ entries: [{ id: randomUUID(), text: "Before", ts: 1, tRel: 1234 }, { id: randomUUID(), text: "After", ts: 2, tRel: 1235 }] });
+    const page = await open(made.id);
+    await page.locator("#video").evaluate((v: HTMLVideoElement) => (v.currentTime = 1.2345));
+    await page.waitForFunction(() => document.querySelector("#add-button")?.textContent === "Add note at 00:01");
+    const position = await page.locator("#video").evaluate((v: HTMLVideoElement) => v.currentTime * 1000);
+    await page.getByPlaceholder("Add the missing detail…").fill("Between frames");
+    await page.getByRole("button", { name: "Add note at 00:01" }).click();
+    await page.waitForFunction(() => document.querySelector("#save-status")?.textContent === "Saved locally");
+    const added = store.get(made.id)?.entries?.find((e) => e.text === "Between frames");
+    assert.equal(Number.isInteger(position), false, `${position} has a fraction`);
+    assert.deepEqual([added?.tRel, added?.addedInReview], [position, true]);
+    const shown = await page.locator(".note-text").evaluateAll((fields) => fields.map((f) => (f as HTMLTextAreaElement).value));
+    assert.deepEqual(shown, ["Before", "Between frames", "After"], "listed between the notes of its neighbouring milliseconds");
+    await close(made.id);
+  });
+
   test("200 keys in a note make a handful of saves, and the header turns compact past 48 px and back at 16 px", async () => {
     const made = draft({ entries: Array.from({ length: 30 }, (_, i) => ({ id: randomUUID(), text: "", ts: i, tRel: i * 100 })) });
     const page = await open(made.id);

@@ -149,9 +149,10 @@ function entryOf(id: string | undefined): Entry | undefined {
   return draft?.entries?.find((entry) => entry.id === id);
 }
 
+/** The video's position in ms, not rounded: a note added here sits exactly where the video stands. */
 function videoPositionMs(): number {
   const seconds = Number.isFinite(ui.video.currentTime) ? ui.video.currentTime : 0;
-  return Math.round(seconds * 1000);
+  return seconds * 1000;
 }
 
 function showPosition(): void {
