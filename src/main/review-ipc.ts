@@ -5,12 +5,13 @@
 
 import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import { DRAFTS_MESSAGES, DRAFTS_REQUESTS, REVIEW_REQUESTS, type DraftList } from "../lib/messages.js";
+import { DRAFTS_MESSAGES, DRAFTS_REQUESTS, REVIEW_NOTICES, REVIEW_REQUESTS, type DraftList } from "../lib/messages.js";
 import { sanitize } from "../lib/privacy.js";
 import { isId, parseSessionRecord, type SessionRecord } from "../lib/session-record.js";
 import type { MediaResponder } from "./app-origin.js";
 import { exportHtml, exportZip, type ExportDeps } from "./exports.js";
 import type { Ipc } from "./ipc.js";
+import { createReviewClosing } from "./review-close.js";
 import { createMediaResponder } from "./review-media.js";
 import { registerCreateRequests, signedOutAccount, type ReviewAccount } from "./review-create.js";
 import type { SaveSettings } from "./screenshots.js";
@@ -41,7 +42,7 @@ export interface ReviewRecording {
 
 export interface ReviewDeps {
   store: ReviewStore;
-  ipc: Pick<Ipc, "handle" | "senderSubject">;
+  ipc: Pick<Ipc, "handle" | "listen" | "senderSubject">;
   windows: Pick<WindowRegistry, "show" | "get" | "close">;
   dialogs: Pick<DialogFacility, "save">;
   /** Reveals a file, selected, in the system's file manager. */
@@ -57,6 +58,8 @@ export interface Review {
   readonly media: MediaResponder;
   /** Tells the Local drafts window, if open, to draw its list again. */
   notifyDrafts(): void;
+  /** Whether a Review window whose page blocked its closing may close without asking: all it waited for is on disk. */
+  mayCloseQuietly(window: ShellWindow): Promise<boolean>;
 }
 
 function field(payload: unknown, name: string): unknown {
@@ -117,6 +120,7 @@ export function createReview(deps: ReviewDeps): Review {
   const account = deps.account ?? signedOutAccount;
   // What the exports of this run wrote, per draft: the only files a page may have revealed.
   const exported = new Map<string, Set<string>>();
+  const closing = createReviewClosing();
 
   function notifyDrafts(): void {
     windows.get("drafts")?.page.send(DRAFTS_MESSAGES.changed, {});
@@ -206,7 +210,17 @@ export function createReview(deps: ReviewDeps): Review {
   }
 
   ipc.handle(REVIEW_REQUESTS.load, ["review"], (payload, message) => ({ draft: ownDraft(payload, message, true).draft }));
-  ipc.handle(REVIEW_REQUESTS.save, ["review"], (payload, message) => save(payload, message));
+  ipc.handle(REVIEW_REQUESTS.save, ["review"], (payload, message) => {
+    try {
+      const answer = save(payload, message);
+      closing.saved(message.sender, true);
+      return answer;
+    } catch (error) {
+      closing.saved(message.sender, false);
+      throw error;
+    }
+  });
+  ipc.listen(REVIEW_NOTICES.closing, ["review"], (payload, message) => closing.closing(message.sender, field(payload, "ask") !== false));
   ipc.handle(REVIEW_REQUESTS.export, ["review"], (payload, message) => exportDraft(payload, message));
   ipc.handle(REVIEW_REQUESTS.showFile, ["review"], (payload, message) => showFile(payload, message));
 
@@ -262,5 +276,5 @@ export function createReview(deps: ReviewDeps): Review {
     return {};
   });
 
-  return { media: createMediaResponder(store), notifyDrafts };
+  return { media: createMediaResponder(store), notifyDrafts, mayCloseQuietly: (window) => closing.quiet(window.page) };
 }

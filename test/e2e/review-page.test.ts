@@ -11,6 +11,7 @@ import { startApp, type App } from "../../src/main/main.js";
 import { REVIEW_REQUESTS } from "../../src/lib/messages.js";
 import { NO_DRAFT, OTHER_DRAFT } from "../../src/main/review-ipc.js";
 import { SessionStore } from "../../src/main/session-store.js";
+import { CLOSE_GUARD } from "../../src/main/windows.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import { killMarked } from "../helpers/crashed-recording.js";
 import { until } from "../helpers/wait.js";
@@ -111,6 +112,29 @@ describe("the review page over prepared drafts", () => {
     await page.waitForFunction(() => document.querySelector("#save-status")?.textContent === "Saved locally");
     assert.equal(store.get(a.id)?.title, "Still draft A", "its own draft still saves");
     await close(a.id);
+  });
+
+  test("a window closed while its last save goes out waits for it: refused, it stays and asks", async () => {
+    const made = draft({ title: "Before" });
+    const page = await open(made.id);
+    // Another copy moved the draft on: this page's next save is refused as stale.
+    store.updateDraft({ ...made, title: "Changed elsewhere" }, 0);
+    const window = app.windows.get("review", { id: made.id });
+    const boxes = shell.testing.messageBoxes.length;
+    shell.testing.answerMessageBox(() => 1);
+    await page.getByLabel("Title").click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" and after");
+    app.windows.close("review", { id: made.id });
+    await until(() => shell.testing.messageBoxes.length > boxes, 10_000, "the close question");
+    assert.equal(shell.testing.messageBoxes.at(-1)?.options.message, CLOSE_GUARD.message);
+    await page.waitForFunction(() => document.querySelector("#save-status")?.textContent === "Not saved", null, { timeout: 10_000 });
+    assert.equal(window?.isDestroyed(), false, "Keep open keeps the window and what was typed");
+    assert.equal(await page.getByLabel("Title").inputValue(), "Before and after");
+    assert.equal(store.get(made.id)?.title, "Changed elsewhere");
+    shell.testing.answerMessageBox(() => 0);
+    app.windows.close("review", { id: made.id });
+    await until(() => window?.isDestroyed() === true, 10_000, "Close anyway closes it");
   });
 
   test("a missing screenshot file and an unplayable video get their notices", async () => {

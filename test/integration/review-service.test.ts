@@ -4,14 +4,14 @@ import { randomUUID } from "node:crypto";
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { DRAFTS_REQUESTS, REVIEW_MESSAGES, REVIEW_REQUESTS } from "../../src/lib/messages.js";
+import { DRAFTS_REQUESTS, REVIEW_MESSAGES, REVIEW_NOTICES, REVIEW_REQUESTS } from "../../src/lib/messages.js";
 import type { SentRecord, SessionRecord } from "../../src/lib/session-record.js";
 import { handleScheme, pageUrl } from "../../src/main/app-origin.js";
 import { createIpc } from "../../src/main/ipc.js";
 import { createReview, diskWords, INVALID_DRAFT, INVALID_IMAGE, NO_DRAFT, NOTHING_TO_DISCARD, OTHER_DRAFT, UPLOADING_DELETE, UPLOADING_IMAGES } from "../../src/main/review-ipc.js";
 import type { CreateRequest, ReviewAccount, ReviewAccountView } from "../../src/main/review-create.js";
 import { SessionStore, STALE_DRAFT } from "../../src/main/session-store.js";
-import { createWindows } from "../../src/main/windows.js";
+import { CLOSE_GUARD, createWindows } from "../../src/main/windows.js";
 import { sentFor } from "../../src/main/account/targets.js";
 import type { SaveDialogOptions } from "../../src/main/shell/shell.js";
 import { createFakeShell, type FakeWindow } from "../helpers/fake-shell.js";
@@ -60,7 +60,15 @@ function setup() {
   const store = new SessionStore(join(root, "sessions"));
   const shell = createFakeShell();
   const ipc = createIpc(shell.messages, () => undefined);
-  const windows = createWindows({ platform: "linux", windows: shell.windows, app: shell.app, dialogs: shell.dialogs, ipc, log: () => undefined });
+  const windows = createWindows({
+    platform: "linux",
+    windows: shell.windows,
+    app: shell.app,
+    dialogs: shell.dialogs,
+    ipc,
+    log: () => undefined,
+    mayCloseQuietly: (window) => review.mayCloseQuietly(window),
+  });
   const account = fakeAccount();
   const revealed: string[] = [];
   const recording = { recovery: false, isLive: false, recovered: 0, discarded: 0 };
@@ -232,6 +240,35 @@ describe("review requests: own draft, a draft on disk, a sound record", () => {
     assert.equal(t.onDisk(a.id), before);
     await t.request(REVIEW_REQUESTS.save, window, { id: a.id, draft: { ...a, title: "Typed" }, revision: 0 });
     assert.equal(t.store.get(a.id)?.title, "Typed");
+  });
+});
+
+describe("closing a Review window that waits for its save", () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  test("it closes without a word once the save is written, and asks when the save was refused or more is held", async () => {
+    const t = setup();
+    t.shell.boxAnswer = 1;
+    const closeAfter = async (save: { revision: number }, ask: boolean, wordFirst: boolean) => {
+      const made = t.draft();
+      const window = t.reviewOf(made.id);
+      window.blockUnload = true;
+      await t.request(REVIEW_REQUESTS.save, window, { id: made.id, draft: { ...made, title: "Typed" }, revision: save.revision }).catch(() => undefined);
+      if (wordFirst) t.shell.message(REVIEW_NOTICES.closing, window.page, { ask });
+      window.close();
+      if (!wordFirst) t.shell.message(REVIEW_NOTICES.closing, window.page, { ask });
+      await settle();
+      return [window.isDestroyed(), t.shell.boxes.splice(0)];
+    };
+    for (const [what, revision, ask, wordFirst, expected] of [
+      ["written, the word first", 0, false, true, [true, []]],
+      ["written, the word after the blocked close", 0, false, false, [true, []]],
+      ["refused as stale", 7, false, true, [false, [CLOSE_GUARD]]],
+      ["refused, the word after the blocked close", 7, false, false, [false, [CLOSE_GUARD]]],
+      ["written, but the page holds more", 0, true, true, [false, [CLOSE_GUARD]]],
+    ] as const) {
+      assert.deepEqual(await closeAfter({ revision }, ask, wordFirst), expected, what);
+    }
   });
 });
 
