@@ -188,6 +188,15 @@ export const REVIEW_REQUESTS = {
   openTestCases: "review:open-test-cases",
 } as const;
 
+/** Review window → main one-way messages. */
+export const REVIEW_NOTICES = {
+  /**
+   * `{ ask }`, sent as the page blocks its unloading: `ask` is true when more than a
+   * save in flight holds it (edits not sent yet, an export, its own send, image edits).
+   */
+  closing: "review:closing",
+} as const;
+
 /** main → review window pushes. */
 export const REVIEW_MESSAGES = {
   /** `{ id, sent, total }` in bytes. */

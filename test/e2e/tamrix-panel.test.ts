@@ -35,8 +35,8 @@ after(async () => {
 });
 beforeEach(() => double.reset());
 
-async function open(id: string): Promise<Page> {
-  const page = await host.open(id);
+async function open(id: string, on: PanelHost = host): Promise<Page> {
+  const page = await on.open(id);
   pages.push(page);
   return page;
 }
@@ -287,5 +287,61 @@ describe("the form as the user types", () => {
     double.reset();
     await error.getByRole("button", { name: "Try again" }).click();
     await error.getByLabel("Title", { exact: true }).waitFor();
+  });
+});
+
+describe("the panel follows the account", () => {
+  /** The footer's words, as the review page chooses them from the panel's state. */
+  const footer = async (page: Page) =>
+    (await page.evaluate(() => (window as unknown as { __state: { signedIn: boolean } }).__state.signedIn)) ? "Uploads only when you create it in Tamrix" : "Local only · No uploads";
+
+  test("a send's failure goes with the account: after a sign-out and a sign-in as someone else, the form starts clean", async () => {
+    const rig = await signedInRig(double);
+    const own = panelHost(browser, rig);
+    const made = makeDraft(rig.store);
+    double.on("POST /api/capture/projects/1/bugs", { status: 422, json: { error: { message: "Dana's project is closed." } } });
+    const page = await open(made.id, own);
+    await page.getByText("On its own, in a project").click();
+    await page.getByRole("button", { name: "Create bug" }).click();
+    const failure = page.locator(".tp-failure");
+    await failure.waitFor({ state: "visible" });
+    assert.notEqual((await failure.innerText()).trim(), "");
+
+    await rig.account.signOut();
+    await waitText(page, "Sign in to Tamrix to create a bug from this recording.");
+    const sam = { user: { id: 8, name: "Sam Other", email: "sam@example.test" }, organization: { id: "org-2", name: "Other QA", slug: "other-qa" } };
+    for (const route of ["POST /api/capture/token", "GET /api/capture/me"]) {
+      double.on(route, (q) => {
+        const usual = double.usual(q);
+        return usual.status === undefined || usual.status < 300 ? { ...usual, json: { ...(usual.json as object), ...sam } } : usual;
+      });
+    }
+    await page.getByRole("button", { name: "Sign in to Tamrix…" }).click();
+    await page.locator(".tp-head").getByText("Sam Other").waitFor();
+    await page.getByRole("button", { name: "Create bug" }).waitFor();
+    assert.equal(await failure.isVisible(), false, "Dana's failure is not Sam's");
+    await shot(page, "form-after-another-sign-in");
+  });
+
+  test("a sign-out while done says local only, and a sign-in that timed out offers the sign-in again", async () => {
+    let browses = true;
+    const rig = await signedInRig(double, undefined, { signInTimeoutMs: 1500, browses: () => browses });
+    const own = panelHost(browser, rig);
+    const sent = { kind: "bug" as const, id: 5, url: `${double.origin}/bugs/5`, where: "Web shop", at: 1, warnings: [] };
+    const done = await open(makeDraft(rig.store, { extra: { tamrixSent: [sent] } }).id, own);
+    await waitText(done, "in Web shop");
+    assert.equal(await footer(done), "Uploads only when you create it in Tamrix");
+    await rig.account.signOut();
+    await until(async () => (await footer(done)) === "Local only · No uploads", 5000, "the footer after the sign-out");
+
+    const page = await open(makeDraft(rig.store).id, own);
+    browses = false;
+    await page.getByRole("button", { name: "Sign in to Tamrix…" }).click();
+    await waitText(page, "Finish signing in in your browser.");
+    await waitText(page, "Sign-in timed out after 5 minutes. Start it again from Tamrix Recorder.", 10_000);
+    await page.getByRole("button", { name: "Sign in to Tamrix…" }).waitFor();
+    await shot(page, "sign-in-timed-out");
+    assert.deepEqual([await footer(page), await footer(done)], ["Local only · No uploads", "Local only · No uploads"]);
+    assert.equal(rig.account.view().status, "signed-out");
   });
 });

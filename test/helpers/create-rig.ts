@@ -29,9 +29,17 @@ export interface CreateRig {
   logs: string[];
 }
 
-/** An account signed in to the double, its data under `root` (a fresh temporary folder by default). */
-export async function signedInRig(double: ServiceDouble, root?: string): Promise<CreateRig> {
-  const folder = root ?? tempDir("tamrix-create-");
+export interface RigOptions {
+  /** The data folder (a fresh temporary folder by default). */
+  root?: string;
+  signInTimeoutMs?: number;
+  /** Whether the browser goes through the sign-in page it is sent to (default: always). */
+  browses?: () => boolean;
+}
+
+/** An account against the double, not signed in yet. */
+export function accountRig(double: ServiceDouble, options: RigOptions = {}): CreateRig {
+  const folder = options.root ?? tempDir("tamrix-create-");
   const http = createNodeHttpClient();
   const logs: string[] = [];
   const api = createTamrixApi({ request: serviceRequest(http), upload: streamedUpload(http), onUnauthorized: (token) => account.onUnauthorized(token) });
@@ -39,19 +47,26 @@ export async function signedInRig(double: ServiceDouble, root?: string): Promise
     api,
     store: createTokenStore(folder, fakeSecrets(), "linux"),
     openExternal: (url) => {
-      void browse(url);
+      if (options.browses?.() !== false) void browse(url);
       return Promise.resolve();
     },
     settings: () => ({ tamrixUrl: double.origin, tamrixApiUrl: "" }),
     userData: folder,
     platform: "linux",
     now: () => 1_700_000_000_000,
+    signInTimeoutMs: options.signInTimeoutMs,
     log: (line) => void logs.push(line),
   });
-  await account.signIn();
-  await until(() => account.view().status === "signed-in", 10_000, "signed in");
-  await account.refresh();
   return { account, store: new SessionStore(join(folder, "sessions")), folder, logs };
+}
+
+/** An account signed in to the double, its data under `root` (a fresh temporary folder by default). */
+export async function signedInRig(double: ServiceDouble, root?: string, options: Omit<RigOptions, "root"> = {}): Promise<CreateRig> {
+  const rig = accountRig(double, { ...options, ...(root === undefined ? {} : { root }) });
+  await rig.account.signIn();
+  await until(() => rig.account.view().status === "signed-in", 10_000, "signed in");
+  await rig.account.refresh();
+  return rig;
 }
 
 export interface DraftSpec {

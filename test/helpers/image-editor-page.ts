@@ -11,7 +11,8 @@ const HOST = `<!doctype html>
 <link rel="stylesheet" href="/shared/brand.css">
 <link rel="stylesheet" href="/shared/dialog.css">
 <script type="module">
-import { editImage } from "/review/image-editor.js";
+import { editImage, imageEditorHoldsChanges } from "/review/image-editor.js";
+window.__holdsChanges = imageEditorHoldsChanges;
 import * as edit from "/review/image-edit.js";
 window.__edit = edit;
 window.__saved = [];

@@ -458,20 +458,21 @@ describe("review image editor", () => {
 
   test("leaving the page asks first while there are changes, and not once the editor closed", async () => {
     const { page, result } = await editorOn();
+    // The review page asks the editor the same question before it says whether closing may go on.
     const blocks = () =>
       page.evaluate(() => {
         const leaving = new Event("beforeunload", { cancelable: true });
         window.dispatchEvent(leaving);
-        return leaving.defaultPrevented;
+        return [leaving.defaultPrevented, (window as unknown as { __holdsChanges(): boolean }).__holdsChanges()];
       });
-    assert.equal(await blocks(), false, "no changes");
+    assert.deepEqual(await blocks(), [false, false], "no changes");
     await tool(page, "Rectangle");
     const box = await shown(page);
     await drag(page, [box.x + 20, box.y + 20], [box.x + 80, box.y + 60]);
-    assert.equal(await blocks(), true, "with changes");
+    assert.deepEqual(await blocks(), [true, true], "with changes");
     await page.getByRole("button", { name: "Save changes" }).click();
     assert.equal(await result, "closed");
-    assert.equal(await blocks(), false, "the check is dropped with the editor");
+    assert.deepEqual(await blocks(), [false, false], "the check is dropped with the editor");
     await page.close();
   });
 

@@ -63,6 +63,14 @@ const clause = (message: string) => message.trim().replace(/\.$/, "");
  * Opens the editor on a screenshot's PNG bytes. Resolves once the dialog has closed, after a
  * save or a cancel; fails before opening when the bytes are not an image.
  */
+/** The open editor's own check: whether leaving the page now would drop its changes. */
+let holdsChanges: (() => boolean) | undefined;
+
+/** Whether an open image editor has changes, or a save of them under way, that leaving the page would drop. */
+export function imageEditorHoldsChanges(): boolean {
+  return holdsChanges?.() ?? false;
+}
+
 export async function editImage(image: Blob | Uint8Array, onSave: SaveEditedImage): Promise<void> {
   const bitmap = await decodeImage(image);
   const view = buildEditorView();
@@ -89,6 +97,8 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
   let closed = false;
 
   const changed = () => !sameState(history.state, opening);
+  const unsaved = () => changed() || saving;
+  holdsChanges = unsaved;
   const setStatus = (text: string, problem = false) => {
     view.status.textContent = text;
     view.status.dataset.tone = problem ? "problem" : "";
@@ -249,7 +259,7 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
   };
 
   const onLeave = (event: BeforeUnloadEvent) => {
-    if (!changed() && !saving) return;
+    if (!unsaved()) return;
     event.preventDefault();
     event.returnValue = "";
   };
@@ -263,6 +273,7 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     observer.disconnect();
     window.removeEventListener("keydown", onStrayKey);
     window.removeEventListener("beforeunload", onLeave);
+    if (holdsChanges === unsaved) holdsChanges = undefined;
     bitmap.close();
     if (view.dialog.open) view.dialog.close();
     view.host.remove();

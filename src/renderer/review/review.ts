@@ -2,14 +2,14 @@
 // screenshots. Every edit goes to disk through the save queue under the
 // revision check; exports are built from the disk copy.
 
-import { REVIEW_REQUESTS } from "../../lib/messages.js";
+import { REVIEW_NOTICES, REVIEW_REQUESTS } from "../../lib/messages.js";
 import { safeText, sanitize } from "../../lib/privacy.js";
 import { formatClock } from "../../lib/report.js";
 import type { Entry, SessionRecord } from "../../lib/session-record.js";
 import { confirmDialog } from "../shared/dialog.js";
 import { errorText, tamrix } from "../shared/tamrix.js";
 import type { CreatePanel } from "./create-mount.js";
-import { editImage } from "./image-editor.js";
+import { editImage, imageEditorHoldsChanges } from "./image-editor.js";
 import { drawLists, fillChoices, screenshotUrl, type ListElements } from "./review-lists.js";
 import { createTamrixPanel } from "./tamrix-panel.js";
 import { createSaveQueue, type SaveQueue, type SaveStatus } from "./save-queue.js";
@@ -149,9 +149,10 @@ function entryOf(id: string | undefined): Entry | undefined {
   return draft?.entries?.find((entry) => entry.id === id);
 }
 
+/** The video's position in ms, not rounded: a note added here sits exactly where the video stands. */
 function videoPositionMs(): number {
   const seconds = Number.isFinite(ui.video.currentTime) ? ui.video.currentTime : 0;
-  return Math.round(seconds * 1000);
+  return seconds * 1000;
 }
 
 function showPosition(): void {
@@ -435,13 +436,17 @@ window.addEventListener(
   { passive: true },
 );
 
-// An edit already handed to a save request is written by the main process even
-// if this page goes now; what has not been sent, a failed save or a running
-// export keeps the window until the user decides.
+// Closing waits for what is not on disk yet. A save in flight that carries every
+// edit holds the window only until the main process has answered it (its answer
+// comes before this page's word): written, the window closes; refused, the user
+// is asked. Edits not handed to a save (a failed one included), a running export,
+// this window's own send to Tamrix and unsaved image edits ask at once.
 window.addEventListener("beforeunload", (event) => {
   if (queue && queue.dirty && !queue.failed && !queue.inFlight) void queue.save().catch(() => undefined);
-  const unsafe = (queue !== undefined && (queue.failed || !queue.allSent)) || exporting || panel.busy();
-  if (unsafe) event.preventDefault();
+  const ask = (queue !== undefined && !queue.allSent) || exporting || panel.busy() || imageEditorHoldsChanges();
+  if (!ask && queue?.inFlight !== true) return;
+  tamrix.send(REVIEW_NOTICES.closing, { ask });
+  event.preventDefault();
 });
 
 void load();

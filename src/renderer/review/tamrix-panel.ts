@@ -139,6 +139,10 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
     head = heading();
     section.replaceChildren(head, h("div", { className: `tp-body tp-${phase}` }, ...content()));
     section.hidden = false;
+    tellState();
+  }
+
+  function tellState(): void {
     options.onState({ form: phase === "form" || phase === "sending" || phase === "done", signedIn: signedIn() });
   }
 
@@ -429,20 +433,27 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
     const account = record(payload);
     const status = typeof account.status === "string" ? account.status : "";
     if (status === "signing-in" || status === "signing-out") {
-      if (phase === "signed-out" && status === "signing-in") show("signing-in");
+      if (phase === "signed-out" && status === "signing-in") {
+        // Whichever way this sign-in ends, a timed-out or refused one included, the panel draws again.
+        lastKey = "signing-in|false";
+        show("signing-in");
+      }
       return;
     }
     if (phase === "loading") return;
     if (status === "signed-out" && info.user) {
-      // The form may stay as typed, but no one is signed in any more.
+      // The form, a send or what was made may stay on screen, but no one is signed in any more.
       info = { ...info, user: null, organization: null };
       const plain = heading();
       head?.replaceWith(plain);
       head = plain;
+      tellState();
     }
     const key = `${status}|${account.canAddRecordings === true ? "true" : "false"}`;
     if (key === lastKey) return;
     lastKey = key;
+    // A failure belongs to the account that met it; only a sign-out's own waits for the next sign-in.
+    if (failure?.code !== "signed_out") failure = null;
     if (phase === "sending" || phase === "done") return;
     if (phase === "form" && failure?.code === "signed_out") {
       if (status !== "signed-in") return;
