@@ -3,7 +3,7 @@
 // PNG files and a joined recording.
 
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, openSync, writeFileSync, ftruncateSync } from "node:fs";
+import { closeSync, openSync, writeFileSync, writeSync, ftruncateSync } from "node:fs";
 import { join } from "node:path";
 import { createAccount, type Account } from "../../src/main/account/account.js";
 import { createTamrixApi } from "../../src/main/account/api.js";
@@ -73,9 +73,11 @@ export interface MadeDraft {
   hashes: Map<string, string>;
 }
 
-function sparse(path: string, size: number): void {
+/** A file of `size` bytes that takes no disk space beyond its first bytes, `head`. */
+function sparse(path: string, size: number, head: Uint8Array = new Uint8Array()): void {
   const fd = openSync(path, "w");
   try {
+    writeSync(fd, head);
     ftruncateSync(fd, size);
   } finally {
     closeSync(fd);
@@ -113,7 +115,7 @@ export function makeDraft(store: SessionStore, spec: DraftSpec = {}): MadeDraft 
   (spec.shots ?? []).forEach((shot, i) => {
     const shotId = shots[i]!.id;
     if (shot.bytes !== undefined && shot.bytes > 1_000_000) {
-      sparse(store.screenshotPath(id, shotId), shot.bytes);
+      sparse(store.screenshotPath(id, shotId), shot.bytes, pngHeader(4000, 3000));
       return;
     }
     const png = pngHeader(3 + i, 2, i);

@@ -6,16 +6,24 @@
 
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { exportSession } from "../../src/lib/draft.js";
 import { CANCELLED, SIGNED_OUT } from "../../src/main/account/create.js";
 import { PICKER_FILE } from "../../src/main/account/targets.js";
-import { draftFiles, noteParts, screenshotParts } from "../../src/main/account/upload.js";
+import { draftFiles, noteParts, screenshotParts, SHOT_MISSING, SHOT_NOT_PNG } from "../../src/main/account/upload.js";
 import type { SentRecord } from "../../src/lib/session-record.js";
 import { makeDraft, sha256, signedInRig, type CreateRig, type MadeDraft } from "../helpers/create-rig.js";
 import { startServiceDouble, type RecordedRequest, type ServiceDouble } from "../helpers/service-double.js";
+import { pngHeader } from "../helpers/png.js";
 import { until } from "../helpers/wait.js";
+
+/** Puts a symbolic link to `target` where `path` was. */
+function replaceBy(path: string, target: string): void {
+  rmSync(path, { recursive: true, force: true });
+  symlinkSync(target, path);
+}
 
 let double: ServiceDouble;
 let r: CreateRig;
@@ -293,6 +301,70 @@ describe("upload parts from the draft on disk", () => {
     assert.deepEqual(draftFiles(r.store, empty.id, true).files.map((f) => f.name), ["screenshots"]);
     rmSync(r.store.screenshotPath(empty.id, empty.shotIds[0]!));
     assert.throws(() => draftFiles(r.store, empty.id, true), { message: "A screenshot is missing from local storage. Remove it from the draft or restore it before adding to Tamrix." });
+  });
+
+  describe("files that are links to outside the session folder, or no PNG", () => {
+    const outsidePng = pngHeader(640, 480, 0xee);
+    const outsideVideo = new Uint8Array(4000).fill(0xee);
+    const outside = (name: string, bytes: Uint8Array) => {
+      const path = join(r.folder, `outside-${randomUUID()}-${name}`);
+      writeFileSync(path, bytes);
+      return path;
+    };
+    const cases: { name: string; plant: (made: MadeDraft) => void; refusal?: string; files?: string[] }[] = [
+      {
+        name: "a screenshot file linked to a PNG outside",
+        plant: (made) => replaceBy(r.store.screenshotPath(made.id, made.shotIds[0]!), outside("shot.png", outsidePng)),
+        refusal: SHOT_MISSING,
+      },
+      {
+        name: "a screenshots folder linked to one outside holding the same names",
+        plant: (made) => {
+          const folder = join(r.folder, `outside-${randomUUID()}`);
+          mkdirSync(folder);
+          writeFileSync(join(folder, `${made.shotIds[0]}.png`), outsidePng);
+          replaceBy(join(r.store.dir(made.id), "screenshots"), folder);
+        },
+        refusal: SHOT_MISSING,
+      },
+      {
+        name: "a screenshot file that is no PNG",
+        plant: (made) => writeFileSync(r.store.screenshotPath(made.id, made.shotIds[0]!), "GIF89a, not a PNG at all"),
+        refusal: SHOT_NOT_PNG,
+      },
+      {
+        name: "a screenshot file whose sides are 0",
+        plant: (made) => writeFileSync(r.store.screenshotPath(made.id, made.shotIds[0]!), pngHeader(0, 10)),
+        refusal: SHOT_NOT_PNG,
+      },
+      {
+        name: "a recording linked to a file outside",
+        plant: (made) => replaceBy(r.store.videoPath(made.id), outside("recording.webm", outsideVideo)),
+        files: ["screenshots"],
+      },
+    ];
+    for (const { name, plant, refusal: refused, files } of cases) {
+      test(`${name}: ${refused ? "the send is refused before any request" : "goes without it"}`, async () => {
+        const made = makeDraft(r.store, { shots: [{}], videoBytes: 3000 });
+        plant(made);
+        if (refused) {
+          assert.deepEqual(await refusal(create(made.id, bug("project"))), { message: refused, code: "" });
+          assert.equal(posts().length, 0);
+          return;
+        }
+        await create(made.id, bug("project"));
+        const request = posts().find((q) => q.path === "/api/capture/projects/1/bugs");
+        assert.deepEqual(request?.files.map((file) => file.name), files);
+        assert.equal(request?.files.some((file) => sha256(file.bytes ?? new Uint8Array()) === sha256(outsideVideo)), false);
+      });
+    }
+
+    test("the store finds no recording where a link to one outside stands", () => {
+      const made = makeDraft(r.store, { videoBytes: 3000 });
+      assert.equal(r.store.videoFile(made.id), realpathSync(r.store.videoPath(made.id)));
+      replaceBy(r.store.videoPath(made.id), outside("recording.webm", outsideVideo));
+      assert.equal(r.store.videoFile(made.id), undefined);
+    });
   });
 
   test("a note titled with white space takes the draft's title, else the mode's fallback", () => {

@@ -5,13 +5,17 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { appendFileSync, mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdtempSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { startServiceDouble, type ServiceDouble } from "../helpers/service-double.js";
 import { bundleScript } from "../helpers/bundle.js";
 import type { UploadChildReport } from "../helpers/upload-child.js";
+import { makeDraft } from "../helpers/create-rig.js";
+import { pngHeader } from "../helpers/png.js";
+import { SessionStore } from "../../src/main/session-store.js";
+import { noteParts } from "../../src/main/account/upload.js";
 import { createNodeHttpClient } from "../../src/main/shell/chromium/http-client.js";
 import { serviceRequest, streamedUpload } from "../../src/main/account/transport.js";
 import { createTamrixApi, SignedOutError, TamrixError, TOO_LARGE } from "../../src/main/account/api.js";
@@ -135,6 +139,35 @@ describe("answers that come before the body is all sent", () => {
 });
 
 describe("a file that changes between building the body and sending it", () => {
+  const CHANGED = "The upload to Tamrix was interrupted (A file changed while it was being sent. Try again.). Your recording is still saved on this device.";
+  const store = () => new SessionStore(join(folder, "sessions"));
+  const outside = pngHeader(7, 7, 0xee);
+  const swaps: [string, (path: string) => void][] = [
+    ["a link to a file outside of the same size", (path) => {
+      writeFileSync(join(folder, "outside.png"), outside);
+      rmSync(path);
+      symlinkSync(join(folder, "outside.png"), path);
+    }],
+    ["another file of the same size moved over it", (path) => {
+      writeFileSync(`${path}.new`, outside);
+      renameSync(`${path}.new`, path);
+    }],
+  ];
+  for (const [name, swap] of swaps) {
+    test(`a screenshot replaced by ${name} is refused, and nothing of it is sent`, async () => {
+      const sessions = store();
+      const made = makeDraft(sessions, { shots: [{}] });
+      const body = createMultipart(noteParts(sessions, made.id, "Swapped", true));
+      swap(sessions.screenshotPath(made.id, made.shotIds[0]!));
+      double.on(RECORDINGS, { json: { note: { id: 1, url: "" } } });
+      const received = double.settled(RECORDINGS);
+      await assert.rejects(api.uploadRecording({ token, apiBase: double.origin }, "s-1", body), { message: CHANGED, code: "network" });
+      const request = await received;
+      assert.equal(request.complete, false);
+      assert.equal(request.files.some((file) => file.size > 0), false);
+    });
+  }
+
   test("fails with the interrupted-upload message and closes the file", async () => {
     const path = join(folder, "shot.png");
     writeFileSync(path, new Uint8Array(1000));
