@@ -14,6 +14,7 @@ import { CANCELLED, SIGNED_OUT } from "../../src/main/account/create.js";
 import { PICKER_FILE } from "../../src/main/account/targets.js";
 import { draftFiles, noteParts, screenshotParts, SHOT_MISSING, SHOT_NOT_PNG } from "../../src/main/account/upload.js";
 import type { SentRecord } from "../../src/lib/session-record.js";
+import { FOLDER_DEPTH_SHOWN, FOLDER_PATH_MAX, PATH_SEPARATOR } from "../../src/lib/tamrix-create.js";
 import { makeDraft, sha256, signedInRig, type CreateRig, type MadeDraft } from "../helpers/create-rig.js";
 import { startServiceDouble, type RecordedRequest, type ServiceDouble } from "../helpers/service-double.js";
 import { pngHeader } from "../helpers/png.js";
@@ -268,6 +269,19 @@ describe("listings and remembered choices", () => {
     assert.deepEqual(saved.other, { project: 5 });
     assert.deepEqual(saved["org-1"]?.last, { type: "session", id: target.id });
     assert.equal(saved["org-1"]?.project, 1);
+  });
+
+  test("a folder chain 4,000 deep with 300-character names lists with bounded paths, and a test case goes into its deepest folder", async () => {
+    const name = (i: number) => `${String(i).padStart(4, "0")}${"n".repeat(296)}`;
+    const folders = Array.from({ length: 4000 }, (_, i) => ({ id: i + 1, name: name(i), ...(i > 0 ? { parentId: i } : {}) }));
+    double.on("GET /api/capture/projects/1/folders", { json: { folders } });
+    const { folders: rows } = await r.account.listFolders(1);
+    assert.equal(rows.length, 4000);
+    assert.ok(rows.every((row) => row.path.length <= FOLDER_PATH_MAX && row.depth <= FOLDER_DEPTH_SHOWN));
+    const made = makeDraft(r.store, { mode: "testcase" });
+    const sent = await create(made.id, testCase({ folder: 4000 }));
+    assert.equal(posts().at(-1)?.path, "/api/capture/folders/4000/test-cases");
+    assert.equal(sent.where, `…${PATH_SEPARATOR}${name(3999)}`);
   });
 
   test("a new session title over 200 characters is refused before any request", async () => {
