@@ -29,12 +29,16 @@ export interface CreateRig {
   logs: string[];
 }
 
-/** An account signed in to the double, its data under `root` (a fresh temporary folder by default). */
-export async function signedInRig(double: ServiceDouble, root?: string): Promise<CreateRig> {
+/**
+ * An account signed in to the double, its data under `root` (a fresh temporary
+ * folder by default); `answerWaitMs` replaces the uploads' wait for an answer.
+ */
+export async function signedInRig(double: ServiceDouble, root?: string, answerWaitMs?: number): Promise<CreateRig> {
   const folder = root ?? tempDir("tamrix-create-");
   const http = createNodeHttpClient();
   const logs: string[] = [];
-  const api = createTamrixApi({ request: serviceRequest(http), upload: streamedUpload(http), onUnauthorized: (token) => account.onUnauthorized(token) });
+  const upload = streamedUpload(http, answerWaitMs);
+  const api = createTamrixApi({ request: serviceRequest(http), upload, onUnauthorized: (token) => account.onUnauthorized(token) });
   const account: Account = createAccount({
     api,
     store: createTokenStore(folder, fakeSecrets(), "linux"),

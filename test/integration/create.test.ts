@@ -10,6 +10,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { exportSession } from "../../src/lib/draft.js";
+import { NO_ANSWER } from "../../src/main/account/api.js";
 import { CANCELLED, SIGNED_OUT } from "../../src/main/account/create.js";
 import { PICKER_FILE } from "../../src/main/account/targets.js";
 import { draftFiles, noteParts, screenshotParts, SHOT_MISSING, SHOT_NOT_PNG } from "../../src/main/account/upload.js";
@@ -206,6 +207,18 @@ describe("a slow upload", () => {
     const failure = await refusal(running);
     release();
     assert.deepEqual(failure, { message: "Cancelled after it reached Tamrix, which may have made it already. Check in Tamrix before sending it again.", code: "cancelled" });
+  });
+
+  test("a service that takes everything and never answers: the send fails after the wait and the draft is free for the next", { timeout: 30_000 }, async () => {
+    const waiting = await signedInRig(double, undefined, 500);
+    await waiting.account.createData();
+    const made = makeDraft(waiting.store, { videoBytes: 3000 });
+    double.on("POST /api/capture/projects/1/bugs", { hold: new Promise(() => undefined) });
+    const sent = (form: unknown) => waiting.account.create({ store: waiting.store, id: made.id, form, onProgress: () => undefined });
+    assert.deepEqual(await refusal(sent(bug("project"))), { message: NO_ANSWER, code: "" });
+    assert.equal(waiting.account.isUploading(made.id), false);
+    double.reset();
+    assert.equal((await sent(bug("project"))).kind, "bug");
   });
 
   test("a 401 mid-upload signs out with the panel's words", async () => {
