@@ -22,7 +22,7 @@ export interface Wire {
   taken?(): Promise<number | undefined>;
 }
 
-/** How often the count of body bytes the peer has taken is read again while it lags behind what was written. */
+/** How often the count of body bytes the peer has taken is read again until it has them all. */
 export const TAKEN_POLL_MS = 100;
 
 /** What the shell's HTTP library reports about the request. */
