@@ -29,7 +29,7 @@ export const NOTHING_TO_DISCARD = "There is no unfinished recording to discard."
 
 export type ReviewStore = Pick<
   SessionStore,
-  "get" | "list" | "updateDraft" | "save" | "delete" | "assets" | "dir" | "videoPath" | "screenshotPath" | "chunkFiles"
+  "get" | "list" | "updateDraft" | "save" | "delete" | "assets" | "videoFile" | "screenshotFile" | "chunkFiles"
 >;
 
 /** The part of the recording that the Local drafts window reaches. */
@@ -232,7 +232,8 @@ export function createReview(deps: ReviewDeps): Review {
     readDraft,
     videoBytes: (id) => {
       try {
-        return store.chunkFiles(id).length === 0 ? statSync(store.videoPath(id)).size : 0;
+        const video = store.chunkFiles(id).length === 0 ? store.videoFile(id) : undefined;
+        return video === undefined ? 0 : statSync(video).size;
       } catch {
         return 0;
       }

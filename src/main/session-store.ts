@@ -351,7 +351,12 @@ export class SessionStore {
     return path;
   }
 
-  /** The file in the session folder, if it exists and, links resolved, stays inside the folder. */
+  /**
+   * The file in the session folder, if it exists and, links resolved, stays
+   * inside the folder. Every reader of a session's files goes through here (the
+   * media area, the exports, the uploads), so a file that is a link to somewhere
+   * else reads as missing everywhere alike.
+   */
   private contained(id: string, ...names: string[]): string | undefined {
     const dir = this.folder(id);
     return insideRealRoot(dir, join(dir, ...names));
@@ -450,15 +455,15 @@ export class SessionStore {
       .map((name) => join(dir, name));
   }
 
-  /** recording.webm, if it exists inside the session folder. */
-  private joinedVideo(id: string): string | undefined {
+  /** recording.webm, if it exists inside the session folder: the path to read it by. */
+  videoFile(id: string): string | undefined {
     return this.contained(id, VIDEO_FILE);
   }
 
   videoBytes(id: string): number {
     const pieces = this.chunkFiles(id);
     if (pieces.length === 0) {
-      const video = this.joinedVideo(id);
+      const video = this.videoFile(id);
       return video === undefined ? 0 : statSync(video).size;
     }
     return pieces.reduce((sum, path) => sum + statSync(path).size, 0);
@@ -473,7 +478,7 @@ export class SessionStore {
     const target = this.videoPath(id);
     const pieces = this.chunkFiles(id);
     if (pieces.length === 0) {
-      if (this.joinedVideo(id) === undefined) writeAtomic(target, new Uint8Array(0));
+      if (this.videoFile(id) === undefined) writeAtomic(target, new Uint8Array(0));
       return target;
     }
     const temporary = `${target}.tmp`;
@@ -488,8 +493,8 @@ export class SessionStore {
     writeAtomic(join(this.writableFolder(id, SCREENSHOTS_DIR), `${checkId(shotId)}.png`), bytes);
   }
 
-  /** The screenshot file, if it exists inside the session folder. */
-  private screenshotFile(id: string, shotId: string): string | undefined {
+  /** The screenshot's file, if it exists inside the session folder: the path to read it by. */
+  screenshotFile(id: string, shotId: string): string | undefined {
     return this.contained(id, SCREENSHOTS_DIR, `${checkId(shotId)}.png`);
   }
 
@@ -567,7 +572,7 @@ export class SessionStore {
   async assets(id: string): Promise<Asset[]> {
     const mime = this.get(id)?.mimeType || DEFAULT_MIME_TYPE;
     const pieces = this.chunkFiles(id);
-    const video = pieces.length === 0 ? this.joinedVideo(id) : undefined;
+    const video = pieces.length === 0 ? this.videoFile(id) : undefined;
     const files = video !== undefined ? [video] : pieces;
     const assets: Asset[] = [];
     for (const [position, path] of files.entries()) {

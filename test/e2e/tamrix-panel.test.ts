@@ -12,6 +12,7 @@ import { launchBrowser } from "../helpers/overlay-page.js";
 import { makeDraft, sha256, signedInRig, type CreateRig } from "../helpers/create-rig.js";
 import { panelHost, type PanelHost } from "../helpers/tamrix-panel-page.js";
 import { startServiceDouble, type ServiceDouble } from "../helpers/service-double.js";
+import { receiveQueued } from "../helpers/receive-queue.js";
 import { until } from "../helpers/wait.js";
 
 const SHOTS = process.env.TAMRIX_PANEL_SHOTS ?? "";
@@ -175,6 +176,46 @@ describe("a slow upload", () => {
     }
     assert.equal(await page.getByLabel("Title", { exact: true }).inputValue(), "Typed title");
     assert.equal(r.store.get(made.id)?.tamrixSent, undefined);
+  });
+
+  test("against a service reading 50 kB/s the line follows what the service has, and Cancel stays", async () => {
+    const made = makeDraft(r.store, { videoBytes: 4 * 1024 * 1024 });
+    double.on("POST /api/capture/projects/1/bugs", { readBytesPerSecond: 50_000, status: 201, json: { bug: { id: 502, url: "" } } });
+    const page = await open(made.id);
+    await page.getByText("On its own, in a project").click();
+    await page.getByRole("button", { name: "Create bug" }).click();
+    await waitText(page, "Sending to Tamrix…");
+    await new Promise((done) => setTimeout(done, 2500));
+    const line = await page.locator(".tp-progress-line").innerText();
+    const held = (double.requests.at(-1)?.bodyBytes ?? 0) + receiveQueued(Number(new URL(double.origin).port));
+    const total = Number((host.pushes.findLast((p) => p.name === REVIEW_MESSAGES.createProgress)?.payload as { total?: number } | undefined)?.total);
+    const percent = Number(/(\d+)%/.exec(line)?.[1]);
+    // What the service's program may have read and not yet counted: a socket buffer's worth.
+    assert.ok(percent <= Math.floor(((held + 128 * 1024) * 100) / total), `the panel says ${line} while the service holds ${held} of ${total} bytes`);
+    assert.equal(await page.getByRole("button", { name: "Cancel" }).isVisible(), true);
+    await shot(page, "sending-slow-service");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await waitText(page, "Cancelled. Nothing was created.");
+  });
+
+  test("a service that takes everything and does not answer: 99% and saving, Cancel stays and says it may be made, and the next send goes", async () => {
+    const made = makeDraft(r.store, { videoBytes: 3000 });
+    let release = (): void => undefined;
+    double.on("POST /api/capture/projects/1/bugs", { hold: new Promise<void>((done) => (release = done)), status: 201, json: { bug: { id: 502, url: "" } } });
+    const page = await open(made.id);
+    await page.getByText("On its own, in a project").click();
+    await page.getByRole("button", { name: "Create bug" }).click();
+    try {
+      await waitText(page, "Sending to Tamrix… 99% — Tamrix is saving it.");
+      assert.equal(await page.locator("#create-panel progress").evaluate((bar) => (bar as HTMLProgressElement).value), 0.99);
+      await shot(page, "sending-saving");
+      await page.getByRole("button", { name: "Cancel" }).click();
+      await waitText(page, "Cancelled after it reached Tamrix, which may have made it already. Check in Tamrix before sending it again.");
+    } finally {
+      release();
+    }
+    await page.getByRole("button", { name: "Create bug" }).click();
+    await waitText(page, "Bug created", 30_000);
   });
 
   test("closing the window mid-send and opening it again shows the progress, then done", async () => {

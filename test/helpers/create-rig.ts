@@ -3,7 +3,7 @@
 // PNG files and a joined recording.
 
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, openSync, writeFileSync, ftruncateSync } from "node:fs";
+import { closeSync, openSync, writeFileSync, writeSync, ftruncateSync } from "node:fs";
 import { join } from "node:path";
 import { createAccount, type Account } from "../../src/main/account/account.js";
 import { createTamrixApi } from "../../src/main/account/api.js";
@@ -35,6 +35,8 @@ export interface RigOptions {
   signInTimeoutMs?: number;
   /** Whether the browser goes through the sign-in page it is sent to (default: always). */
   browses?: () => boolean;
+  /** Replaces the uploads' wait for an answer once every byte is taken. */
+  answerWaitMs?: number;
 }
 
 /** An account against the double, not signed in yet. */
@@ -42,7 +44,8 @@ export function accountRig(double: ServiceDouble, options: RigOptions = {}): Cre
   const folder = options.root ?? tempDir("tamrix-create-");
   const http = createNodeHttpClient();
   const logs: string[] = [];
-  const api = createTamrixApi({ request: serviceRequest(http), upload: streamedUpload(http), onUnauthorized: (token) => account.onUnauthorized(token) });
+  const upload = streamedUpload(http, options.answerWaitMs);
+  const api = createTamrixApi({ request: serviceRequest(http), upload, onUnauthorized: (token) => account.onUnauthorized(token) });
   const account: Account = createAccount({
     api,
     store: createTokenStore(folder, fakeSecrets(), "linux"),
@@ -88,9 +91,11 @@ export interface MadeDraft {
   hashes: Map<string, string>;
 }
 
-function sparse(path: string, size: number): void {
+/** A file of `size` bytes that takes no disk space beyond its first bytes, `head`. */
+function sparse(path: string, size: number, head: Uint8Array = new Uint8Array()): void {
   const fd = openSync(path, "w");
   try {
+    writeSync(fd, head);
     ftruncateSync(fd, size);
   } finally {
     closeSync(fd);
@@ -128,7 +133,7 @@ export function makeDraft(store: SessionStore, spec: DraftSpec = {}): MadeDraft 
   (spec.shots ?? []).forEach((shot, i) => {
     const shotId = shots[i]!.id;
     if (shot.bytes !== undefined && shot.bytes > 1_000_000) {
-      sparse(store.screenshotPath(id, shotId), shot.bytes);
+      sparse(store.screenshotPath(id, shotId), shot.bytes, pngHeader(4000, 3000));
       return;
     }
     const png = pngHeader(3 + i, 2, i);

@@ -27,10 +27,22 @@ interface FileHead {
   readonly contentType: string;
 }
 
+/** Which file a path led to: the same device and inode is the same file. */
+export interface FileIdentity {
+  readonly dev: number;
+  readonly ino: number;
+}
+
 /** A file on disk, with its size as measured when the parts were made. */
 export interface DiskFilePart extends FileHead {
   readonly path: string;
   readonly size: number;
+  /**
+   * The file that was checked when the parts were made; whatever else is found
+   * under the path when it is sent (a file put there since, or a link to one)
+   * is refused as a changed file.
+   */
+  readonly identity?: FileIdentity;
 }
 
 export interface MemoryFilePart extends FileHead {
@@ -100,7 +112,9 @@ async function* diskFile(file: DiskFilePart): AsyncGenerator<Uint8Array> {
     }
   };
   try {
-    if ((await handle.stat()).size !== file.size) throw new Error(FILE_CHANGED);
+    const opened = await handle.stat();
+    const other = file.identity !== undefined && (opened.dev !== file.identity.dev || opened.ino !== file.identity.ino);
+    if (opened.size !== file.size || other) throw new Error(FILE_CHANGED);
     readAhead();
     for (let block = reading.shift(); block !== undefined; block = reading.shift()) {
       const bytes = await block;

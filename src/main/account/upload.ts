@@ -4,29 +4,32 @@
 // the ZIP's screenshot names); files are never read here, only measured, and
 // everything is checked against the service's ceilings before a byte goes out.
 
-import { statSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { exportSession } from "../../lib/draft.js";
 import { markdownText } from "../../lib/privacy.js";
 import { buildMarkdown, formatClock, type ExportedSession } from "../../lib/report.js";
 import type { SessionRecord } from "../../lib/session-record.js";
 import type { StepRow } from "../../lib/tamrix-create.js";
+import { pngInfo } from "../screenshots.js";
 import { TamrixError, TOO_LARGE } from "./api.js";
-import type { DiskFilePart, MultipartField, MultipartParts } from "./multipart.js";
+import type { DiskFilePart, FileIdentity, MultipartField, MultipartParts } from "./multipart.js";
 
 export const UPLOAD_LIMITS = { requestBytes: 524_288_000, screenshotBytes: 26_214_400, screenshots: 100, notesChars: 100_000 } as const;
 export { SEVERITIES } from "./create-form.js";
 
 export const NOT_A_DRAFT = "This recording is not a saved draft.";
 export const SHOT_MISSING = "A screenshot is missing from local storage. Remove it from the draft or restore it before adding to Tamrix.";
+export const SHOT_NOT_PNG = "A screenshot of this draft is not a PNG image. Remove it from the draft or replace it before adding to Tamrix.";
 export const STEP_SHOT_GONE = "A step's screenshot is no longer in this draft.";
 
 const SCREENSHOT_MIB = Math.round(UPLOAD_LIMITS.screenshotBytes / 1_048_576);
 const grouped = (n: number) => n.toLocaleString("en-US");
 
+/** The session store's readers: a file is found only when it really lies inside its session folder. */
 export interface UploadStore {
   get(id: string): SessionRecord | null;
-  videoPath(id: string): string;
-  screenshotPath(id: string, shotId: string): string;
+  videoFile(id: string): string | undefined;
+  screenshotFile(id: string, shotId: string): string | undefined;
   chunkFiles(id: string): string[];
 }
 
@@ -38,12 +41,52 @@ export interface DraftFiles {
   shotIds: string[];
 }
 
-function sizeOf(path: string): number | null {
+/** A file of the draft as it was checked: its size, which file it is, and its first bytes. */
+interface CheckedFile {
+  size: number;
+  identity: FileIdentity;
+  head: Uint8Array;
+}
+
+/** Bytes of a PNG that its check reads: the signature and the header chunk's sides. */
+const PNG_HEAD_BYTES = 24;
+
+// Where the system has it, the open refuses a name that became a link since the store found the file.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/** Opens the file the store found and measures it there, so what is checked is the file that goes. */
+function checkedFile(path: string | undefined, headBytes = 0): CheckedFile | null {
+  if (path === undefined) return null;
+  let fd: number;
   try {
-    const stat = statSync(path);
-    return stat.isFile() ? stat.size : null;
+    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
   } catch {
     return null;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) return null;
+    const head = new Uint8Array(Math.min(headBytes, stat.size));
+    let read = 0;
+    while (read < head.byteLength) {
+      const n = readSync(fd, head, read, head.byteLength - read, read);
+      if (n === 0) break;
+      read += n;
+    }
+    return { size: stat.size, identity: { dev: stat.dev, ino: stat.ino }, head: head.subarray(0, read) };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function isPng(head: Uint8Array): boolean {
+  try {
+    pngInfo(head);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -53,18 +96,19 @@ export function draftFiles(store: UploadStore, id: string, includeVideo: boolean
   if (!draft || draft.status !== "draft") throw new TamrixError(NOT_A_DRAFT);
   const session = exportSession(draft);
   const files: DiskFilePart[] = [];
-  if (includeVideo) {
-    const path = store.videoPath(id);
-    const size = sizeOf(path);
-    if (size !== null && size > 0 && store.chunkFiles(id).length === 0) {
-      files.push({ name: "video", filename: `${session.folderName}.webm`, contentType: "video/webm", path, size });
+  if (includeVideo && store.chunkFiles(id).length === 0) {
+    const path = store.videoFile(id);
+    const video = checkedFile(path);
+    if (path !== undefined && video !== null && video.size > 0) {
+      files.push({ name: "video", filename: `${session.folderName}.webm`, contentType: "video/webm", path, size: video.size, identity: video.identity });
     }
   }
   for (const shot of session.screenshots) {
-    const path = store.screenshotPath(id, shot.id);
-    const size = sizeOf(path);
-    if (size === null) throw new TamrixError(SHOT_MISSING);
-    files.push({ name: "screenshots", filename: shot.filename, contentType: "image/png", path, size });
+    const path = store.screenshotFile(id, shot.id);
+    const png = checkedFile(path, PNG_HEAD_BYTES);
+    if (path === undefined || png === null) throw new TamrixError(SHOT_MISSING);
+    if (!isPng(png.head)) throw new TamrixError(SHOT_NOT_PNG);
+    files.push({ name: "screenshots", filename: shot.filename, contentType: "image/png", path, size: png.size, identity: png.identity });
   }
   return { draft, session, files, shotIds: session.screenshots.map((shot) => shot.id) };
 }

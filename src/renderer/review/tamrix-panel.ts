@@ -38,7 +38,6 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
   let view: FormView | null = null;
   let progressLine: HTMLElement | null = null;
   let progressBar: HTMLProgressElement | null = null;
-  let cancelButton: HTMLButtonElement | null = null;
   let first: HTMLElement | null = null;
   let head: HTMLElement | null = null;
   const shortcut = bridge.platform === "darwin" ? "⌘" : "Ctrl";
@@ -59,17 +58,21 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
     return b;
   }
 
+  // A send is done only when Tamrix answers: until then the share stops at 99%
+  // (bytes count as sent once Tamrix has taken them), and Cancel stays, since
+  // an answer may never come.
+  const PERCENT_BEFORE_ANSWER = 99;
+
   function progressText(): string {
     const { sent, total } = progress;
-    if (total > 0 && sent >= total) return "Sending to Tamrix… 100% — Tamrix is saving it.";
-    return `Sending to Tamrix… ${total > 0 ? Math.floor((sent / total) * 100) : 0}%`;
+    const percent = total > 0 ? Math.min(PERCENT_BEFORE_ANSWER, Math.floor((sent * 100) / total)) : 0;
+    return total > 0 && sent >= total ? `Sending to Tamrix… ${percent}% — Tamrix is saving it.` : `Sending to Tamrix… ${percent}%`;
   }
 
   function showProgress(): void {
-    if (!progressLine || !progressBar || !cancelButton) return;
+    if (!progressLine || !progressBar) return;
     progressLine.textContent = progressText();
-    progressBar.value = progress.total > 0 ? Math.min(1, progress.sent / progress.total) : 0;
-    cancelButton.hidden = progress.total > 0 && progress.sent >= progress.total;
+    progressBar.value = progress.total > 0 ? Math.min(PERCENT_BEFORE_ANSWER / 100, progress.sent / progress.total) : 0;
   }
 
   function content(): HTMLElement[] {
@@ -100,7 +103,7 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
       case "sending": {
         progressLine = h("p", { className: "tp-progress-line", "aria-live": "polite" });
         progressBar = h("progress", { max: 1, value: 0, className: "tp-progress" });
-        cancelButton = button("Cancel", () => void invoke(REVIEW_REQUESTS.cancelCreate).catch(() => undefined));
+        const cancelButton = button("Cancel", () => void invoke(REVIEW_REQUESTS.cancelCreate).catch(() => undefined));
         showProgress();
         return [progressLine, progressBar, h("div", {}, cancelButton)];
       }
@@ -134,7 +137,7 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
 
   function draw(): void {
     view = null;
-    progressLine = progressBar = cancelButton = null;
+    progressLine = progressBar = null;
     first = null;
     head = heading();
     section.replaceChildren(head, h("div", { className: `tp-body tp-${phase}` }, ...content()));
