@@ -7,6 +7,7 @@ import { REVIEW_MESSAGES, REVIEW_REQUESTS, type AccountView } from "../lib/messa
 import type { SentRecord, SessionRecord } from "../lib/session-record.js";
 import { canCreate, type CreateCapabilities } from "../lib/tamrix-create.js";
 import type { CreateStore } from "./account/create.js";
+import { NO_LINK } from "./account/account.js";
 import { sentFor } from "./account/targets.js";
 import type { Ipc } from "./ipc.js";
 import type { IncomingMessage, ShellWindow } from "./shell/shell.js";
@@ -221,8 +222,13 @@ export function registerCreateRequests(deps: CreateDeps): void {
   ipc.handle(REVIEW_REQUESTS.openSent, ["review"], async (payload, message) => {
     const { draft } = deps.ownDraft(payload, message, true);
     const url = draft ? account.sentFor(draft)?.url : undefined;
-    if (typeof url !== "string" || url === "") throw new Error("There is no link to open.");
-    await account.openStoredLink(url);
+    if (typeof url !== "string" || url === "") throw new Error(NO_LINK);
+    try {
+      await account.openStoredLink(url);
+    } catch (error) {
+      if (error instanceof Error && error.message === NO_LINK) throw error;
+      throw new Error(`Tamrix Recorder could not open your browser. Open ${url} and try again.`, { cause: error });
+    }
     return {};
   });
 

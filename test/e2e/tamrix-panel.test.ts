@@ -331,6 +331,29 @@ describe("the form as the user types", () => {
   });
 });
 
+test("Open in Tamrix ↗ that no browser opens says so with the address, and a later try that opens clears it", async () => {
+  let opens = false;
+  const opened: string[] = [];
+  const rig = await signedInRig(double, undefined, {
+    opener: (url) => {
+      opened.push(url);
+      return opens ? Promise.resolve() : Promise.reject(new Error("The app that opens it did not start (xdg-open: exit status 4)."));
+    },
+  });
+  const sent = { kind: "bug" as const, id: 7, url: `${double.origin}/bugs/7`, where: "Web shop", at: 1, warnings: [] };
+  const page = await open(makeDraft(rig.store, { extra: { tamrixSent: [sent] } }).id, panelHost(browser, rig));
+  await page.getByRole("button", { name: "Open in Tamrix ↗" }).click();
+  const failure = page.locator(".tp-open-failure");
+  await failure.waitFor({ state: "visible" });
+  assert.equal(await failure.innerText(), `Tamrix Recorder could not open your browser. Open ${sent.url} and try again.`);
+  await shot(page, "open-failed");
+  opens = true;
+  await page.getByRole("button", { name: "Open in Tamrix ↗" }).click();
+  await until(() => opened.length === 2, 5000, "the second try");
+  await failure.waitFor({ state: "hidden" });
+  assert.deepEqual(opened, [sent.url, sent.url]);
+});
+
 describe("the panel follows the account", () => {
   /** The footer's words, as the review page chooses them from the panel's state. */
   const footer = async (page: Page) =>

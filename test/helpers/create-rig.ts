@@ -37,6 +37,8 @@ export interface RigOptions {
   browses?: () => boolean;
   /** Replaces the uploads' wait for an answer once every byte is taken. */
   answerWaitMs?: number;
+  /** Replaces the browser for every address but the sign-in page's. */
+  opener?: (url: string) => Promise<void>;
 }
 
 /** An account against the double, not signed in yet. */
@@ -50,6 +52,7 @@ export function accountRig(double: ServiceDouble, options: RigOptions = {}): Cre
     api,
     store: createTokenStore(folder, fakeSecrets(), "linux"),
     openExternal: (url) => {
+      if (options.opener && !url.startsWith(`${double.origin}/connect`)) return options.opener(url);
       if (options.browses?.() !== false) void browse(url);
       return Promise.resolve();
     },

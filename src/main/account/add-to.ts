@@ -11,7 +11,7 @@ import { pngInfo } from "../screenshots.js";
 import type { PageHost } from "../shell/shell.js";
 
 export const CLOSED = "This screenshot is no longer open.";
-export const NO_LINK = "There is no link to open.";
+import { NO_LINK } from "./account.js";
 export const SOMETHING_WRONG = "Something went wrong. Try again.";
 export const NO_DIRECT = "This Tamrix does not take a bug on its own from the recorder. Choose a session.";
 export const CHOOSE_KIND = "Choose a session, or create a new one.";

@@ -123,15 +123,23 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
     if (sent?.where) nodes.push(h("p", { className: "muted", text: `in ${sent.where}` }));
     for (const warning of sent?.warnings ?? []) nodes.push(h("p", { className: "tp-warning", text: warning }));
     const actions = h("div", { className: "tp-actions" });
+    // A browser that could not be opened is said here, with the address to open by hand.
+    const openFailure = h("p", { className: "error-line tp-open-failure", role: "alert", hidden: true });
     if (sent?.url) {
-      const open = button("Open in Tamrix ↗", () => void invoke(REVIEW_REQUESTS.openSent).catch(() => undefined), true);
+      const open = button("Open in Tamrix ↗", () => {
+        openFailure.hidden = true;
+        invoke(REVIEW_REQUESTS.openSent).catch((error: unknown) => {
+          openFailure.textContent = errorMessage(error);
+          openFailure.hidden = false;
+        });
+      }, true);
       actions.append(open);
       first = open;
     }
     const another = button("Create another", () => void createAnother());
     actions.append(another);
     first ??= another;
-    nodes.push(actions);
+    nodes.push(actions, openFailure);
     return nodes;
   }
 
