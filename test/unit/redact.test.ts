@@ -58,13 +58,14 @@ describe("pixelate", () => {
       assert.deepEqual(clipRect(before, rect), covered, "the pixels it covers");
       assert.deepEqual(changedOutside(before, after, covered), [], "nothing outside the rectangle changes");
       if (!covered) return;
+      const area: PixelRect = covered;
       const size = Math.max(1, Math.floor(block));
-      for (let top = covered.y; top < covered.y + covered.h; top += size) {
-        for (let left = covered.x; left < covered.x + covered.w; left += size) {
-          const cell = { x: left, y: top, w: Math.min(size, covered.x + covered.w - left), h: Math.min(size, covered.y + covered.h - top) };
+      for (let top = area.y; top < area.y + area.h; top += size) {
+        for (let left: number = area.x; left < area.x + area.w; left += size) {
+          const cell: PixelRect = { x: left, y: top, w: Math.min(size, area.x + area.w - left), h: Math.min(size, area.y + area.h - top) };
           const sums = [0, 0, 0, 0];
           for (let y = cell.y; y < cell.y + cell.h; y++) for (let x = cell.x; x < cell.x + cell.w; x++) at(before, x, y).forEach((v, c) => (sums[c] = (sums[c] ?? 0) + v));
-          const mean = sums.map((sum) => Math.round(sum / (cell.w * cell.h)));
+          const mean: number[] = sums.map((sum) => Math.round(sum / (cell.w * cell.h)));
           for (let y = cell.y; y < cell.y + cell.h; y++) {
             for (let x = cell.x; x < cell.x + cell.w; x++) assert.deepEqual(at(after, x, y), mean, `pixel ${x},${y} holds the mean of its cell at ${left},${top}`);
           }
