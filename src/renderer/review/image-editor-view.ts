@@ -1,7 +1,7 @@
 // The image editor's elements and texts. Behaviour lives in image-editor.ts.
 
 import { button, element } from "../overlay/dom.js";
-import type { IconName } from "../overlay/icons.js";
+import { icon, type IconName } from "../overlay/icons.js";
 import { STRENGTHS } from "../../lib/redact.js";
 import { COLORS, LINES, markLabel, TOOLS, type EditState, type ImageTool } from "./image-edit.js";
 import { IMAGE_EDITOR_STYLE } from "./image-editor-style.js";
@@ -132,10 +132,14 @@ export function buildEditorView(): EditorView {
     LINES.map((width) => ({ value: String(width), text: `${width} px` })),
     lineSample,
   );
+  const strengthSample = element("span", "sample strength-sample");
+  strengthSample.append(icon("pixelate"));
   const strength = choice(
     "Strength",
     STRENGTHS.map((s) => ({ value: String(s.factor), text: s.text })),
+    strengthSample,
   );
+  // Named for what it changes: Color and Line do not apply to Pixelate and Blur, and this applies to nothing else.
   strength.select.title = "Pixelate and Blur strength";
   const showChoices = () => {
     colorSample.style.background = color.select.value;
