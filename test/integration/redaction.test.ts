@@ -10,7 +10,7 @@ import { blockFor, blur, clipRect, pixelate, radiusFor, type PixelRect } from ".
 
 declare global {
   interface Window {
-    __calls: { op: string; name: string; payload: unknown }[];
+    __calls: { op: "invoke" | "send"; name: string; payload: unknown }[];
     __emit: (name: string, payload: unknown) => void;
     __open: (png: string) => Promise<string>;
     __saved: { png: string; width: number; height: number }[];
