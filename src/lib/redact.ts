@@ -140,91 +140,205 @@ export function boxWidths(sigma: number): [number, number, number] {
   return [widths[0] ?? lower, widths[1] ?? lower, widths[2] ?? lower];
 }
 
-/** One box blur of `reach` pixels either side along each row; samples past the row's ends take the end pixel. */
-function blurRows(from: Uint8ClampedArray, to: Uint8ClampedArray, w: number, h: number, reach: number): void {
+/**
+ * One box blur of `reach` pixels either side along a line of RGBA values; samples past its
+ * ends take the end pixel. Whole values in, whole values out (rounded).
+ */
+function boxLine(from: Int32Array, to: Int32Array, length: number, reach: number): void {
   const scale = 1 / (2 * reach + 1);
-  const last = w - 1;
+  const last = (length - 1) * 4;
+  // The window's sums for the pixel before the first: the first pixel stands in for those past the start.
+  let r = (reach + 1) * from[0]!;
+  let g = (reach + 1) * from[1]!;
+  let b = (reach + 1) * from[2]!;
+  let a = (reach + 1) * from[3]!;
+  for (let i = 0; i < reach; i++) {
+    const at = Math.min(last, i * 4);
+    r += from[at]!;
+    g += from[at + 1]!;
+    b += from[at + 2]!;
+    a += from[at + 3]!;
+  }
+  let enter = reach * 4;
+  let leave = -(reach + 1) * 4;
+  for (let at = 0; at <= last; at += 4, enter += 4, leave += 4) {
+    const e = enter < last ? enter : last;
+    const l = leave > 0 ? leave : 0;
+    r += from[e]! - from[l]!;
+    g += from[e + 1]! - from[l + 1]!;
+    b += from[e + 2]! - from[l + 2]!;
+    a += from[e + 3]! - from[l + 3]!;
+    to[at] = (r * scale + 0.5) | 0;
+    to[at + 1] = (g * scale + 0.5) | 0;
+    to[at + 2] = (b * scale + 0.5) | 0;
+    to[at + 3] = (a * scale + 0.5) | 0;
+  }
+}
+
+/**
+ * Blurs every row of a `w` × `h` picture with each box in turn, while the row is at hand,
+ * and writes the result turned a quarter (row y becomes column y of an `h` × `w` picture),
+ * so that the next call blurs what were the columns, again along rows.
+ */
+function blurRowsTurned(from: Uint8ClampedArray, to: Uint8ClampedArray, w: number, h: number, reaches: readonly number[]): void {
+  let line = new Int32Array(w * 4);
+  let spare = new Int32Array(w * 4);
   for (let y = 0; y < h; y++) {
     const row = y * w * 4;
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    let a = 0;
-    for (let i = -reach - 1; i < reach; i++) {
-      const at = row + Math.min(last, Math.max(0, i)) * 4;
-      r += from[at]!;
-      g += from[at + 1]!;
-      b += from[at + 2]!;
-      a += from[at + 3]!;
+    for (let k = 0; k < w * 4; k++) line[k] = from[row + k]!;
+    for (const reach of reaches) {
+      boxLine(line, spare, w, reach);
+      [line, spare] = [spare, line];
     }
-    for (let x = 0; x < w; x++) {
-      const enter = row + Math.min(last, x + reach) * 4;
-      const leave = row + Math.max(0, x - reach - 1) * 4;
-      r += from[enter]! - from[leave]!;
-      g += from[enter + 1]! - from[leave + 1]!;
-      b += from[enter + 2]! - from[leave + 2]!;
-      a += from[enter + 3]! - from[leave + 3]!;
-      const at = row + x * 4;
-      to[at] = r * scale;
-      to[at + 1] = g * scale;
-      to[at + 2] = b * scale;
-      to[at + 3] = a * scale;
+    for (let x = 0, at = y * 4; x < w; x++, at += h * 4) {
+      to[at] = line[x * 4]!;
+      to[at + 1] = line[x * 4 + 1]!;
+      to[at + 2] = line[x * 4 + 2]!;
+      to[at + 3] = line[x * 4 + 3]!;
     }
   }
 }
 
+/** Blurs a whole `w` × `h` picture in place with three box blurs close to a Gaussian of `sigma`. */
+function blurPicture(picture: Uint8ClampedArray, w: number, h: number, sigma: number): void {
+  const reaches = boxWidths(sigma)
+    .map((width) => (width - 1) / 2)
+    .filter((reach) => reach >= 1);
+  if (reaches.length === 0) return;
+  const turned = new Uint8ClampedArray(picture.length);
+  blurRowsTurned(picture, turned, w, h, reaches);
+  blurRowsTurned(turned, picture, h, w, reaches);
+}
+
 /**
- * One box blur of `reach` pixels up and down: a running sum per column, moved down a row
- * at a time, so that every read and write goes along the rows.
+ * How much smaller a wide blur is worked out: a factor of 2, 4, 8 … up to a quarter of the
+ * radius. A Gaussian that wide keeps nothing a smaller picture would lose.
  */
-function blurColumns(from: Uint8ClampedArray, to: Uint8ClampedArray, w: number, h: number, reach: number, sums: Float64Array): void {
-  const scale = 1 / (2 * reach + 1);
-  const stride = w * 4;
-  const last = h - 1;
-  sums.fill(0);
-  for (let i = -reach - 1; i < reach; i++) {
-    const row = Math.min(last, Math.max(0, i)) * stride;
-    for (let k = 0; k < stride; k++) sums[k] = sums[k]! + from[row + k]!;
+const shrinkFor = (radius: number) => 2 ** Math.max(0, Math.floor(Math.log2(radius / 4)));
+
+/** Each `f` × `f` cell's mean (the last ones cut by the edges): the image's `area` made `f` times smaller. */
+function shrink(image: Pixels, area: PixelRect, f: number): { small: Uint8ClampedArray; sw: number; sh: number } {
+  const { w, h } = area;
+  const picture = image.data;
+  const sw = Math.ceil(w / f);
+  const sh = Math.ceil(h / f);
+  const sums = new Float64Array(sw * 4);
+  const small = new Uint8ClampedArray(sw * sh * 4);
+  for (let sy = 0; sy < sh; sy++) {
+    sums.fill(0);
+    const bottom = Math.min(h, (sy + 1) * f);
+    for (let y = sy * f; y < bottom; y++) {
+      for (let x = 0, at = ((area.y + y) * image.width + area.x) * 4, s = 0; x < w; s += 4) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let a = 0;
+        for (const end = Math.min(w, x + f); x < end; x++, at += 4) {
+          r += picture[at]!;
+          g += picture[at + 1]!;
+          b += picture[at + 2]!;
+          a += picture[at + 3]!;
+        }
+        sums[s] = sums[s]! + r;
+        sums[s + 1] = sums[s + 1]! + g;
+        sums[s + 2] = sums[s + 2]! + b;
+        sums[s + 3] = sums[s + 3]! + a;
+      }
+    }
+    const rows = bottom - sy * f;
+    for (let sx = 0; sx < sw; sx++) {
+      const count = rows * (Math.min(w, (sx + 1) * f) - sx * f);
+      for (let c = 0; c < 4; c++) small[(sy * sw + sx) * 4 + c] = sums[sx * 4 + c]! / count;
+    }
   }
+  return { small, sw, sh };
+}
+
+/**
+ * The small picture enlarged `f` times (a power of 2) back onto the image's `area`,
+ * bilinearly, reading only its own pixels: a pixel's centre falls (k + ½) / f of the
+ * way from one small pixel to the next; before the first and past the last, those stand in.
+ */
+function enlarge(small: Uint8ClampedArray, sw: number, sh: number, image: Pixels, area: PixelRect, f: number): void {
+  const { w, h } = area;
+  const picture = image.data;
+  const half = f / 2;
+  const shares = Float64Array.from({ length: f }, (_, k) => (k + 0.5) / f);
+  // One row of the small picture, already blended between the two rows around it.
+  const row = new Float64Array(sw * 4);
+  const last = (sw - 1) * 4;
   for (let y = 0; y < h; y++) {
-    const enter = Math.min(last, y + reach) * stride;
-    const leave = Math.max(0, y - reach - 1) * stride;
-    const out = y * stride;
-    for (let k = 0; k < stride; k++) {
-      const sum = sums[k]! + from[enter + k]! - from[leave + k]!;
-      sums[k] = sum;
-      to[out + k] = sum * scale;
+    const between = Math.min(sh - 1, Math.max(0, (y + 0.5) / f - 0.5));
+    const top = Math.floor(between);
+    const v = between - top;
+    const upper = top * sw * 4;
+    const lower = Math.min(sh - 1, top + 1) * sw * 4;
+    for (let k = 0; k < sw * 4; k++) row[k] = small[upper + k]! + (small[lower + k]! - small[upper + k]!) * v;
+    let at = ((area.y + y) * image.width + area.x) * 4;
+    const end = at + w * 4;
+    // Rounded here: plain bytes would drop the fraction.
+    for (const lead = Math.min(end, at + half * 4); at < lead; at += 4) {
+      picture[at] = (row[0]! + 0.5) | 0;
+      picture[at + 1] = (row[1]! + 0.5) | 0;
+      picture[at + 2] = (row[2]! + 0.5) | 0;
+      picture[at + 3] = (row[3]! + 0.5) | 0;
+    }
+    for (let i = 0; i < last && at < end; i += 4) {
+      const r = row[i]!;
+      const g = row[i + 1]!;
+      const b = row[i + 2]!;
+      const a = row[i + 3]!;
+      const dr = row[i + 4]! - r;
+      const dg = row[i + 5]! - g;
+      const db = row[i + 6]! - b;
+      const da = row[i + 7]! - a;
+      for (let k = 0; k < f && at < end; k++, at += 4) {
+        const t = shares[k]!;
+        picture[at] = (r + dr * t + 0.5) | 0;
+        picture[at + 1] = (g + dg * t + 0.5) | 0;
+        picture[at + 2] = (b + db * t + 0.5) | 0;
+        picture[at + 3] = (a + da * t + 0.5) | 0;
+      }
+    }
+    for (; at < end; at += 4) {
+      picture[at] = (row[last]! + 0.5) | 0;
+      picture[at + 1] = (row[last + 1]! + 0.5) | 0;
+      picture[at + 2] = (row[last + 2]! + 0.5) | 0;
+      picture[at + 3] = (row[last + 3]! + 0.5) | 0;
     }
   }
 }
 
 /**
- * Blurs the rectangle with three box blurs that come close to a Gaussian of standard
- * deviation `radius`, from its own pixels: past its edges the edge pixels stand in, so
- * nothing outside the rectangle is read or changed.
+ * Blurs the rectangle, from its own pixels, with three box blurs that come close to a
+ * Gaussian of standard deviation `radius`: past its edges the edge pixels stand in, so
+ * nothing outside the rectangle is read or changed. A wide blur is worked out on the
+ * rectangle made smaller (cell means), with what the shrinking and the bilinear
+ * enlargement spread taken off its radius, so that the whole spreads as the Gaussian does.
  */
 export function blur(image: Pixels, rect: PixelRect, radius: number): void {
   const area = clipRect(image, rect);
   if (!area || !Number.isFinite(radius) || radius <= 0) return;
+  const f = shrinkFor(radius);
+  if (f > 1) {
+    const { small, sw, sh } = shrink(image, area, f);
+    // Variances add up: the cell means spread (f² − 1) / 12, the enlargement about f² / 6.
+    const left = radius * radius - (f * f - 1) / 12 - (f * f) / 6;
+    blurPicture(small, sw, sh, Math.sqrt(Math.max(0, left)) / f);
+    enlarge(small, sw, sh, image, area, f);
+    return;
+  }
   const { data, width } = image;
-  const { w, h } = area;
-  const stride = w * 4;
-  const a = new Uint8ClampedArray(stride * h);
-  const b = new Uint8ClampedArray(stride * h);
-  for (let y = 0; y < h; y++) {
+  const stride = area.w * 4;
+  const picture = new Uint8ClampedArray(stride * area.h);
+  for (let y = 0; y < area.h; y++) {
     const at = ((area.y + y) * width + area.x) * 4;
-    a.set(data.subarray(at, at + stride), y * stride);
+    picture.set(data.subarray(at, at + stride), y * stride);
   }
-  const sums = new Float64Array(stride);
-  for (const boxWidth of boxWidths(radius)) {
-    const reach = (boxWidth - 1) / 2;
-    if (reach < 1) continue;
-    blurRows(a, b, w, h, reach);
-    blurColumns(b, a, w, h, reach, sums);
-  }
-  for (let y = 0; y < h; y++) {
+  blurPicture(picture, area.w, area.h, radius);
+  for (let y = 0; y < area.h; y++) {
     const at = ((area.y + y) * width + area.x) * 4;
-    data.set(a.subarray(y * stride, (y + 1) * stride), at);
+    data.set(picture.subarray(y * stride, (y + 1) * stride), at);
   }
 }
 

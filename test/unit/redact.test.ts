@@ -86,7 +86,7 @@ const channel = (image: Pixels, y: number) => Array.from({ length: image.width }
 
 describe("blur", () => {
   test("a sharp edge spreads like a Gaussian of the radius: from 16 % to 84 % of the step takes two radii", () => {
-    for (const radius of [8, 12, 20]) {
+    for (const radius of [3, 8, 12, 20]) {
       const width = 240;
       const image = { width, height: 3, data: new Uint8ClampedArray(width * 3 * 4) };
       for (let y = 0; y < 3; y++) for (let x = 0; x < width; x++) image.data.set([x < width / 2 ? 0 : 255, 0, 0, 255], (y * width + x) * 4);
