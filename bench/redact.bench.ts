@@ -63,7 +63,7 @@ try {
     await (found ? route.fulfill({ status: 200, contentType: found.type, body: found.body }) : route.fulfill({ status: 404, body: "Not found" }));
   });
   await page.goto(`${ORIGIN}/bench.html`);
-  const times = (await page.evaluate(`(${MEASURE})(${JSON.stringify({ width: WIDTH, height: HEIGHT, rounds: ROUNDS })})`)) as Timings;
+  const times = await page.evaluate<Timings>(`(${MEASURE})(${JSON.stringify({ width: WIDTH, height: HEIGHT, rounds: ROUNDS })})`);
   const roundTrip = median(times.roundTrip);
   for (const [work, measured, aim] of [
     [`Pixelate, ${WIDTH} × ${HEIGHT} in the page (block ${times.block})`, median(times.pixelate), 3],

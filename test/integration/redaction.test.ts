@@ -96,9 +96,12 @@ describe("the overlay editor's Pixelate and Blur", () => {
     await page.getByRole("button", { name: "Arrow" }).click();
     await drag(page, [110, 150], [290, 150]);
     await page.getByRole("button", { name: "Cover" }).click();
+    assert.deepEqual([await page.getByLabel("Annotation color").isVisible(), await page.getByLabel("Redaction strength").isVisible()], [true, false]);
     await drag(page, [185, 130], [215, 170]);
     await page.getByRole("button", { name: "Pixelate" }).click();
     assert.equal(await page.getByRole("button", { name: "Pixelate" }).getAttribute("aria-pressed"), "true");
+    // Pixelate and Blur take no colour: their strength takes the colour field's place.
+    assert.deepEqual([await page.getByLabel("Annotation color").isVisible(), await page.getByLabel("Redaction strength").isVisible()], [false, true]);
     await drag(page, [120, 100], [190, 190]);
     await page.getByRole("button", { name: "Blur" }).click();
     await page.getByLabel("Redaction strength").selectOption({ label: "Stronger" });

@@ -31,7 +31,7 @@ export interface Mark {
   strength?: number;
 }
 
-export const isRedaction = (type: MarkType): type is "pixelate" | "blur" => type === "pixelate" || type === "blur";
+export const isRedaction = (type: Tool): type is "pixelate" | "blur" => type === "pixelate" || type === "blur";
 
 /** One undo step: what the editor shows, deep-copied. */
 export interface Snapshot {

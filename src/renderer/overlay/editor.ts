@@ -229,6 +229,9 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     toolbar.save.disabled = noArea || busy;
     toolbar.undo.disabled = history.length === 0 || busy;
     for (const [name, node] of Object.entries(toolbar.tools)) node.setAttribute("aria-pressed", String(name === tool));
+    // Pixelate and Blur take no colour: their strength stands in its place, and the toolbar stays narrow.
+    toolbar.colorField.hidden = isRedaction(tool);
+    toolbar.strength.hidden = !isRedaction(tool);
     const shown = !!selection && !tooSmall(selection) && !pressed && !drag;
     toolbar.element.hidden = !shown;
     if (!shown || !selection) {
@@ -480,7 +483,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   /** The surface and, while the toolbar shows, its enabled controls, in order. */
   function focusRing(): HTMLElement[] {
     const controls = toolbar.element.hidden ? [] : [...toolbar.element.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>("button, input, select")];
-    return [surface, ...controls.filter((node) => !node.disabled)];
+    return [surface, ...controls.filter((node) => !node.disabled && !node.hidden)];
   }
 
   function moveFocus(backwards: boolean): void {

@@ -45,6 +45,7 @@ export function buildToolbar(mode: OverlayMode, modifier: string): Toolbar {
   colorField.setAttribute("aria-label", "Annotation color");
   colorField.title = "Annotation color";
   const strength = strengthField();
+  strength.hidden = true;
   const undo = button({ text: "Undo", icon: "undo", title: "Undo" });
   const divider = () => element("span", "divider");
   const toolRow = element("div", "row tools");
