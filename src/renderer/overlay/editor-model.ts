@@ -18,7 +18,7 @@ export interface Size {
   height: number;
 }
 
-export type Tool = "area" | "pen" | "arrow" | "rectangle" | "cover" | "text";
+export type Tool = "area" | "pen" | "arrow" | "rectangle" | "cover" | "pixelate" | "blur" | "text";
 export type DrawTool = Exclude<Tool, "area" | "text">;
 export type MarkType = Exclude<Tool, "area">;
 
@@ -27,7 +27,11 @@ export interface Mark {
   color: string;
   points: Pt[];
   text?: string;
+  /** "pixelate" and "blur" only: how much stronger than the default the user made it. */
+  strength?: number;
 }
+
+export const isRedaction = (type: Tool): type is "pixelate" | "blur" => type === "pixelate" || type === "blur";
 
 /** One undo step: what the editor shows, deep-copied. */
 export interface Snapshot {

@@ -9,6 +9,7 @@ import {
   handleAnchor,
   hints,
   holdInside,
+  isRedaction,
   isWholeScreen,
   modifierLabel,
   moveWithin,
@@ -32,12 +33,13 @@ import {
 } from "./editor-model.js";
 import { EDITOR_STYLE } from "./editor-style.js";
 import { ADD_TO_STYLE, createAddToPanel } from "./add-to.js";
-import { drawMark } from "./marks.js";
+import { drawMark, drawRedactions } from "./marks.js";
 import { OVERLAY_MESSAGES, parseFinishAnswer, type OverlayBridge } from "./messages.js";
 import { createPalette } from "./palette.js";
 import { openTextBox, type TextBox } from "./text-box.js";
 import { buildToolbar, saveButton } from "./toolbar.js";
 import { errorMessage } from "../../lib/errors.js";
+import { createPatchCache } from "../shared/redaction.js";
 
 export interface EditorOptions {
   /** The still, decoded once it has arrived (the editor is built meanwhile); the editor owns it and closes it when it closes. */
@@ -144,6 +146,8 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   let busy = false;
   let closed = false;
   let pendingFrame = 0;
+  const patches = createPatchCache();
+  const scale = { x: scaleX, y: scaleY };
 
   const panel = createAddToPanel({
     overlay: dialog,
@@ -172,6 +176,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
       ctx.clip();
       for (const mark of state.marks) drawMark(ctx, mark);
       if (drag?.kind === "draw") drawMark(ctx, drag.mark);
+      drawRedactions(ctx, still, drag?.kind === "draw" ? [...state.marks, drag.mark] : state.marks, scale, { x: 0, y: 0 }, patches);
       ctx.restore();
     }
     ctx.beginPath();
@@ -224,6 +229,9 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     toolbar.save.disabled = noArea || busy;
     toolbar.undo.disabled = history.length === 0 || busy;
     for (const [name, node] of Object.entries(toolbar.tools)) node.setAttribute("aria-pressed", String(name === tool));
+    // Pixelate and Blur take no colour: their strength stands in its place, and the toolbar stays narrow.
+    toolbar.colorField.hidden = isRedaction(tool);
+    toolbar.strength.hidden = !isRedaction(tool);
     const shown = !!selection && !tooSmall(selection) && !pressed && !drag;
     toolbar.element.hidden = !shown;
     if (!shown || !selection) {
@@ -319,7 +327,9 @@ export async function openEditor(options: EditorOptions): Promise<void> {
         drag = { kind: "select", anchor: p, before };
       }
     } else if (inside) {
-      drag = { kind: "draw", mark: { type: tool, color: toolbar.colorField.value, points: tool === "pen" ? [p] : [p, { ...p }] }, before };
+      const mark: Mark = { type: tool, color: toolbar.colorField.value, points: tool === "pen" ? [p] : [p, { ...p }] };
+      if (isRedaction(tool)) mark.strength = Number(toolbar.strength.value);
+      drag = { kind: "draw", mark, before };
     }
     pressed = true;
     surface.setPointerCapture(event.pointerId);
@@ -445,6 +455,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     area.rect(selection.x, selection.y, selection.w, selection.h);
     area.clip();
     for (const mark of state.marks) drawMark(area, mark);
+    drawRedactions(area, still, state.marks, scale, { x: -left, y: -top }, patches);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
     if (!blob) throw new Error("PNG encoding failed");
     return new Uint8Array(await blob.arrayBuffer());
@@ -471,8 +482,8 @@ export async function openEditor(options: EditorOptions): Promise<void> {
 
   /** The surface and, while the toolbar shows, its enabled controls, in order. */
   function focusRing(): HTMLElement[] {
-    const controls = toolbar.element.hidden ? [] : [...toolbar.element.querySelectorAll<HTMLElement>("button, input")];
-    return [surface, ...controls.filter((node) => !(node as HTMLButtonElement | HTMLInputElement).disabled)];
+    const controls = toolbar.element.hidden ? [] : [...toolbar.element.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>("button, input, select")];
+    return [surface, ...controls.filter((node) => !node.disabled && !node.hidden)];
   }
 
   function moveFocus(backwards: boolean): void {
@@ -548,6 +559,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     host.remove();
     // The screen's pixels go at once, not when the page next collects its garbage; the canvas stays, cleared.
     still.close();
+    patches.clear();
     ctx.reset();
     listening.abort();
     window.removeEventListener("keydown", onKeyDown);

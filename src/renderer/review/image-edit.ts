@@ -3,11 +3,12 @@
 // Nothing here touches the page: the drawing takes its surface as an argument.
 
 import { arrowHead, spanBox, type Box, type Pt, type Size } from "../overlay/editor-model.js";
+import { BLUR_TITLE, createPatchCache, drawPatches, type PatchCache, type RedactSource } from "../shared/redaction.js";
 
 export type { Box, Pt, Size };
 
-export type ImageTool = "pan" | "select" | "arrow" | "rectangle" | "number" | "mask" | "crop";
-export type MarkTool = "arrow" | "rectangle" | "number" | "mask";
+export type ImageTool = "pan" | "select" | "arrow" | "rectangle" | "number" | "mask" | "pixelate" | "blur" | "crop";
+export type MarkTool = "arrow" | "rectangle" | "number" | "mask" | "pixelate" | "blur";
 
 interface MarkBase {
   id: string;
@@ -21,7 +22,11 @@ interface MarkBase {
 export type ImageMark =
   | (MarkBase & { type: "arrow"; dx: number; dy: number })
   | (MarkBase & { type: "rectangle" | "mask"; w: number; h: number })
+  /** Worked out from the screenshot's own pixels; `strength` is how much stronger than the default the user made it. */
+  | (MarkBase & { type: "pixelate" | "blur"; w: number; h: number; strength: number })
   | (MarkBase & { type: "number"; number: number });
+
+export const isRedaction = (mark: ImageMark): mark is Extract<ImageMark, { type: "pixelate" | "blur" }> => mark.type === "pixelate" || mark.type === "blur";
 
 export interface EditState {
   crop: Box;
@@ -35,6 +40,8 @@ export const TOOLS: readonly { tool: ImageTool; text: string; title: string }[] 
   { tool: "rectangle", text: "Rectangle", title: "Rectangle" },
   { tool: "number", text: "Number", title: "Number marker" },
   { tool: "mask", text: "Cover", title: "Cover sensitive information with an opaque mask" },
+  { tool: "pixelate", text: "Pixelate", title: "Pixelate sensitive information" },
+  { tool: "blur", text: "Blur", title: BLUR_TITLE },
   { tool: "crop", text: "Crop", title: "Crop" },
 ];
 
@@ -128,8 +135,16 @@ const surfaceOrigin = (crop: Box): Pt => ({ x: Math.round(crop.x), y: Math.round
 /** The highest marker number in the list plus 1. */
 export const nextNumber = (marks: readonly ImageMark[]) => 1 + Math.max(0, ...marks.map((mark) => (mark.type === "number" ? mark.number : 0)));
 
+export interface MarkStyle {
+  readonly id: string;
+  readonly color: string;
+  readonly line: number;
+  /** Pixelate and Blur: how much stronger than the default; 1 when not given. */
+  readonly strength?: number;
+}
+
 /** A new mark from the press to the pointer; a number marker sits at the press. */
-export function makeMark(tool: MarkTool, from: Pt, to: Pt, style: { id: string; color: string; line: number }, marks: readonly ImageMark[]): ImageMark {
+export function makeMark(tool: MarkTool, from: Pt, to: Pt, style: MarkStyle, marks: readonly ImageMark[]): ImageMark {
   const base = { id: style.id, color: style.color, line: style.line };
   switch (tool) {
     case "arrow":
@@ -140,6 +155,11 @@ export function makeMark(tool: MarkTool, from: Pt, to: Pt, style: { id: string; 
     case "mask": {
       const box = bounds(from, to);
       return { ...base, type: tool, x: box.x, y: box.y, w: box.w, h: box.h };
+    }
+    case "pixelate":
+    case "blur": {
+      const box = bounds(from, to);
+      return { ...base, type: tool, x: box.x, y: box.y, w: box.w, h: box.h, strength: style.strength ?? 1 };
     }
   }
 }
@@ -297,6 +317,7 @@ export const zoomIn = (zoom: number) => Math.min(ZOOM_MAX, zoom * ZOOM_STEP);
 export const zoomOut = (zoom: number) => Math.max(ZOOM_MIN, zoom / ZOOM_STEP);
 
 function drawMark(ctx: CanvasRenderingContext2D, mark: ImageMark): void {
+  if (isRedaction(mark)) return;
   ctx.save();
   ctx.fillStyle = mark.type === "mask" ? MASK_COLOR : mark.color;
   ctx.strokeStyle = mark.color;
@@ -344,8 +365,12 @@ function drawMark(ctx: CanvasRenderingContext2D, mark: ImageMark): void {
   ctx.restore();
 }
 
-/** Draws the edit state: the crop's part of the image at 1:1, the marks, and the masks above them all. */
-export function drawImageState(surface: HTMLCanvasElement, image: CanvasImageSource, state: EditState): void {
+/**
+ * Draws the edit state: the crop's part of the image at 1:1, the marks, Pixelate and Blur
+ * worked out from the image itself above them, and the masks above everything. `patches`
+ * keeps the worked-out redactions from one draw to the next.
+ */
+export function drawImageState(surface: HTMLCanvasElement, image: RedactSource, state: EditState, patches: PatchCache = createPatchCache()): void {
   const size = surfaceSize(state.crop);
   if (surface.width !== size.width) surface.width = size.width;
   if (surface.height !== size.height) surface.height = size.height;
@@ -358,5 +383,7 @@ export function drawImageState(surface: HTMLCanvasElement, image: CanvasImageSou
   ctx.drawImage(image, origin.x, origin.y, size.width, size.height, 0, 0, size.width, size.height);
   ctx.translate(-origin.x, -origin.y);
   for (const mark of state.marks) if (mark.type !== "mask") drawMark(ctx, mark);
+  const redactions = state.marks.filter(isRedaction).map((mark) => ({ kind: mark.type, rect: { x: mark.x, y: mark.y, w: mark.w, h: mark.h }, strength: mark.strength }));
+  drawPatches(ctx, patches.patches(image, redactions), { x: -origin.x, y: -origin.y });
   for (const mark of state.marks) if (mark.type === "mask") drawMark(ctx, mark);
 }

@@ -31,7 +31,7 @@ export interface PointerHost {
   readonly setPan: (x: number, y: number) => void;
   readonly selected: () => string | undefined;
   readonly select: (id: string | undefined) => void;
-  readonly style: () => { color: string; line: number };
+  readonly style: () => { color: string; line: number; strength: number };
   readonly newId: () => string;
   /** Draws a state that is not committed, without rebuilding the controls. */
   readonly preview: (state: EditState, cropBox?: Box) => void;

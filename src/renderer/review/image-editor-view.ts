@@ -1,7 +1,8 @@
 // The image editor's elements and texts. Behaviour lives in image-editor.ts.
 
 import { button, element } from "../overlay/dom.js";
-import type { IconName } from "../overlay/icons.js";
+import { icon, type IconName } from "../overlay/icons.js";
+import { STRENGTHS } from "../../lib/redact.js";
 import { COLORS, LINES, markLabel, TOOLS, type EditState, type ImageTool } from "./image-edit.js";
 import { IMAGE_EDITOR_STYLE } from "./image-editor-style.js";
 
@@ -12,6 +13,8 @@ const TOOL_ICONS: Record<ImageTool, IconName> = {
   rectangle: "rectangle",
   number: "number",
   mask: "cover",
+  pixelate: "pixelate",
+  blur: "blur",
   crop: "crop",
 };
 
@@ -31,6 +34,8 @@ export interface EditorView {
   readonly tools: Readonly<Record<ImageTool, HTMLButtonElement>>;
   readonly color: HTMLSelectElement;
   readonly line: HTMLSelectElement;
+  /** How much stronger than the default new Pixelate and Blur marks are. */
+  readonly strength: HTMLSelectElement;
   readonly addCentered: HTMLButtonElement;
   readonly undo: HTMLButtonElement;
   readonly redo: HTMLButtonElement;
@@ -127,6 +132,15 @@ export function buildEditorView(): EditorView {
     LINES.map((width) => ({ value: String(width), text: `${width} px` })),
     lineSample,
   );
+  const strengthSample = element("span", "sample strength-sample");
+  strengthSample.append(icon("pixelate"));
+  const strength = choice(
+    "Strength",
+    STRENGTHS.map((s) => ({ value: String(s.factor), text: s.text })),
+    strengthSample,
+  );
+  // Named for what it changes: Color and Line do not apply to Pixelate and Blur, and this applies to nothing else.
+  strength.select.title = "Pixelate and Blur strength";
   const showChoices = () => {
     colorSample.style.background = color.select.value;
     lineSample.style.setProperty("--line", `${Math.min(6, Number(line.select.value) / 1.5)}px`);
@@ -148,7 +162,7 @@ export function buildEditorView(): EditorView {
   const toggleDetails = button({ text: "Show details", className: "details-toggle" });
 
   const toolbar = element("div", "toolbar");
-  toolbar.append(toolGroup, divider(), color.wrap, line.wrap, addCentered, divider(), undo, redo, deleteSelected);
+  toolbar.append(toolGroup, divider(), color.wrap, line.wrap, strength.wrap, addCentered, divider(), undo, redo, deleteSelected);
 
   const selected = choice("Selected mark", [{ value: "", text: "None" }]);
   const selectedRow = element("div", "selected-row");
@@ -201,6 +215,7 @@ export function buildEditorView(): EditorView {
     tools,
     color: color.select,
     line: line.select,
+    strength: strength.select,
     addCentered,
     undo,
     redo,

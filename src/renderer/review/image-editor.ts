@@ -5,6 +5,7 @@
 
 import { errorMessage } from "../../lib/errors.js";
 import { confirmDialog } from "../shared/dialog.js";
+import { createPatchCache } from "../shared/redaction.js";
 import {
   centeredPoints,
   clone,
@@ -103,14 +104,16 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     view.status.textContent = text;
     view.status.dataset.tone = problem ? "problem" : "";
   };
-  const style = () => ({ color: view.color.value, line: Number(view.line.value) });
+  const style = () => ({ color: view.color.value, line: Number(view.line.value), strength: Number(view.strength.value) });
+  // The worked-out Pixelate and Blur marks, kept from frame to frame while they stay put.
+  const patches = createPatchCache();
   const workspaceSize = () => ({ width: view.workspace.clientWidth, height: view.workspace.clientHeight });
   const selectedIn = (state: EditState): ImageMark | undefined => state.marks.find((mark) => mark.id === selectedId);
 
   /** Draws a state and places it; the controls are left as they are. */
   function paint(state: EditState, cropBox?: Box): void {
     if (closed) return;
-    drawImageState(view.image, bitmap, state);
+    drawImageState(view.image, bitmap, state, patches);
     const workspace = workspaceSize();
     placement = placeImage(look, workspace, state.crop);
     look = { zoom: placement.zoom, fit: placement.fit, panX: placement.panX, panY: placement.panY };
@@ -208,7 +211,7 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     draw();
     try {
       const surface = document.createElement("canvas");
-      drawImageState(surface, bitmap, history.state);
+      drawImageState(surface, bitmap, history.state, patches);
       const png = await encodePng(surface);
       await onSave({ png, width: surface.width, height: surface.height });
       close();
@@ -275,6 +278,7 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     window.removeEventListener("beforeunload", onLeave);
     if (holdsChanges === unsaved) holdsChanges = undefined;
     bitmap.close();
+    patches.clear();
     if (view.dialog.open) view.dialog.close();
     view.host.remove();
     page.style.overflow = pageOverflow;
