@@ -12,6 +12,7 @@ import type { MediaResponder } from "./app-origin.js";
 import { exportHtml, exportZip, type ExportDeps } from "./exports.js";
 import type { Ipc } from "./ipc.js";
 import { createMediaResponder } from "./review-media.js";
+import { recordingCutPoints } from "./review-cuts.js";
 import { registerCreateRequests, signedOutAccount, type ReviewAccount } from "./review-create.js";
 import type { SaveSettings } from "./screenshots.js";
 import type { SessionStore } from "./session-store.js";
@@ -218,6 +219,7 @@ export function createReview(deps: ReviewDeps): Review {
   ipc.handle(REVIEW_REQUESTS.save, ["review"], (payload, message) => save(payload, message.frameUrl));
   ipc.handle(REVIEW_REQUESTS.export, ["review"], (payload, message) => exportDraft(payload, message.frameUrl));
   ipc.handle(REVIEW_REQUESTS.showFile, ["review"], (payload, message) => showFile(payload, message.frameUrl));
+  ipc.handle(REVIEW_REQUESTS.cutPoints, ["review"], (payload, message) => recordingCutPoints(store, ownDraft(payload, message.frameUrl, true).id));
 
   registerCreateRequests({
     ipc,

@@ -11,7 +11,8 @@ import { buildMarkdown, formatClock, type ExportedSession } from "../../lib/repo
 import type { SessionRecord } from "../../lib/session-record.js";
 import type { StepRow } from "../../lib/tamrix-create.js";
 import { TamrixError, TOO_LARGE } from "./api.js";
-import type { DiskFilePart, MultipartField, MultipartParts } from "./multipart.js";
+import type { DiskFilePart, MultipartField, MultipartParts, SourceFilePart } from "./multipart.js";
+import { trimmedUpload } from "./trimmed-upload.js";
 
 export const UPLOAD_LIMITS = { requestBytes: 524_288_000, screenshotBytes: 26_214_400, screenshots: 100, notesChars: 100_000 } as const;
 export { SEVERITIES } from "./create-form.js";
@@ -33,7 +34,7 @@ export interface UploadStore {
 export interface DraftFiles {
   draft: SessionRecord;
   session: ExportedSession;
-  files: DiskFilePart[];
+  files: (DiskFilePart | SourceFilePart)[];
   /** The screenshot ids in the order of the "screenshots" parts. */
   shotIds: string[];
 }
@@ -47,19 +48,21 @@ function sizeOf(path: string): number | null {
   }
 }
 
-/** The draft's export view and its files: the joined video (when finished and wanted), then every visible screenshot. */
-export function draftFiles(store: UploadStore, id: string, includeVideo: boolean): DraftFiles {
-  const draft = store.get(id);
-  if (!draft || draft.status !== "draft") throw new TamrixError(NOT_A_DRAFT);
+/**
+ * The draft's export view and its files: the joined video (when finished and
+ * wanted; cut to the draft's trim, which also leaves out the notes and
+ * screenshots outside it), then every visible screenshot.
+ */
+export async function draftFiles(store: UploadStore, id: string, includeVideo: boolean): Promise<DraftFiles> {
+  const saved = store.get(id);
+  if (!saved || saved.status !== "draft") throw new TamrixError(NOT_A_DRAFT);
+  const path = store.videoPath(id);
+  const size = sizeOf(path);
+  const joined = size !== null && size > 0 && store.chunkFiles(id).length === 0 ? { path, size } : undefined;
+  const { draft, video } = await trimmedUpload(saved, joined, includeVideo);
   const session = exportSession(draft);
-  const files: DiskFilePart[] = [];
-  if (includeVideo) {
-    const path = store.videoPath(id);
-    const size = sizeOf(path);
-    if (size !== null && size > 0 && store.chunkFiles(id).length === 0) {
-      files.push({ name: "video", filename: `${session.folderName}.webm`, contentType: "video/webm", path, size });
-    }
-  }
+  const files: (DiskFilePart | SourceFilePart)[] = [];
+  if (video !== undefined) files.push({ name: "video", filename: `${session.folderName}.webm`, contentType: "video/webm", ...video });
   for (const shot of session.screenshots) {
     const path = store.screenshotPath(id, shot.id);
     const size = sizeOf(path);
@@ -72,8 +75,8 @@ export function draftFiles(store: UploadStore, id: string, includeVideo: boolean
 const field = (name: string, value: string): MultipartField => ({ name, value });
 
 /** A note in a testing session, as version 1.0.0 sent it. */
-export function noteParts(store: UploadStore, id: string, title: string | undefined, includeVideo: boolean): MultipartParts {
-  const { draft, session, files } = draftFiles(store, id, includeVideo);
+export async function noteParts(store: UploadStore, id: string, title: string | undefined, includeVideo: boolean): Promise<MultipartParts> {
+  const { draft, session, files } = await draftFiles(store, id, includeVideo);
   const bug = draft.mode !== "testcase";
   const given = (title ?? "").trim() || (draft.title ?? "").trim();
   return {
@@ -86,8 +89,8 @@ export function noteParts(store: UploadStore, id: string, title: string | undefi
   };
 }
 
-export function bugParts(store: UploadStore, id: string, as: "direct" | "session", title: string, severity: string, includeVideo: boolean): MultipartParts {
-  const { session, files } = draftFiles(store, id, includeVideo);
+export async function bugParts(store: UploadStore, id: string, as: "direct" | "session", title: string, severity: string, includeVideo: boolean): Promise<MultipartParts> {
+  const { session, files } = await draftFiles(store, id, includeVideo);
   return {
     fields: [
       ...(as === "session" ? [field("as", "bug")] : []),
@@ -111,8 +114,8 @@ export function testCaseNotes(session: ExportedSession): string {
   return lines.join("\n");
 }
 
-export function testCaseParts(store: UploadStore, id: string, name: string, steps: readonly StepRow[], includeVideo: boolean): MultipartParts {
-  const { session, files, shotIds } = draftFiles(store, id, includeVideo);
+export async function testCaseParts(store: UploadStore, id: string, name: string, steps: readonly StepRow[], includeVideo: boolean): Promise<MultipartParts> {
+  const { session, files, shotIds } = await draftFiles(store, id, includeVideo);
   const position = new Map(shotIds.map((shotId, index) => [shotId, index]));
   const json = steps.map((step) => {
     const out: Record<string, unknown> = { action: step.action.trim() };

@@ -1,0 +1,24 @@
+// Where a draft's recording can be cut, for the review page's trim bar: the
+// joined recording's cut points, read from its element headers (its video is
+// skipped over, never loaded).
+
+import type { CutPointList } from "../lib/messages.js";
+import { cutPoints, scanWebm } from "../lib/webm-cut.js";
+import { fileSource } from "./file-source.js";
+
+export interface CutStore {
+  videoPath(id: string): string;
+  chunkFiles(id: string): string[];
+}
+
+/** The recording's cut points and end; none for a recording that is not joined or cannot be read as WebM. */
+export async function recordingCutPoints(store: CutStore, id: string): Promise<CutPointList> {
+  if (store.chunkFiles(id).length > 0) return { points: [], endMs: 0 };
+  let layout;
+  try {
+    layout = await scanWebm(await fileSource(store.videoPath(id), "video/webm"));
+  } catch {
+    layout = null;
+  }
+  return layout === null ? { points: [], endMs: 0 } : { points: cutPoints(layout), endMs: layout.endMs };
+}
