@@ -168,6 +168,8 @@ export const REVIEW_REQUESTS = {
   save: "review:save",
   /** `{ id, kind }` ("zip" or "html"); answers `{ cancelled: true }` or `{ path }`. */
   export: "review:export",
+  /** `{ id }`; answers `{ points, endMs }`: where the recording can be cut (ms, in order) and where it ends; no points when it cannot be cut. */
+  cutPoints: "review:cut-points",
   /** `{ path }` of a file an export of this window's draft wrote; reveals it in the file manager. */
   showFile: "review:show-file",
   /** Starts the browser sign-in; answers the account view. */
@@ -196,6 +198,12 @@ export const REVIEW_NOTICES = {
    */
   closing: "review:closing",
 } as const;
+
+/** Where a draft's recording can be cut, as the review page's trim bar snaps to it. */
+export interface CutPointList {
+  points: number[];
+  endMs: number;
+}
 
 /** main → review window pushes. */
 export const REVIEW_MESSAGES = {

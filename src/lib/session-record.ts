@@ -70,6 +70,12 @@ export interface SessionEnv {
   os?: string;
 }
 
+/** The stretch of the recording that exports keep, in ms of recorded time. */
+export interface Trim {
+  startMs: number;
+  endMs: number;
+}
+
 export interface SessionRecord {
   id: string;
   status: SessionStatus;
@@ -103,6 +109,7 @@ export interface SessionRecord {
   tamrixTarget?: TamrixTarget;
   tamrixNote?: TamrixNote;
   tamrixSent?: SentRecord[];
+  trim?: Trim;
 }
 
 /** The record of a recording made by this version: every key set at start is there. */
@@ -217,6 +224,12 @@ const readTarget: Reader = (v) =>
   readObject(v, { id: kept(isIdKey), title: kept(isString), project: (p) => readObject(p, { id: kept(isIdKey) }) });
 const readNote: Reader = (v) => readObject(v, { id: kept(isIdKey), url: kept(isString), at: kept(isNumber) });
 
+/** A trim: two finite times, the start at 0 or later and before the end; anything else is none. */
+export function readTrim(value: unknown): Trim | undefined {
+  if (!isObject(value) || !isNumber(value.startMs) || !isNumber(value.endMs)) return undefined;
+  return value.startMs >= 0 && value.endMs > value.startMs ? { startMs: value.startMs, endMs: value.endMs } : undefined;
+}
+
 const RECORD_READERS: Record<string, Reader> = {
   active: kept(isBoolean),
   mode: kept(oneOf(RECORDING_MODES)),
@@ -248,6 +261,7 @@ const RECORD_READERS: Record<string, Reader> = {
   tamrixTarget: readTarget,
   tamrixNote: readNote,
   tamrixSent: listOf(readSentRecord),
+  trim: readTrim,
 };
 
 /**

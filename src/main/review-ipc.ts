@@ -13,6 +13,7 @@ import { exportHtml, exportZip, type ExportDeps } from "./exports.js";
 import type { Ipc } from "./ipc.js";
 import { createReviewClosing } from "./review-close.js";
 import { createMediaResponder } from "./review-media.js";
+import { recordingCutPoints } from "./review-cuts.js";
 import { registerCreateRequests, signedOutAccount, type ReviewAccount } from "./review-create.js";
 import type { SaveSettings } from "./screenshots.js";
 import type { SessionStore } from "./session-store.js";
@@ -223,6 +224,7 @@ export function createReview(deps: ReviewDeps): Review {
   ipc.listen(REVIEW_NOTICES.closing, ["review"], (payload, message) => closing.closing(message.sender, field(payload, "ask") !== false));
   ipc.handle(REVIEW_REQUESTS.export, ["review"], (payload, message) => exportDraft(payload, message));
   ipc.handle(REVIEW_REQUESTS.showFile, ["review"], (payload, message) => showFile(payload, message));
+  ipc.handle(REVIEW_REQUESTS.cutPoints, ["review"], (payload, message) => recordingCutPoints(store, ownDraft(payload, message, true).id));
 
   registerCreateRequests({
     ipc,

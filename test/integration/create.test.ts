@@ -319,15 +319,15 @@ describe("listings and remembered choices", () => {
 });
 
 describe("upload parts from the draft on disk", () => {
-  test("no video while pieces are unjoined or the recording is empty; a missing screenshot file fails the send", () => {
+  test("no video while pieces are unjoined or the recording is empty; a missing screenshot file fails the send", async () => {
     const unjoined = makeDraft(r.store, { videoBytes: 100 });
     writeFileSync(join(r.store.dir(unjoined.id), "chunks", "00000001.webm"), "x");
-    assert.deepEqual(draftFiles(r.store, unjoined.id, true).files.map((f) => f.name), []);
+    assert.deepEqual((await draftFiles(r.store, unjoined.id, true)).files.map((f) => f.name), []);
     const empty = makeDraft(r.store, { shots: [{}] });
     writeFileSync(r.store.videoPath(empty.id), "");
-    assert.deepEqual(draftFiles(r.store, empty.id, true).files.map((f) => f.name), ["screenshots"]);
+    assert.deepEqual((await draftFiles(r.store, empty.id, true)).files.map((f) => f.name), ["screenshots"]);
     rmSync(r.store.screenshotPath(empty.id, empty.shotIds[0]!));
-    assert.throws(() => draftFiles(r.store, empty.id, true), { message: "A screenshot is missing from local storage. Remove it from the draft or restore it before adding to Tamrix." });
+    await assert.rejects(draftFiles(r.store, empty.id, true), { message: "A screenshot is missing from local storage. Remove it from the draft or restore it before adding to Tamrix." });
   });
 
   describe("files that are links to outside the session folder, or no PNG", () => {
@@ -394,10 +394,10 @@ describe("upload parts from the draft on disk", () => {
     });
   });
 
-  test("a note titled with white space takes the draft's title, else the mode's fallback", () => {
+  test("a note titled with white space takes the draft's title, else the mode's fallback", async () => {
     const titled = makeDraft(r.store, { title: "Cart empties" });
     const untitled = makeDraft(r.store, { title: "  " });
-    assert.deepEqual([noteParts(r.store, titled.id, " ", false).fields[0], noteParts(r.store, untitled.id, undefined, false).fields[0]], [{ name: "title", value: "Cart empties" }, { name: "title", value: "Untitled bug report" }]);
+    assert.deepEqual([(await noteParts(r.store, titled.id, " ", false)).fields[0], (await noteParts(r.store, untitled.id, undefined, false)).fields[0]], [{ name: "title", value: "Cart empties" }, { name: "title", value: "Untitled bug report" }]);
   });
 
   test("screenshotParts: fields by kind, notes as given, the checks in order", () => {

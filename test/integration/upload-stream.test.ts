@@ -210,7 +210,7 @@ describe("a file that changes between building the body and sending it", () => {
     test(`a screenshot replaced by ${name} is refused, and nothing of it is sent`, async () => {
       const sessions = store();
       const made = makeDraft(sessions, { shots: [{}] });
-      const body = createMultipart(noteParts(sessions, made.id, "Swapped", true));
+      const body = createMultipart(await noteParts(sessions, made.id, "Swapped", true));
       swap(sessions.screenshotPath(made.id, made.shotIds[0]!));
       double.on(RECORDINGS, { json: { note: { id: 1, url: "" } } });
       const received = double.settled(RECORDINGS);

@@ -274,7 +274,7 @@ describe("recorder page", () => {
     assert.deepEqual(p.asked, [{ video: { width: { max: 3840 }, height: { max: 2160 }, frameRate: { max: 30 } }, audio: false }]);
     const recorder = p.recorder();
     assert.ok(recorder);
-    assert.deepEqual(recorder.options, { mimeType: "video/webm;codecs=vp8,opus", videoBitsPerSecond: 2_500_000 });
+    assert.deepEqual(recorder.options, { mimeType: "video/webm;codecs=vp8,opus", videoBitsPerSecond: 2_500_000, videoKeyFrameIntervalDuration: 1000 });
     assert.deepEqual(recorder.log, ["start 1000"]);
     assert.equal(p.steady.screen, p.video, "the screen's track goes through the steady canvas");
     assert.deepEqual(recorder.stream.tracks, [p.steady.track, p.context()?.output.stream.tracks[0]], "the canvas track and the mixer's are recorded");

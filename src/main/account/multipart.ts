@@ -4,6 +4,7 @@
 
 import { randomBytes } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
+import { reusedBlocks, type ByteSource } from "../../lib/byte-source.js";
 
 /**
  * 2 MiB, read into a few buffers in turn: at 256 KiB the per-block work (a read,
@@ -49,7 +50,13 @@ export interface MemoryFilePart extends FileHead {
   readonly bytes: Uint8Array;
 }
 
-export type MultipartFile = DiskFilePart | MemoryFilePart;
+/** Bytes read from a source as they are sent (a cut of a recording); `size` is the source's. */
+export interface SourceFilePart extends FileHead {
+  readonly source: ByteSource;
+  readonly size: number;
+}
+
+export type MultipartFile = DiskFilePart | MemoryFilePart | SourceFilePart;
 
 export interface MultipartParts {
   readonly fields: readonly MultipartField[];
@@ -74,7 +81,7 @@ export function headerSafe(text: string): string {
   return text.replace(/["\\\r\n]/g, "_");
 }
 
-type Piece = Uint8Array | DiskFilePart;
+type Piece = Uint8Array | DiskFilePart | SourceFilePart;
 
 async function readBlock(handle: FileHandle, file: DiskFilePart, at: number, buffer: Buffer): Promise<Uint8Array> {
   // Every byte of the block is read over before it is used.
@@ -161,6 +168,8 @@ export function createMultipart(parts: MultipartParts, boundary = `TamrixRecorde
           for (let at = 0; at < piece.byteLength; at += FILE_BLOCK_BYTES) {
             yield piece.subarray(at, Math.min(piece.byteLength, at + FILE_BLOCK_BYTES));
           }
+        } else if ("source" in piece) {
+          yield* reusedBlocks(piece.source, FILE_BLOCK_BYTES);
         } else {
           yield* diskFile(piece);
         }

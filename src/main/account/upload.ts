@@ -12,7 +12,8 @@ import type { SessionRecord } from "../../lib/session-record.js";
 import type { StepRow } from "../../lib/tamrix-create.js";
 import { pngInfo } from "../screenshots.js";
 import { TamrixError, TOO_LARGE } from "./api.js";
-import type { DiskFilePart, FileIdentity, MultipartField, MultipartParts } from "./multipart.js";
+import type { DiskFilePart, FileIdentity, MultipartField, MultipartParts, SourceFilePart } from "./multipart.js";
+import { trimmedUpload } from "./trimmed-upload.js";
 
 export const UPLOAD_LIMITS = { requestBytes: 524_288_000, screenshotBytes: 26_214_400, screenshots: 100, notesChars: 100_000 } as const;
 export { SEVERITIES } from "./create-form.js";
@@ -36,7 +37,7 @@ export interface UploadStore {
 export interface DraftFiles {
   draft: SessionRecord;
   session: ExportedSession;
-  files: DiskFilePart[];
+  files: (DiskFilePart | SourceFilePart)[];
   /** The screenshot ids in the order of the "screenshots" parts. */
   shotIds: string[];
 }
@@ -90,19 +91,21 @@ function isPng(head: Uint8Array): boolean {
   }
 }
 
-/** The draft's export view and its files: the joined video (when finished and wanted), then every visible screenshot. */
-export function draftFiles(store: UploadStore, id: string, includeVideo: boolean): DraftFiles {
-  const draft = store.get(id);
-  if (!draft || draft.status !== "draft") throw new TamrixError(NOT_A_DRAFT);
+/**
+ * The draft's export view and its files: the joined video (when finished and
+ * wanted; cut to the draft's trim, which also leaves out the notes and
+ * screenshots outside it), then every visible screenshot.
+ */
+export async function draftFiles(store: UploadStore, id: string, includeVideo: boolean): Promise<DraftFiles> {
+  const saved = store.get(id);
+  if (!saved || saved.status !== "draft") throw new TamrixError(NOT_A_DRAFT);
+  const path = store.chunkFiles(id).length === 0 ? store.videoFile(id) : undefined;
+  const checked = checkedFile(path);
+  const joined = path !== undefined && checked !== null && checked.size > 0 ? { path, size: checked.size, identity: checked.identity } : undefined;
+  const { draft, video } = await trimmedUpload(saved, joined, includeVideo);
   const session = exportSession(draft);
-  const files: DiskFilePart[] = [];
-  if (includeVideo && store.chunkFiles(id).length === 0) {
-    const path = store.videoFile(id);
-    const video = checkedFile(path);
-    if (path !== undefined && video !== null && video.size > 0) {
-      files.push({ name: "video", filename: `${session.folderName}.webm`, contentType: "video/webm", path, size: video.size, identity: video.identity });
-    }
-  }
+  const files: (DiskFilePart | SourceFilePart)[] = [];
+  if (video !== undefined) files.push({ name: "video", filename: `${session.folderName}.webm`, contentType: "video/webm", ...video });
   for (const shot of session.screenshots) {
     const path = store.screenshotFile(id, shot.id);
     const png = checkedFile(path, PNG_HEAD_BYTES);
@@ -116,8 +119,8 @@ export function draftFiles(store: UploadStore, id: string, includeVideo: boolean
 const field = (name: string, value: string): MultipartField => ({ name, value });
 
 /** A note in a testing session, as version 1.0.0 sent it. */
-export function noteParts(store: UploadStore, id: string, title: string | undefined, includeVideo: boolean): MultipartParts {
-  const { draft, session, files } = draftFiles(store, id, includeVideo);
+export async function noteParts(store: UploadStore, id: string, title: string | undefined, includeVideo: boolean): Promise<MultipartParts> {
+  const { draft, session, files } = await draftFiles(store, id, includeVideo);
   const bug = draft.mode !== "testcase";
   const given = (title ?? "").trim() || (draft.title ?? "").trim();
   return {
@@ -130,8 +133,8 @@ export function noteParts(store: UploadStore, id: string, title: string | undefi
   };
 }
 
-export function bugParts(store: UploadStore, id: string, as: "direct" | "session", title: string, severity: string, includeVideo: boolean): MultipartParts {
-  const { session, files } = draftFiles(store, id, includeVideo);
+export async function bugParts(store: UploadStore, id: string, as: "direct" | "session", title: string, severity: string, includeVideo: boolean): Promise<MultipartParts> {
+  const { session, files } = await draftFiles(store, id, includeVideo);
   return {
     fields: [
       ...(as === "session" ? [field("as", "bug")] : []),
@@ -155,8 +158,8 @@ export function testCaseNotes(session: ExportedSession): string {
   return lines.join("\n");
 }
 
-export function testCaseParts(store: UploadStore, id: string, name: string, steps: readonly StepRow[], includeVideo: boolean): MultipartParts {
-  const { session, files, shotIds } = draftFiles(store, id, includeVideo);
+export async function testCaseParts(store: UploadStore, id: string, name: string, steps: readonly StepRow[], includeVideo: boolean): Promise<MultipartParts> {
+  const { session, files, shotIds } = await draftFiles(store, id, includeVideo);
   const position = new Map(shotIds.map((shotId, index) => [shotId, index]));
   const json = steps.map((step) => {
     const out: Record<string, unknown> = { action: step.action.trim() };

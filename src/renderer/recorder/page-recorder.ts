@@ -18,6 +18,18 @@ export const MIME_TYPES = [
 
 export const VIDEO_BITS_PER_SECOND = 2_500_000;
 export const TIMESLICE_MS = 1000;
+/**
+ * The longest stretch of video between two keyframes. Every cluster of the
+ * recording that opens on a keyframe is a place where the video can be cut or
+ * started, so a trim snaps within a second of where it is dropped. An engine
+ * without the option ignores it, as it ignores any member of the options it
+ * does not know; its encoder then picks the keyframes (Chromium's, left to
+ * itself, about every 3.4 s) and the cut points are that far apart.
+ */
+export const KEYFRAME_INTERVAL_MS = 1000;
+
+/** The recorder's options, with the keyframe interval the DOM typings do not know yet. */
+export type RecorderOptions = MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number };
 
 /** The recorded screen, video only: at most 3840 × 2160 px and 30 frames per second. */
 export const DISPLAY_CONSTRAINTS: DisplayMediaStreamOptions = {
@@ -27,7 +39,7 @@ export const DISPLAY_CONSTRAINTS: DisplayMediaStreamOptions = {
 
 export interface PageRecorderDeps {
   getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
-  createMediaRecorder(stream: MediaStream, options: MediaRecorderOptions): MediaRecorder;
+  createMediaRecorder(stream: MediaStream, options: RecorderOptions): MediaRecorder;
   isTypeSupported(type: string): boolean;
   createMicrophone(onLost: () => void): Microphone;
   /** The screen's track as a track that keeps getting frames while the screen stands still. */
@@ -82,7 +94,11 @@ export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
       mixer = deps.createMicrophone(() => deps.send(RECORDER_MESSAGES.microphoneLost, {}));
       const stream = deps.createStream([steady.track, mixer.track]);
       const chosen = chooseMimeType((type) => deps.isTypeSupported(type));
-      const recorder = deps.createMediaRecorder(stream, { ...(chosen ? { mimeType: chosen } : {}), videoBitsPerSecond: VIDEO_BITS_PER_SECOND });
+      const recorder = deps.createMediaRecorder(stream, {
+        ...(chosen ? { mimeType: chosen } : {}),
+        videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
+        videoKeyFrameIntervalDuration: KEYFRAME_INTERVAL_MS,
+      });
       const mine = () => current?.recorder === recorder;
       nextIndex = 0;
       sending = Promise.resolve();

@@ -13,6 +13,7 @@ import { editImage, imageEditorHoldsChanges } from "./image-editor.js";
 import { drawLists, fillChoices, screenshotUrl, type ListElements } from "./review-lists.js";
 import { createTamrixPanel } from "./tamrix-panel.js";
 import { createSaveQueue, type SaveQueue, type SaveStatus } from "./save-queue.js";
+import { openTrimBar, type TrimBar } from "./trim-bar.js";
 
 const MAX_ENTRIES = 1000;
 const NOTE_LIMIT = "Note limit reached. Permanently delete removed notes to make room.";
@@ -40,6 +41,7 @@ const ui = {
   editor: element("editor", HTMLDivElement),
   video: element("video", HTMLVideoElement),
   videoWarning: element("video-warning", HTMLParagraphElement),
+  trim: element("trim", HTMLDivElement),
   kind: element("kind", HTMLElement),
   duration: element("duration", HTMLElement),
   started: element("started", HTMLElement),
@@ -142,6 +144,7 @@ function edited(typing = false): void {
 function redraw(): void {
   if (!draft) return;
   visibleEntries = drawLists(lists, draftId, draft);
+  trimBar?.refresh();
   panel.draftChanged();
 }
 
@@ -205,10 +208,30 @@ async function load(): Promise<void> {
     ui.status.textContent = "Saved locally";
     redraw();
     panel.start();
+    void startTrim();
   } catch (error) {
     showError(errorText(error));
     ui.status.textContent = "Unavailable";
   }
+}
+
+// ---- the trim ---------------------------------------------------------------------
+
+let trimBar: TrimBar | undefined;
+
+async function startTrim(): Promise<void> {
+  trimBar = await openTrimBar({
+    root: ui.trim,
+    video: ui.video,
+    draftId,
+    draft: () => draft,
+    changed(trim) {
+      if (!draft) return;
+      if (trim === undefined) delete draft.trim;
+      else draft.trim = trim;
+      edited();
+    },
+  });
 }
 
 // ---- report fields and notes ----------------------------------------------------
