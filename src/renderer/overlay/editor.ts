@@ -35,6 +35,7 @@ import { ADD_TO_STYLE, createAddToPanel } from "./add-to.js";
 import { drawMark } from "./marks.js";
 import { OVERLAY_MESSAGES, parseFinishAnswer, type OverlayBridge } from "./messages.js";
 import { createPalette } from "./palette.js";
+import { encodePng } from "./png-encoder.js";
 import { openTextBox, type TextBox } from "./text-box.js";
 import { buildToolbar, saveButton } from "./toolbar.js";
 import { errorMessage } from "../../lib/errors.js";
@@ -429,9 +430,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     const size = pixelSize(selection, scaleX, scaleY);
     const left = Math.round(selection.x * scaleX);
     const top = Math.round(selection.y * scaleY);
-    const canvas = element("canvas");
-    canvas.width = size.width;
-    canvas.height = size.height;
+    const canvas = new OffscreenCanvas(size.width, size.height);
     const area = canvas.getContext("2d");
     if (!area) throw new Error("PNG encoding failed");
     area.drawImage(still, left, top, size.width, size.height, 0, 0, size.width, size.height);
@@ -440,9 +439,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     area.rect(selection.x, selection.y, selection.w, selection.h);
     area.clip();
     for (const mark of state.marks) drawMark(area, mark);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
-    if (!blob) throw new Error("PNG encoding failed");
-    return new Uint8Array(await blob.arrayBuffer());
+    return encodePng(canvas.transferToImageBitmap());
   }
 
   async function finish(kind: "copy" | "save"): Promise<void> {

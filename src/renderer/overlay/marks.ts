@@ -4,7 +4,7 @@ import { arrowHead, spanBox, TEXT_FONT, TEXT_LINE, type Mark } from "./editor-mo
 
 export const LINE_WIDTH = 3;
 
-export function drawMark(ctx: CanvasRenderingContext2D, mark: Mark): void {
+export function drawMark(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, mark: Mark): void {
   const [start, ...rest] = mark.points;
   if (!start) return;
   const end = rest[rest.length - 1] ?? start;
