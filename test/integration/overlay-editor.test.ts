@@ -340,6 +340,27 @@ describe("overlay editor", () => {
     }
   });
 
+  test("a save whose editor the next still replaced while its PNG was being made is never sent: the page now shows the new screenshot", async () => {
+    const page = await editorOn();
+    await page.keyboard.press("Control+a");
+    const next = await serveStill(page, still);
+    await page.evaluate(
+      ({ next, width, height }) => {
+        // Enter starts the save; the next still arrives before its PNG is made.
+        window.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
+        window.__emit("overlay:image", { still: next, mode: "save", width, height });
+      },
+      { next, ...VIEW },
+    );
+    await page.waitForFunction(() => window.__calls.filter((c) => c.name === "overlay:ready").length === 2);
+    // The encoder answers in order: once the new editor's copy is sent, the old save's PNG was made.
+    await page.keyboard.press("Control+a");
+    await page.keyboard.press("Control+c");
+    await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:copy"));
+    assert.deepEqual((await calls(page)).filter((c) => c.op === "invoke").map((c) => c.name), ["overlay:copy"]);
+    await page.close();
+  });
+
   test("Escape, the ✕ button and the escape message close the editor and tell the main process", async () => {
     for (const how of ["Escape", "✕", "message"]) {
       const page = await editorOn();

@@ -449,6 +449,9 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     frame();
     try {
       const png = await areaPng();
+      // Closed meanwhile (the next still replaced it): the main process would take this area for
+      // the screenshot that this page shows now.
+      if (closed) return;
       const answer = parseFinishAnswer(await api.invoke(kind === "copy" ? OVERLAY_MESSAGES.copy : OVERLAY_MESSAGES.save, { png }));
       if (answer.cancelled) setHint(hint.notSaved);
       else if (answer.ok) close();
