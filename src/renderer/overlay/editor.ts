@@ -446,9 +446,11 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     if (!state.selection || busy || closed) return;
     commitText();
     busy = true;
+    // The area goes to the encoder first; the busy frame is drawn while it encodes.
+    const encoding = areaPng();
     frame();
     try {
-      const png = await areaPng();
+      const png = await encoding;
       // Closed meanwhile (the next still replaced it): the main process would take this area for
       // the screenshot that this page shows now.
       if (closed) return;

@@ -59,6 +59,12 @@ export function encodePng(picture: ImageBitmap): Promise<Uint8Array> {
   const id = ++nextId;
   return new Promise<Uint8Array>((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    worker.postMessage({ id, picture }, [picture]);
+    try {
+      worker.postMessage({ id, picture }, [picture]);
+    } catch {
+      pending.delete(id);
+      picture.close();
+      reject(failed());
+    }
   });
 }
