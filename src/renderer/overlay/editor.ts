@@ -36,6 +36,7 @@ import { ADD_TO_STYLE, createAddToPanel } from "./add-to.js";
 import { drawMark, drawRedactions } from "./marks.js";
 import { OVERLAY_MESSAGES, parseFinishAnswer, type OverlayBridge } from "./messages.js";
 import { createPalette } from "./palette.js";
+import { encodePng } from "./png-encoder.js";
 import { openTextBox, type TextBox } from "./text-box.js";
 import { buildToolbar, saveButton } from "./toolbar.js";
 import { errorMessage } from "../../lib/errors.js";
@@ -444,9 +445,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     const size = pixelSize(selection, scaleX, scaleY);
     const left = Math.round(selection.x * scaleX);
     const top = Math.round(selection.y * scaleY);
-    const canvas = element("canvas");
-    canvas.width = size.width;
-    canvas.height = size.height;
+    const canvas = new OffscreenCanvas(size.width, size.height);
     const area = canvas.getContext("2d");
     if (!area) throw new Error("PNG encoding failed");
     area.drawImage(still, left, top, size.width, size.height, 0, 0, size.width, size.height);
@@ -456,18 +455,21 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     area.clip();
     for (const mark of state.marks) drawMark(area, mark);
     drawRedactions(area, still, state.marks, scale, { x: -left, y: -top }, patches);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
-    if (!blob) throw new Error("PNG encoding failed");
-    return new Uint8Array(await blob.arrayBuffer());
+    return encodePng(canvas.transferToImageBitmap());
   }
 
   async function finish(kind: "copy" | "save"): Promise<void> {
     if (!state.selection || busy || closed) return;
     commitText();
     busy = true;
+    // The area goes to the encoder first; the busy frame is drawn while it encodes.
+    const encoding = areaPng();
     frame();
     try {
-      const png = await areaPng();
+      const png = await encoding;
+      // Closed meanwhile (the next still replaced it): the main process would take this area for
+      // the screenshot that this page shows now.
+      if (closed) return;
       const answer = parseFinishAnswer(await api.invoke(kind === "copy" ? OVERLAY_MESSAGES.copy : OVERLAY_MESSAGES.save, { png }));
       if (answer.cancelled) setHint(hint.notSaved);
       else if (answer.ok) close();

@@ -6,7 +6,7 @@ import { drawPatches, type PatchCache, type RedactSource } from "../shared/redac
 
 export const LINE_WIDTH = 3;
 
-export function drawMark(ctx: CanvasRenderingContext2D, mark: Mark): void {
+export function drawMark(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, mark: Mark): void {
   const [start, ...rest] = mark.points;
   // Pixelate and Blur come from the still's pixels, after every other mark (drawRedactions).
   if (!start || isRedaction(mark.type)) return;
@@ -73,7 +73,7 @@ export function redactionRect(mark: Mark, scaleX: number, scaleY: number): Pixel
  * that meets one is drawn again there, so that what it hides stays hidden. `origin` is
  * where the still's top-left pixel lies on the surface.
  */
-export function drawRedactions(ctx: CanvasRenderingContext2D, still: RedactSource, marks: readonly Mark[], scale: Pt, origin: Pt, cache: PatchCache): void {
+export function drawRedactions(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, still: RedactSource, marks: readonly Mark[], scale: Pt, origin: Pt, cache: PatchCache): void {
   const redactions = marks.filter((mark) => isRedaction(mark.type));
   if (redactions.length === 0) return;
   const patches = cache.patches(

@@ -75,7 +75,7 @@ export function createPatchCache(): PatchCache {
  * Draws the patches 1:1 under the context's clip, the source's pixel (0, 0) at `origin`
  * of the surface.
  */
-export function drawPatches(ctx: CanvasRenderingContext2D, patches: readonly Patch[], origin: { x: number; y: number }): void {
+export function drawPatches(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, patches: readonly Patch[], origin: { x: number; y: number }): void {
   if (patches.length === 0) return;
   ctx.save();
   // Whole pixels onto whole pixels: the mosaic's cells stay sharp.
