@@ -116,7 +116,7 @@ async function keepStill(base64: string): Promise<void> {
 
 // Runs in the overlay page: the page's own PNG encoder on a copy of that still, timed alone.
 const ENCODE_ALONE = `(async () => {
-  const { encodePng } = await import("/overlay/png-encoder.js");
+  const { encodePng } = await import("/shared/png-encoder.js");
   const picture = await createImageBitmap(globalThis.benchStill);
   const started = performance.now();
   const png = await encodePng(picture);

@@ -36,7 +36,7 @@ import { ADD_TO_STYLE, createAddToPanel } from "./add-to.js";
 import { drawMark, drawRedactions } from "./marks.js";
 import { OVERLAY_MESSAGES, parseFinishAnswer, type OverlayBridge } from "./messages.js";
 import { createPalette } from "./palette.js";
-import { encodePng } from "./png-encoder.js";
+import { encodePng } from "../shared/png-encoder.js";
 import { openTextBox, type TextBox } from "./text-box.js";
 import { buildToolbar, saveButton } from "./toolbar.js";
 import { errorMessage } from "../../lib/errors.js";

@@ -4,7 +4,7 @@
 import { openEditor } from "./editor.js";
 import { loadStill, prepareNextSurface } from "./still-surface.js";
 import { OVERLAY_MESSAGES, parseNextStill, parseOverlayImage, type OverlayBridge } from "./messages.js";
-import { prepareEncoder } from "./png-encoder.js";
+import { prepareEncoder } from "../shared/png-encoder.js";
 
 const SETTLE_POLL_MS = 10;
 /** A request for the next still that broke off is made again after this long, this many times at most. */

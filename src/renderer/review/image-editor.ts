@@ -5,6 +5,7 @@
 
 import { errorMessage } from "../../lib/errors.js";
 import { confirmDialog } from "../shared/dialog.js";
+import { encodePng } from "../shared/png-encoder.js";
 import { createPatchCache } from "../shared/redaction.js";
 import {
   centeredPoints,
@@ -51,10 +52,15 @@ async function decodeImage(image: Blob | Uint8Array): Promise<ImageBitmap> {
   }
 }
 
-async function encodePng(surface: HTMLCanvasElement): Promise<Uint8Array> {
-  const blob = await new Promise<Blob | null>((resolve) => surface.toBlob(resolve, "image/png"));
-  if (!blob) throw new Error("PNG encoding failed");
-  return new Uint8Array(await blob.arrayBuffer());
+/** The surface as PNG, made in the encoder thread: the canvas's own encoder waits for the page to be idle. */
+async function surfacePng(surface: HTMLCanvasElement): Promise<Uint8Array> {
+  let picture: ImageBitmap;
+  try {
+    picture = await createImageBitmap(surface);
+  } catch {
+    throw new Error("PNG encoding failed");
+  }
+  return encodePng(picture);
 }
 
 /** A message as the middle of a sentence, without its own full stop. */
@@ -212,7 +218,7 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     try {
       const surface = document.createElement("canvas");
       drawImageState(surface, bitmap, history.state, patches);
-      const png = await encodePng(surface);
+      const png = await surfacePng(surface);
       await onSave({ png, width: surface.width, height: surface.height });
       close();
     } catch (error) {

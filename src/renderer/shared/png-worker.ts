@@ -1,5 +1,5 @@
-// The overlay's PNG encoder, in a thread of its own. A canvas on the page's own
-// thread encodes only while the page is idle, and an overlay that draws nothing
+// The pages' PNG encoder, in a thread of its own. A canvas on the page's own
+// thread encodes only while the page is idle, and a page that draws nothing
 // can go without idle time: Chromium then waits for its deadlines (1 s before
 // starting, 5.7 s more before finishing). Here the picture is encoded at once.
 
