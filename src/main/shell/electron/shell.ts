@@ -24,6 +24,7 @@ import {
   Tray,
   type WebContents,
 } from "electron";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL, fileURLToPath } from "node:url";
 import type {
@@ -250,7 +251,11 @@ export function createElectronShell(): Shell {
       },
       requestSingleInstanceLock: () => Promise.resolve(app.requestSingleInstanceLock()),
       getPath: (name) => app.getPath(name),
-      setPath: (name, path) => app.setPath(name, path),
+      // Electron refuses a folder that does not exist yet.
+      setPath: (name, path) => {
+        mkdirSync(path, { recursive: true });
+        app.setPath(name, path);
+      },
       setAppUserModelId: (id) => app.setAppUserModelId(id),
       focus: () => app.focus({ steal: true }),
       quit: () => app.quit(),
