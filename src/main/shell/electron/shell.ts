@@ -104,22 +104,31 @@ function pageHost(contents: WebContents): PageHost {
 
 function wrapWindow(window: BrowserWindow): ShellWindow {
   const page = pageHost(window.webContents);
+  // Electron throws on every call to a destroyed window; a closed window takes them without effect.
+  const live = (call: () => void) => {
+    if (!window.isDestroyed()) call();
+  };
+  let lastBounds = window.getBounds();
   return {
     id: window.id,
     page,
     loadURL: (url) => window.loadURL(url),
-    show: () => window.show(),
-    showInactive: () => window.showInactive(),
-    hide: () => window.hide(),
-    focus: () => window.focus(),
-    close: () => window.close(),
-    destroy: () => window.destroy(),
+    show: () => live(() => window.show()),
+    showInactive: () => live(() => window.showInactive()),
+    hide: () => live(() => window.hide()),
+    focus: () => live(() => window.focus()),
+    close: () => live(() => window.close()),
+    destroy: () => live(() => window.destroy()),
     isDestroyed: () => window.isDestroyed(),
-    isVisible: () => window.isVisible(),
+    isVisible: () => !window.isDestroyed() && window.isVisible(),
     isFocused: () => !window.isDestroyed() && window.isFocused(),
-    getBounds: () => window.getBounds(),
-    setBounds: (bounds) => window.setBounds(bounds),
-    setTitle: (title) => window.setTitle(title),
+    getBounds: () => (window.isDestroyed() ? { ...lastBounds } : (lastBounds = window.getBounds())),
+    setBounds: (bounds) =>
+      live(() => {
+        window.setBounds(bounds);
+        lastBounds = window.getBounds();
+      }),
+    setTitle: (title) => live(() => window.setTitle(title)),
     on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
       const l = listener as () => void;
       if (event === "ready-to-show") window.once("ready-to-show", l);
