@@ -91,7 +91,8 @@ function pageHost(contents: WebContents): PageHost {
           // the block interrupted is asked for again.
           contents.on("will-prevent-unload", () => {
             l((proceed: boolean) => {
-              if (!proceed) return;
+              // A page that stays ends the quit: closing it later is no quit.
+              if (!proceed) return void (quitInterrupted = false);
               BrowserWindow.fromWebContents(contents)?.destroy();
               if (quitInterrupted) app.quit();
             });
