@@ -229,14 +229,15 @@ export function createElectronShell(): Shell {
 
   function installSessionRules(): void {
     const ses = session.defaultSession;
+    // A frame inside a page never gets a capability, whatever its address.
     ses.setPermissionRequestHandler((contents, permission, callback, details) => {
-      callback(rules.request(capabilityOf(permission), details.requestingUrl ?? "", contents.getURL()));
+      callback(details.isMainFrame && rules.request(capabilityOf(permission), details.requestingUrl ?? "", contents.getURL()));
     });
     // Without the requesting frame's address (a cross-origin frame) only its origin is known, which no rule grants.
     ses.setPermissionCheckHandler((_contents, permission, origin, details) => rules.check(capabilityOf(permission), details.requestingUrl ?? origin));
     ses.setDisplayMediaRequestHandler((request, callback) => {
       const frame = request.frame;
-      if (!frame || !rules.request("display-capture", frame.url, frame.top?.url ?? frame.url)) return callback({});
+      if (!frame || frame.parent !== null || !rules.request("display-capture", frame.url, frame.url)) return callback({});
       const id = chooseSource();
       if (!id) return callback({});
       desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 0, height: 0 } }).then(
