@@ -233,8 +233,15 @@ export function createElectronShell(): Shell {
     ses.setPermissionRequestHandler((contents, permission, callback, details) => {
       callback(details.isMainFrame && rules.request(capabilityOf(permission), details.requestingUrl ?? "", contents.getURL()));
     });
-    // Without the requesting frame's address (a cross-origin frame) only its origin is known, which no rule grants.
-    ses.setPermissionCheckHandler((_contents, permission, origin, details) => rules.check(capabilityOf(permission), details.requestingUrl ?? origin));
+    // Electron leaves out the page host for a frame of another origin, and the address where the
+    // check is not made for a document: then the main frame's own address stands for it, provided
+    // it is of the origin asked about. A frame inside a page holds nothing.
+    ses.setPermissionCheckHandler((contents, permission, origin, details) => {
+      if (!contents || !details.isMainFrame) return false;
+      const page = contents.getURL();
+      const address = details.requestingUrl ?? (page === origin || page.startsWith(`${origin}/`) ? page : "");
+      return rules.check(capabilityOf(permission), address);
+    });
     ses.setDisplayMediaRequestHandler((request, callback) => {
       const frame = request.frame;
       if (!frame || frame.parent !== null || !rules.request("display-capture", frame.url, frame.url)) return callback({});
