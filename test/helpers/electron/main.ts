@@ -762,6 +762,7 @@ const SCREEN_COLOUR: [number, number, number, number] = [30, 144, 255, 255];
 export const desktopCapturer = {
   getSources(options: unknown): Promise<{ id: string; name: string; display_id: string; thumbnail: NativeImage; appIcon: NativeImage | null }[]> {
     const checked = checkOptions("desktopCapturer.getSources", options, "SourcesOptions");
+    if (electronDouble.captureFailure) return Promise.reject(new Error(electronDouble.captureFailure));
     if (!Array.isArray(checked.types) || checked.types.length === 0) return Promise.reject(new TypeError("getSources: types must be a non-empty array."));
     for (const type of checked.types) checkOneOf("getSources type", type, new Set(["screen", "window"]));
     const size = (checked.thumbnailSize ?? { width: 150, height: 150 }) as { width: number; height: number };
@@ -1270,6 +1271,10 @@ export interface DoublePage {
   navigate(url: string): boolean;
   /** `window.open`: whether a window would open. */
   open(url: string): boolean;
+  /** A server redirect of the page's navigation: whether it is followed. */
+  redirect(url: string): boolean;
+  /** A `<webview>` in the page: whether it is attached. */
+  attachWebview(): boolean;
   getUserMedia(constraints: { audio?: boolean; video?: boolean | { mandatory?: { chromeMediaSource?: string } } }): Promise<boolean>;
   getDisplayMedia(constraints?: { video?: boolean; audio?: boolean }): Promise<{ video?: unknown; audio?: unknown } | "refused">;
   /** The microphones and cameras listed with their names, as `enumerateDevices` shows them. */
@@ -1359,6 +1364,18 @@ function pageOf(contents: WebContents, frame: WebFrameMain): DoublePage {
       if (answer !== undefined && (!isRecord(answer) || (answer.action !== "deny" && answer.action !== "allow"))) throw new TypeError("The window open handler must answer { action }.");
       return answer === undefined || answer.action === "allow";
     },
+    redirect(url) {
+      live();
+      const event = new ElectronEvent();
+      contents.emit("will-redirect", Object.assign(event, { url, isMainFrame: frame.parent === null, frame }), url);
+      return !event.defaultPrevented;
+    },
+    attachWebview() {
+      live();
+      const event = new ElectronEvent();
+      contents.emit("will-attach-webview", event, {}, {});
+      return !event.defaultPrevented;
+    },
     async getUserMedia(constraints) {
       live();
       const desktop = typeof constraints.video === "object" && constraints.video.mandatory?.chromeMediaSource === "desktop";
@@ -1435,6 +1452,8 @@ export const electronDouble = {
   /** The error an opener reports for a target, if any. */
   openerFailure: (() => undefined) as (target: string) => string | undefined,
   trays: [] as Tray[],
+  /** The desktop capturer fails with this, when set. */
+  captureFailure: "",
   keyring: false,
   rotateKeys: false,
   mediaAccess: {} as Record<string, string>,
