@@ -169,6 +169,11 @@ function contract(name: string, makeRig: () => Promise<ContractRig>): void {
         window.page.send("contract:push", { n: 2 });
         await until(async () => (await received()).length === 2, 5000, "two pushes");
         assert.deepEqual(await received(), [{ n: 1 }, { n: 2 }]);
+        await page.unlisten("contract:push");
+        window.page.send("contract:push", { n: 3 });
+        await page.send("contract:seq", { n: 50 });
+        await until(() => seen.length === 51, 5000, "a message sent after the push");
+        assert.deepEqual(await received(), [{ n: 1 }, { n: 2 }], "nothing after the subscription ended");
         window.destroy();
       });
 
@@ -311,8 +316,7 @@ function contract(name: string, makeRig: () => Promise<ContractRig>): void {
         assert.equal(plain.headers["x-seen"], "yes");
         assert.deepEqual(JSON.parse(await text(plain.body)), { method: "POST", cookie: null, chunked: false, body: "hello" });
         async function* pieces() {
-          yield new TextEncoder().encode("one,");
-          yield new TextEncoder().encode("two");
+          for (const piece of ["one,", "two"]) yield await Promise.resolve(new TextEncoder().encode(piece));
         }
         const streamed = await rig.shell.http.request({ method: "PUT", url: `${server.url}/x`, headers: {}, body: pieces() });
         assert.deepEqual(JSON.parse(await text(streamed.body)), { method: "PUT", cookie: null, chunked: true, body: "one,two" });

@@ -29,6 +29,8 @@ export interface PageSide {
   send(name: string, payload?: unknown): Promise<void>;
   /** Subscribes; the returned call gives every payload received since. */
   listen(name: string): Promise<() => Promise<unknown[]>>;
+  /** Ends the subscription `listen` made, with the call `on` returned. */
+  unlisten(name: string): Promise<void>;
   fetch(path: string, headers?: Record<string, string>): Promise<{ status: number; headers: Record<string, string>; body: number[] }>;
   mayCapture(kind: CaptureKind): Promise<boolean>;
   /** The page starts to block its own unloading, as one with unsaved edits does. */
@@ -89,7 +91,7 @@ function settle(outcome: Outcome): unknown {
 }
 
 /** What a real page's scripts do with `window.tamrix`. */
-function tamrixPage(tab: Page): Pick<PageSide, "invoke" | "invokeBytes" | "send" | "listen"> {
+function tamrixPage(tab: Page): Pick<PageSide, "invoke" | "invokeBytes" | "send" | "listen" | "unlisten"> {
   return {
     invoke: async (name, payload) =>
       settle(await tab.evaluate(([n, p]) => window.tamrix.invoke(n, p).then((value) => ({ ok: true as const, value }), (e: Error) => ({ ok: false as const, message: e.message })), [name, payload] as const)),
@@ -107,13 +109,14 @@ function tamrixPage(tab: Page): Pick<PageSide, "invoke" | "invokeBytes" | "send"
     send: (name, payload) => tab.evaluate(([n, p]) => window.tamrix.send(n, p), [name, payload] as const),
     async listen(name) {
       await tab.evaluate((n) => {
-        const scope = window as unknown as { __got?: Record<string, unknown[]> };
+        const scope = window as unknown as { __got?: Record<string, unknown[]>; __stop?: Record<string, () => void> };
         const got = (scope.__got ??= {});
         got[n] = [];
-        window.tamrix.on(n, (payload) => got[n]?.push(payload));
+        (scope.__stop ??= {})[n] = window.tamrix.on(n, (payload) => got[n]?.push(payload));
       }, name);
       return () => tab.evaluate((n) => (window as unknown as { __got: Record<string, unknown[]> }).__got[n] ?? [], name);
     },
+    unlisten: (name) => tab.evaluate((n) => (window as unknown as { __stop: Record<string, () => void> }).__stop[n]?.(), name),
   };
 }
 
@@ -297,6 +300,8 @@ export async function fakeRig(files: { pages: string; media: string }): Promise<
       const win = shell.windows.create({ width: options.width ?? 400, height: options.height ?? 300, title: options.title ?? path, ...(options.x !== undefined ? { x: options.x, y: options.y } : {}) }) as FakeWindow;
       await win.loadURL(`app://ui/${path}`);
       const fakePage = win.page;
+      // Where each subscription ended: the fake's page keeps every push.
+      const stopped = new Map<string, number>();
       const bridge = createBridge({
         platform: shell.platform,
         invoke: (name, payload) => shell.request(name, fakePage, structuredClone(payload)),
@@ -312,8 +317,9 @@ export async function fakeRig(files: { pages: string; media: string }): Promise<
         send: (name, payload) => Promise.resolve(bridge.send(name, payload)),
         listen(name) {
           const from = fakePage.sent.length;
-          return Promise.resolve(() => Promise.resolve(fakePage.sent.slice(from).filter((m) => m.channel === name).map((m) => m.payload)));
+          return Promise.resolve(() => Promise.resolve(fakePage.sent.slice(from, stopped.get(name)).filter((m) => m.channel === name).map((m) => m.payload)));
         },
+        unlisten: (name) => Promise.resolve(void stopped.set(name, fakePage.sent.length)),
         async fetch(path, headers = {}) {
           const answer = await scheme()(new Request(`app://ui/${path}`, { headers }));
           return { status: answer.status, headers: Object.fromEntries(answer.headers), body: Array.from(new Uint8Array(await answer.arrayBuffer())) };

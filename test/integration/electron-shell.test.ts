@@ -81,6 +81,8 @@ describe("the Electron shell's translations", () => {
     assert.ok(contents);
     const page = electronDouble.page(contents);
     assert.deepEqual([await page.getUserMedia({ audio: true }), await page.getDisplayMedia(), page.enumerateDevices()[0]?.label], [false, "refused", ""]);
+    shell.permissions.setRules({ request: () => true, check: () => true });
+    assert.equal(await page.getDisplayMedia(), "refused", "no screen is given before one is chosen");
     window.setTitle("Renamed");
     assert.equal(BrowserWindow.fromId(window.id)?.getTitle(), "Renamed");
     window.show();

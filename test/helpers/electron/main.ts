@@ -101,9 +101,7 @@ export class WebFrameMain {
     return originOf(this.address);
   }
   get top(): WebFrameMain {
-    let frame: WebFrameMain = this;
-    while (frame.parent) frame = frame.parent;
-    return frame;
+    return this.parent ? this.parent.top : this;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -861,7 +859,7 @@ export class MenuItem {
     if (checked.label !== undefined) checkString("MenuItem label", checked.label);
     if (checked.click !== undefined) checkFunction("MenuItem click", checked.click);
     if (checked.accelerator !== undefined) acceleratorKey(checked.accelerator as string);
-    this.label = (checked.label as string | undefined) ?? "";
+    this.label = checked.label ?? "";
     this.type = (checked.type as string | undefined) ?? (checked.submenu ? "submenu" : "normal");
     this.role = checked.role as string | undefined;
     this.enabled = (checked.enabled as boolean | undefined) ?? true;
@@ -955,7 +953,8 @@ export class Notification extends EventEmitter {
     this.options = checkOptions("new Notification", options, "NotificationConstructorOptions");
   }
   show(): void {
-    electronDouble.notifications.push({ title: String(this.options.title ?? ""), body: String(this.options.body ?? ""), silent: this.options.silent === true });
+    const { title, body } = this.options;
+    electronDouble.notifications.push({ title: typeof title === "string" ? title : "", body: typeof body === "string" ? body : "", silent: this.options.silent === true });
     this.emit("show", new ElectronEvent());
   }
   close(): void {
