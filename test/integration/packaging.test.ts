@@ -32,16 +32,16 @@ interface AjvModule {
   default: new (options: { allErrors: boolean; strict: boolean }) => { compile(schema: unknown): SchemaCheck };
 }
 interface AsarModule {
-  listPackage(archive: string, options: { isPack: boolean }): string[];
-  statFile(archive: string, file: string): { files?: unknown };
-  extractFile(archive: string, file: string): Buffer;
+  readonly listPackage: (archive: string, options: { isPack: boolean }) => string[];
+  readonly statFile: (archive: string, file: string) => { files?: unknown };
+  readonly extractFile: (archive: string, file: string) => Buffer;
 }
 interface FusesModule {
-  getCurrentFuseWire(binary: string): Promise<Record<number, number>>;
-  FuseV1Options: Record<string, number>;
+  readonly getCurrentFuseWire: (binary: string) => Promise<Record<number, number>>;
+  readonly FuseV1Options: Record<string, number>;
 }
 interface PlistModule {
-  parse(text: string): unknown;
+  readonly parse: (text: string) => unknown;
 }
 
 type Config = Record<string, unknown>;
