@@ -1,5 +1,6 @@
 // Starts the built app: on Electron when its binary is installed, else on the
 // Chromium shell, under a fresh Xvfb display when there is none.
+import "./node-check.mjs";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";

@@ -1,5 +1,6 @@
 // Runs every test file under test/ with Node's test runner (TypeScript through tsx).
 // `npm test -- unit` limits the run to files whose path contains "unit".
+import "./node-check.mjs";
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";

@@ -51,6 +51,16 @@ function openInThisProcess(path: string): boolean {
   });
 }
 
+/**
+ * The upload's own memory stays flat: the child's peak, over what it held once loaded, stays
+ * within 55 MiB. Node's own footprint is left out, as it differs between versions (Node 24
+ * starts some 14 MiB larger than Node 20).
+ */
+function assertFlatMemory(report: UploadChildReport): void {
+  const grown = report.peakRssBytes - report.baselineRssBytes;
+  assert.ok(grown < 55 * MIB, `peak ${Math.round(report.peakRssBytes / MIB)} MiB, ${Math.round(grown / MIB)} MiB over the ${Math.round(report.baselineRssBytes / MIB)} MiB loaded`);
+}
+
 async function child(path: string, mode: "full" | "cancel-half"): Promise<UploadChildReport> {
   const { stdout } = await promisify(execFile)(process.execPath, [childScript, double.origin, token, path, mode]);
   return JSON.parse(stdout) as UploadChildReport;
@@ -85,7 +95,7 @@ describe("a 1 GiB recording through a slow reader", () => {
     assert.equal(report.lastSent, report.total);
     // Progress follows what the service has taken, read again every tenth of a second or so while it lags.
     assert.ok(report.reports >= report.seconds * 2, `${report.reports} reports in ${report.seconds} s`);
-    assert.ok(report.peakRssBytes < 100 * MIB, `peak ${Math.round(report.peakRssBytes / MIB)} MiB`);
+    assertFlatMemory(report);
     assert.equal(report.fileStillOpen, false);
     assert.equal(request.bodyBytes, report.total);
     assert.equal(request.files[0]?.size, GIB);
@@ -102,7 +112,7 @@ describe("a 1 GiB recording through a slow reader", () => {
     assert.ok(report.inOrder);
     assert.ok(report.lastSent >= report.total / 2 && report.lastSent < report.total);
     assert.equal(report.fileStillOpen, false);
-    assert.ok(report.peakRssBytes < 100 * MIB, `peak ${Math.round(report.peakRssBytes / MIB)} MiB`);
+    assertFlatMemory(report);
     assert.equal(request.complete, false);
     assert.ok(request.bodyBytes < report.total);
     // Progress counts only bytes that were written: every one of them reached the service.
