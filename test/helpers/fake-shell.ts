@@ -267,7 +267,15 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
       pointer: () => ({ x: 0, y: 0 }),
       on: () => undefined,
     },
-    capture: { screenSources: () => Promise.resolve([]), setDisplayMediaSource: () => undefined },
+    capture: {
+      screenSources: () => Promise.resolve([]),
+      setDisplayMediaSource: () => undefined,
+      computerSound: {
+        support: () => ({ available: false, reason: "The test shell plays no sound." }),
+        open: () => Promise.reject(new Error("The test shell plays no sound.")),
+        close: () => Promise.resolve(),
+      },
+    },
     media: { status: () => "granted", ask: () => Promise.resolve(true) },
     clipboard: { writePng: () => Promise.resolve(), writeText: () => Promise.resolve() },
     notifications: { supported: () => true, show: (title, body) => void notifications.push({ title, body }) },
