@@ -137,8 +137,9 @@ export function createPulseComputerSound(deps: PulseDeps = realPactl()): Compute
 }
 
 const PACTL_LIMIT_MS = 5000;
-// pactl's words are translated; the fields read here are the English ones.
-const PACTL_ENV = { ...process.env, LC_ALL: "C" };
+// pactl's words are translated; the fields read here are the English ones. (Read at each
+// run: the sound server named in the environment is the one the browser uses then.)
+const pactlEnv = () => ({ ...process.env, LC_ALL: "C" });
 
 export function realPactl(): PulseDeps {
   let installed: boolean | undefined;
@@ -149,7 +150,7 @@ export function realPactl(): PulseDeps {
     },
     run: (args) =>
       new Promise((resolve, reject) => {
-        const child = spawn("pactl", [...args], { env: PACTL_ENV, stdio: ["ignore", "pipe", "pipe"], timeout: PACTL_LIMIT_MS });
+        const child = spawn("pactl", [...args], { env: pactlEnv(), stdio: ["ignore", "pipe", "pipe"], timeout: PACTL_LIMIT_MS });
         let out = "";
         let err = "";
         child.stdout.on("data", (d: Buffer) => (out += d.toString()));
@@ -158,7 +159,7 @@ export function realPactl(): PulseDeps {
         child.once("close", (code) => (code === 0 ? resolve(out) : reject(new Error(err.trim() || `pactl ${args[0] ?? ""} failed`))));
       }),
     watch(onLine, onEnd) {
-      const child = spawn("pactl", ["subscribe"], { env: PACTL_ENV, stdio: ["ignore", "pipe", "ignore"] });
+      const child = spawn("pactl", ["subscribe"], { env: pactlEnv(), stdio: ["ignore", "pipe", "ignore"] });
       let stopped = false;
       let rest = "";
       child.stdout.on("data", (d: Buffer) => {
@@ -177,7 +178,7 @@ export function realPactl(): PulseDeps {
         },
       };
     },
-    runAtExit: (args) => void spawnSync("pactl", [...args], { env: PACTL_ENV, stdio: "ignore", timeout: PACTL_LIMIT_MS }),
+    runAtExit: (args) => void spawnSync("pactl", [...args], { env: pactlEnv(), stdio: "ignore", timeout: PACTL_LIMIT_MS }),
     onExit(listener) {
       process.once("exit", listener);
       return () => void process.off("exit", listener);
