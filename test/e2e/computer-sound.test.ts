@@ -22,6 +22,11 @@ const PLAYED_HZ = 1000;
 /** A frequency nobody plays: the floor that a tone must stand well above. */
 const QUIET_HZ = 700;
 
+/** How strong the played tone, the microphone's tone and a frequency nobody plays are. */
+function tones(samples: Float32Array): { played: number; microphone: number; quiet: number } {
+  return { played: amplitudeAt(samples, PLAYED_HZ), microphone: amplitudeAt(samples, MICROPHONE_TONE_HZ), quiet: amplitudeAt(samples, QUIET_HZ) };
+}
+
 function probe(file: string, entries: string): string {
   return execFileSync("ffprobe", ["-v", "error", "-show_entries", entries, "-of", "csv=p=0", file], { encoding: "utf8" }).trim();
 }
@@ -84,7 +89,7 @@ describe("the computer's sound in a recording on the Chromium shell", () => {
     try {
       const { video } = await record(3);
       const samples = between(decodeSound(video), 1, 3);
-      const [played, microphone, quiet] = [PLAYED_HZ, MICROPHONE_TONE_HZ, QUIET_HZ].map((f) => amplitudeAt(samples, f));
+      const { played, microphone, quiet } = tones(samples);
       assert.ok(played > 0.05 && played > 20 * quiet, `the played tone is there (${played} against ${quiet})`);
       assert.ok(microphone < 0.005, `the microphone's tone is not (${microphone})`);
     } finally {
@@ -103,7 +108,7 @@ describe("the computer's sound in a recording on the Chromium shell", () => {
       });
       assert.equal(probe(video, "stream=codec_type").split("\n").filter((t) => t === "audio").length, 1, "one sound track");
       const samples = between(decodeSound(video), 2, 4);
-      const [played, microphone, quiet] = [PLAYED_HZ, MICROPHONE_TONE_HZ, QUIET_HZ].map((f) => amplitudeAt(samples, f));
+      const { played, microphone, quiet } = tones(samples);
       assert.ok(played > 0.05 && played > 20 * quiet, `the played tone is there (${played} against ${quiet})`);
       assert.ok(microphone > 0.02 && microphone > 20 * quiet, `the microphone's tone is there (${microphone} against ${quiet})`);
     } finally {
