@@ -126,6 +126,8 @@ export interface SettingsRecord {
   showEdgeTab: boolean;
   openAtLogin: boolean;
   pauseWhileCommenting: boolean;
+  /** Mixes the sound the computer plays into the recording, beside the microphone. */
+  recordComputerSound: boolean;
   colors: string[];
   shortcuts: Record<ShortcutName, string>;
   tamrixUrl: string;
@@ -150,7 +152,12 @@ export interface SettingsView {
   update: UpdateNotice | null;
   /** Build settings the page names: the service's default address, the support address, the update site's host. */
   build: { defaultTamrixUrl: string; supportEmail: string; updateSite: string };
+  /** Whether this system lets a recording take in the computer's sound, and if not, why. */
+  computerSound: ComputerSoundSupport;
 }
+
+/** Whether recording the computer's sound is offered here; `reason` says why not, in the user's words. */
+export type ComputerSoundSupport = { readonly available: true } | { readonly available: false; readonly reason: string };
 
 /** Permission page → main process. */
 export const PERMISSION_REQUESTS = {

@@ -312,7 +312,15 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
       pointer: () => ({ x: 0, y: 0 }),
       on: () => undefined,
     },
-    capture: { screenSources: () => Promise.resolve([]), setDisplayMediaSource: () => undefined },
+    capture: {
+      screenSources: () => Promise.resolve([]),
+      setDisplayMediaSource: () => undefined,
+      computerSound: {
+        support: () => ({ available: false, reason: "The test shell plays no sound." }),
+        open: () => Promise.reject(new Error("The test shell plays no sound.")),
+        close: () => Promise.resolve(),
+      },
+    },
     media: { status: () => "granted", ask: () => Promise.resolve(true) },
     clipboard: {
       writePng: (png) => Promise.resolve(void (shell.clipboardHolds.png = new Uint8Array(png))),

@@ -5,6 +5,7 @@
 
 import { parseCommand, RECORDER_MESSAGES, type RecorderCommand, type RecorderReply } from "./messages.js";
 import type { Microphone } from "./microphone.js";
+import { COMPUTER_SOUND_NOT_OFFERED, parseRoute, type ComputerSound, type ComputerSoundRoute } from "./computer-sound.js";
 import type { SteadyVideo } from "./steady-video.js";
 import { errorMessage } from "../../lib/errors.js";
 
@@ -42,6 +43,8 @@ export interface PageRecorderDeps {
   createMediaRecorder(stream: MediaStream, options: RecorderOptions): MediaRecorder;
   isTypeSupported(type: string): boolean;
   createMicrophone(onLost: () => void): Microphone;
+  /** Mixes the computer's sound in by the given route; `onLost` hears when it ends. */
+  openComputerSound(route: ComputerSoundRoute, screen: MediaStream, mixer: Microphone, onLost: () => void): Promise<ComputerSound>;
   /** The screen's track as a track that keeps getting frames while the screen stands still. */
   steadyVideo(screen: MediaStreamTrack): Promise<SteadyVideo>;
   /** A stream of the given tracks. */
@@ -69,29 +72,54 @@ function recorderErrorText(event: Event): string {
 }
 
 export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
-  let current: { screen: MediaStream; steady: SteadyVideo; mixer: Microphone; recorder: MediaRecorder } | null = null;
+  let current: { screen: MediaStream; steady: SteadyVideo; mixer: Microphone; recorder: MediaRecorder; sound: ComputerSound | null } | null = null;
   let nextIndex = 0;
   let sending: Promise<void> = Promise.resolve();
 
   function release(): void {
     if (current === null) return;
-    const { screen, steady, mixer } = current;
+    const { screen, steady, mixer, sound } = current;
     current = null;
+    sound?.close();
     mixer.close();
     steady.close();
     for (const track of screen.getTracks()) track.stop();
   }
 
-  async function start(): Promise<unknown> {
+  /** The screen, with the computer's sound in its stream when that is the route; a screen without sound beats none. */
+  async function openScreen(route: ComputerSoundRoute | null): Promise<{ screen: MediaStream; problem?: string }> {
+    if (route?.via !== "screen") return { screen: await deps.getDisplayMedia(DISPLAY_CONSTRAINTS) };
+    try {
+      return { screen: await deps.getDisplayMedia({ ...DISPLAY_CONSTRAINTS, audio: true }) };
+    } catch {
+      return { screen: await deps.getDisplayMedia(DISPLAY_CONSTRAINTS), problem: COMPUTER_SOUND_NOT_OFFERED };
+    }
+  }
+
+  async function start(args: Record<string, unknown>): Promise<unknown> {
     release();
-    const screen = await deps.getDisplayMedia(DISPLAY_CONSTRAINTS);
+    const route = parseRoute(args.computerSound);
+    const opened = await openScreen(route);
+    const { screen } = opened;
+    let soundProblem = opened.problem;
     let mixer: Microphone | null = null;
     let steady: SteadyVideo | null = null;
+    let sound: ComputerSound | null = null;
     try {
       const [screenTrack] = screen.getVideoTracks();
       if (screenTrack === undefined) throw new Error("The screen sent no video.");
       steady = await deps.steadyVideo(screenTrack);
       mixer = deps.createMicrophone(() => deps.send(RECORDER_MESSAGES.microphoneLost, {}));
+      if (route !== null && soundProblem === undefined) {
+        // The computer's sound failing leaves a recording with the rest: the reply says what was lost.
+        sound = await deps.openComputerSound(route, screen, mixer, () => {
+          if (current?.sound === sound) current.sound = null;
+          deps.send(RECORDER_MESSAGES.computerSoundLost, {});
+        }).catch((error: unknown) => {
+          soundProblem = errorMessage(error);
+          return null;
+        });
+      }
       const stream = deps.createStream([steady.track, mixer.track]);
       const chosen = chooseMimeType((type) => deps.isTypeSupported(type));
       const recorder = deps.createMediaRecorder(stream, {
@@ -119,11 +147,13 @@ export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
           if (mine()) deps.send(RECORDER_MESSAGES.ended, {});
         });
       }
-      current = { screen, steady, mixer, recorder };
+      current = { screen, steady, mixer, recorder, sound };
       recorder.start(TIMESLICE_MS);
-      return { mimeType: recorder.mimeType || chosen };
+      const computerSound = route === null ? {} : { computerSound: sound !== null, ...(soundProblem === undefined ? {} : { computerSoundProblem: soundProblem }) };
+      return { mimeType: recorder.mimeType || chosen, ...computerSound };
     } catch (error) {
       current = null;
+      sound?.close();
       mixer?.close();
       steady?.close();
       for (const track of screen.getTracks()) track.stop();
@@ -157,7 +187,7 @@ export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
   function run(command: RecorderCommand): Promise<unknown> {
     switch (command.op) {
       case "start":
-        return start();
+        return start(command.args);
       case "pause":
         if (current?.recorder.state === "recording") current.recorder.pause();
         return Promise.resolve({});
@@ -168,6 +198,10 @@ export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
         return stop();
       case "setMicrophone":
         return setMicrophone(command.args);
+      case "dropComputerSound":
+        current?.sound?.close();
+        if (current) current.sound = null;
+        return Promise.resolve({});
     }
   }
 

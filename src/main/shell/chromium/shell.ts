@@ -39,6 +39,7 @@ import { createBodyRelay, type BodyRelay, type ParkedAnswer } from "./body-relay
 import { askFolder, askSavePath, createMessageBoxes } from "./message-box.js";
 import { errorMessage } from "../../../lib/errors.js";
 import { onPath, openWithOpener } from "./opener.js";
+import { createPulseComputerSound } from "../pulse-sound.js";
 
 const nodeEncode = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 const nodeDecode = (text: string) => new Uint8Array(Buffer.from(text, "base64"));
@@ -318,6 +319,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
   /** Where new windows are centred and the visible tray stands: the primary display. */
   const primaryBounds = () => xserver?.primaryDisplay().bounds ?? HEADLESS_SCREEN;
+  const computerSound = createPulseComputerSound();
   const canNotify = commandExists("notify-send") && Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
   // Tests see notifications in the record rather than on the screen they measure.
   const showToasts = options.toasts ?? (Boolean(process.env.DISPLAY) && !process.env.TAMRIX_TEST);
@@ -974,6 +976,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       // Chromium picks the entire screen itself (--auto-select-desktop-capture-source).
       setDisplayMediaSource: () => undefined,
+      computerSound,
     },
     media: { status: () => "granted", ask: () => Promise.resolve(true) },
     clipboard: {

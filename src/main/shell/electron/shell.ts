@@ -27,8 +27,10 @@ import {
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL, fileURLToPath } from "node:url";
+import { createPulseComputerSound } from "../pulse-sound.js";
 import type {
   AppEvents,
+  ComputerSoundFacility,
   Capability,
   Display,
   MenuItem,
@@ -208,6 +210,19 @@ function rgbaOf(native: Buffer): Uint8Array {
   return new Uint8Array(bitmap.buffer, bitmap.byteOffset, words.length * 4);
 }
 
+export const MAC_NO_COMPUTER_SOUND = "macOS does not offer the computer's sound to Tamrix Recorder.";
+
+/** Windows gives the computer's sound with the screen (loopback audio); Linux has the sound server's monitor; macOS offers Electron none. */
+function computerSoundOn(platform: OsName): ComputerSoundFacility {
+  if (platform === "linux") return createPulseComputerSound();
+  if (platform === "win32") return { support: () => ({ available: true }), open: () => Promise.resolve({ via: "screen" }), close: () => Promise.resolve() };
+  return {
+    support: () => ({ available: false, reason: MAC_NO_COMPUTER_SOUND }),
+    open: () => Promise.reject(new Error(MAC_NO_COMPUTER_SOUND)),
+    close: () => Promise.resolve(),
+  };
+}
+
 function toDisplay(d: Electron.Display): Display {
   return { id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
 }
@@ -250,7 +265,9 @@ export function createElectronShell(): Shell {
       desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 0, height: 0 } }).then(
         (sources) => {
           const source = sources.find((s) => s.id === id);
-          callback(source ? { video: source } : {});
+          // Windows plays the computer's sound into the screen's stream when the page asks for audio.
+          const loopback = request.audioRequested && platform === "win32";
+          callback(source ? { video: source, ...(loopback ? { audio: "loopback" as const } : {}) } : {});
         },
         () => callback({}),
       );
@@ -381,6 +398,7 @@ export function createElectronShell(): Shell {
         }));
       },
       setDisplayMediaSource: (choose) => void (chooseSource = choose),
+      computerSound: computerSoundOn(platform),
     },
     media: {
       status: (kind) => (platform === "darwin" || platform === "win32" ? systemPreferences.getMediaAccessStatus(kind) : "granted"),
