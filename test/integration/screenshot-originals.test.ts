@@ -72,7 +72,7 @@ describe("a screenshot edited in review keeps its original", () => {
   });
 
   test("the marks on disk are the main process's: a page's save cannot set, change or drop them", () => {
-    const { store, id, shot, draft } = draftWithShot();
+    const { store, shot, draft } = draftWithShot();
     const kept = edit({ x: 0, y: 0, w: 200, h: 100 });
     const saved = store.updateDraft(draft, 0, { imageReplacement: { id: shot, png: pngHeader(200, 100), edit: kept, base: "flattened" } });
     const planted = structuredClone(saved);
