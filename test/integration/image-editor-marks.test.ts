@@ -38,7 +38,7 @@ after(() => browser.close());
 
 async function opened(edit = SAVED, numberBase = 3): Promise<{ page: Page; client: (x: number, y: number) => [number, number] }> {
   const page = await openEditorHost(browser, 1000, 700);
-  void page.evaluate(([png, options]) => (window as unknown as Host).__open(png as string, options as { edit: ScreenshotEdit; numberBase: number }), [
+  void page.evaluate(([png, options]) => (window as unknown as Host).__open(png, options), [
     Buffer.from(encodePng(ORIGINAL)).toString("base64"),
     { edit, numberBase },
   ] as const).catch(() => undefined);
