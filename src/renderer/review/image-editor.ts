@@ -200,9 +200,12 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     commit(state);
   }
 
-  /** A choice made while a mark is selected restyles that mark. */
+  /**
+   * A choice made with the Select tool restyles the selected mark. With a drawing tool it is the
+   * style of the marks to come only: the mark just drawn is selected too, and keeps its own.
+   */
   function restyleSelected(change: { color?: string; line?: number; strength?: number }): void {
-    if (saving || !selectedId) return;
+    if (saving || !selectedId || tool !== "select") return;
     const state = clone(history.state);
     state.marks = state.marks.map((mark) => (mark.id === selectedId ? restyleMark(mark, change) : mark));
     commit(state);
