@@ -566,7 +566,7 @@ export class SessionStore {
       return { edit: readScreenshotEdit(replacement.edit, { original, flattened }) };
     }
     const file = this.screenshotFile(id, replacement.id);
-    if (file === undefined) throw new Error(ORIGINAL_MISSING);
+    if (file === undefined) throw new Error("This screenshot's file is no longer on this device.");
     const bytes = new Uint8Array(readFileSync(file));
     return { edit: readScreenshotEdit(replacement.edit, { original: pngInfo(bytes), flattened }), original: bytes };
   }
