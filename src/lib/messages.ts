@@ -26,7 +26,10 @@ export const OVERLAY_MESSAGES = {
   saveColors: "overlay:save-colors",
   /** page → main, request: `{ png }`; answers `{ ok }` or fails with the refusal. */
   copy: "overlay:copy",
-  /** page → main, request: `{ png }`; answers `{ ok, path? }`, `{ cancelled }` or `{ ok: false, error }`. */
+  /**
+   * page → main, request: `{ png }`, and for a recording `original` (the whole still, unmarked) and `edit`
+   * (the area as the crop, the marks in the still's pixels); answers `{ ok, path? }`, `{ cancelled }` or `{ ok: false, error }`.
+   */
   save: "overlay:save",
   /** page → main, requests of the "Add to…" panel; each answers a plain record. */
   addToInit: "overlay:add-to-init",

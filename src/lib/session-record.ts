@@ -4,6 +4,8 @@
 // `id` and `status` may be missing or of another type; `parseSessionRecord`
 // reads them tolerantly.
 
+import { isScreenshotEdit, type ScreenshotEdit } from "./mark-edit.js";
+
 export type RecordingMode = "bug" | "testcase";
 export type SessionStatus = "starting" | "recording" | "paused" | "saving" | "draft" | "recovery";
 export type StopReason = "user" | "limit" | "budget" | "stream-ended" | "recorder-error" | "recovered";
@@ -37,6 +39,12 @@ export interface Screenshot {
   width?: number;
   height?: number;
   editedAt?: number;
+  /**
+   * The crop and the marks of the flattened file, in pixels of the original kept
+   * beside it (screenshots/{id}.original.png), for the image editor to show again.
+   * Written only by the main process; never exported.
+   */
+  edit?: ScreenshotEdit;
 }
 
 /** What was created in the service from a draft. */
@@ -208,6 +216,7 @@ const readScreenshot = item(
     width: kept(isNumber),
     height: kept(isNumber),
     editedAt: kept(isNumber),
+    edit: kept(isScreenshotEdit),
   },
 );
 const readSentRecord = item(

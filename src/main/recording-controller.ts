@@ -5,7 +5,7 @@
 import { COMMENT_MESSAGES, COMMENT_REQUESTS } from "../lib/messages.js";
 import type { Ipc } from "./ipc.js";
 import { pickDisplay } from "./displays.js";
-import { createRecording, type Recording, type RecorderPort, type RecordingView } from "./recording.js";
+import { createRecording, type KeptMarks, type Recording, type RecorderPort, type RecordingView } from "./recording.js";
 import type { Display, ShellWindow } from "./shell/shell.js";
 import type { ComputerSoundChange } from "./recorder-host.js";
 import type { WindowRegistry } from "./windows.js";
@@ -77,7 +77,7 @@ export interface RecordingController {
   readonly recording: Recording;
   start(mode: "bug" | "testcase"): Promise<void>;
   stop(reason?: StopReason): Promise<string>;
-  addAreaShot(png: Uint8Array): Promise<void>;
+  addAreaShot(png: Uint8Array, kept?: KeptMarks): Promise<void>;
   readonly actions: Record<ControllerAction, () => Promise<void>>;
 }
 
@@ -244,9 +244,9 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
       return draftId;
     },
 
-    addAreaShot(png) {
+    addAreaShot(png, kept) {
       try {
-        recording.addAreaShot(png);
+        recording.addAreaShot(png, kept);
         return Promise.resolve();
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));

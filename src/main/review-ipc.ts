@@ -16,7 +16,7 @@ import { createMediaResponder } from "./review-media.js";
 import { recordingCutPoints } from "./review-cuts.js";
 import { registerCreateRequests, signedOutAccount, type ReviewAccount } from "./review-create.js";
 import type { SaveSettings } from "./screenshots.js";
-import type { SessionStore } from "./session-store.js";
+import type { ImageReplacement, SessionStore } from "./session-store.js";
 import type { DialogFacility, IncomingMessage, ShellWindow } from "./shell/shell.js";
 import type { WindowRegistry } from "./windows.js";
 
@@ -30,7 +30,7 @@ export const NOTHING_TO_DISCARD = "There is no unfinished recording to discard."
 
 export type ReviewStore = Pick<
   SessionStore,
-  "get" | "list" | "updateDraft" | "save" | "delete" | "assets" | "videoFile" | "screenshotFile" | "chunkFiles"
+  "get" | "list" | "updateDraft" | "save" | "delete" | "assets" | "videoFile" | "screenshotFile" | "originalFile" | "chunkFiles"
 >;
 
 /** The part of the recording that the Local drafts window reaches. */
@@ -110,6 +110,13 @@ export function diskWords(error: unknown, what: string): unknown {
   return new Error(`${what[0]?.toUpperCase() ?? ""}${what.slice(1)} (${code}).`, { cause: error });
 }
 
+/** The edit that came with an image replacement, and what it was made on. */
+function replacementEdit(replacement: unknown): Pick<ImageReplacement, "edit" | "base"> {
+  const edit = field(replacement, "edit");
+  if (edit === undefined) return {};
+  return { edit, base: field(replacement, "base") === "original" ? "original" : "flattened" };
+}
+
 function bytesOf(value: unknown): Uint8Array | undefined {
   if (value instanceof Uint8Array) return new Uint8Array(value);
   if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
@@ -157,12 +164,14 @@ export function createReview(deps: ReviewDeps): Review {
     if (draft === null || draft.id !== id) throw new Error(INVALID_DRAFT);
     const revisionValue = field(payload, "revision");
     const revision = typeof revisionValue === "number" && Number.isFinite(revisionValue) ? revisionValue : 0;
-    let imageReplacement: { id: string; png: Uint8Array } | null = null;
+    let imageReplacement: ImageReplacement | null = null;
     if (replacement !== undefined && replacement !== null) {
       const shotId = field(replacement, "id");
       const png = bytesOf(field(replacement, "png"));
       if (!isId(shotId) || png === undefined) throw new Error(INVALID_IMAGE);
-      imageReplacement = { id: shotId, png };
+      // The marks are checked by the store against the original they were made on, and are not scrubbed:
+      // like the pixels, they are what the image shows, and they never leave the device.
+      imageReplacement = { id: shotId, png, ...replacementEdit(replacement) };
     }
     let saved: SessionRecord;
     try {

@@ -34,6 +34,7 @@ function lazyReviewStore(open: () => SessionStore): ReviewStore {
     assets: (id) => open().assets(id),
     videoFile: (id) => open().videoFile(id),
     screenshotFile: (id, shotId) => open().screenshotFile(id, shotId),
+    originalFile: (id, shotId) => open().originalFile(id, shotId),
     chunkFiles: (id) => open().chunkFiles(id),
   };
 }

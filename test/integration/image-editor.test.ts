@@ -424,9 +424,10 @@ describe("review image editor", () => {
     assert.deepEqual(await surfacePixel(page, 42 - 12, 28), [0xd1, 0x26, 0x26, 255]);
     await list.selectOption({ label: "1. number 1" });
     await page.getByRole("button", { name: "Delete selected" }).click();
+    assert.deepEqual(await list.locator("option").allTextContents(), ["None", "1. number 1", "2. arrow"], "the later marker moves down to 1");
     await tool(page, "Number");
     await page.getByRole("button", { name: "Add centered" }).click();
-    assert.deepEqual(await list.locator("option").allTextContents(), ["None", "1. number 2", "2. arrow", "3. number 3"]);
+    assert.deepEqual(await list.locator("option").allTextContents(), ["None", "1. number 1", "2. arrow", "3. number 2"]);
     await page.close();
   });
 

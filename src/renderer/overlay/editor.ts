@@ -33,6 +33,7 @@ import {
 } from "./editor-model.js";
 import { EDITOR_STYLE } from "./editor-style.js";
 import { ADD_TO_STYLE, createAddToPanel } from "./add-to.js";
+import { keptMarks } from "./keep-marks.js";
 import { drawMark, drawRedactions } from "./marks.js";
 import { OVERLAY_MESSAGES, parseFinishAnswer, type OverlayBridge } from "./messages.js";
 import { createPalette } from "./palette.js";
@@ -470,7 +471,10 @@ export async function openEditor(options: EditorOptions): Promise<void> {
       // Closed meanwhile (the next still replaced it): the main process would take this area for
       // the screenshot that this page shows now.
       if (closed) return;
-      const answer = parseFinishAnswer(await api.invoke(kind === "copy" ? OVERLAY_MESSAGES.copy : OVERLAY_MESSAGES.save, { png }));
+      // A screenshot for the recording keeps its marks editable in the draft.
+      const kept = kind === "save" && mode === "recording" && state.selection ? await keptMarks(still, state.selection, state.marks, scale) : {};
+      if (closed) return;
+      const answer = parseFinishAnswer(await api.invoke(kind === "copy" ? OVERLAY_MESSAGES.copy : OVERLAY_MESSAGES.save, { png, ...kept }));
       if (answer.cancelled) setHint(hint.notSaved);
       else if (answer.ok) close();
       else throw new Error(answer.error ?? "Unknown error");

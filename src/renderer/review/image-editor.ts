@@ -1,9 +1,12 @@
 // The review page's image editor: a modal dialog in which the tester crops a screenshot
 // and adds arrows, rectangles, numbered markers and opaque masks, with undo, redo, zoom
-// and pan. Saving flattens the edits into one PNG and hands it to the caller, which
-// stores it in place of the screenshot; the editor itself writes nothing.
+// and pan. Opened on a screenshot's original with the marks it was saved with, it shows
+// them as objects again, to move, resize, restyle and delete. Saving flattens the edits
+// into one PNG and hands it, with the crop and marks, to the caller, which stores it in
+// place of the screenshot; the editor itself writes nothing.
 
 import { errorMessage } from "../../lib/errors.js";
+import { deleteMark, numberFrom, type ScreenshotEdit } from "../../lib/mark-edit.js";
 import { confirmDialog } from "../shared/dialog.js";
 import { encodePng } from "../shared/png-encoder.js";
 import { createPatchCache } from "../shared/redaction.js";
@@ -16,7 +19,9 @@ import {
   moveMark,
   outlineBox,
   keyCommand,
+  markHandles,
   placeImage,
+  restyleMark,
   preciseCrop,
   sameState,
   zoomIn,
@@ -36,6 +41,15 @@ export interface EditedImage {
   readonly png: Uint8Array;
   readonly width: number;
   readonly height: number;
+  /** The crop and marks that made `png`, in pixels of the image the editor was opened on. */
+  readonly edit: ScreenshotEdit;
+}
+
+export interface EditOptions {
+  /** The crop and marks the image was last saved with; the image is then the unmarked original. */
+  readonly edit?: ScreenshotEdit | undefined;
+  /** The highest marker number on the draft's other screenshots: new markers carry on after it. */
+  readonly numberBase?: number;
 }
 
 /** Stores the flattened image; a failure keeps the editor open with the edits. */
@@ -78,16 +92,17 @@ export function imageEditorHoldsChanges(): boolean {
   return holdsChanges?.() ?? false;
 }
 
-export async function editImage(image: Blob | Uint8Array, onSave: SaveEditedImage): Promise<void> {
+export async function editImage(image: Blob | Uint8Array, onSave: SaveEditedImage, options: EditOptions = {}): Promise<void> {
   const bitmap = await decodeImage(image);
   const view = buildEditorView();
   document.body.append(view.host);
   await view.styled;
-  return new Promise((resolve) => runEditor(bitmap, view, onSave, resolve));
+  return new Promise((resolve) => runEditor(bitmap, view, onSave, options, resolve));
 }
 
-function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImage, done: () => void): void {
-  const history = new ImageHistory(bitmap.width, bitmap.height);
+function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImage, options: EditOptions, done: () => void): void {
+  const history = new ImageHistory(bitmap.width, bitmap.height, options.edit);
+  const draftBase = options.numberBase ?? 0;
   const opening = clone(history.state);
   const previousFocus = document.activeElement;
   // The page under the modal editor stays where it is: no wheel or scroll bar moves it, and without its
@@ -110,7 +125,8 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     view.status.textContent = text;
     view.status.dataset.tone = problem ? "problem" : "";
   };
-  const style = () => ({ color: view.color.value, line: Number(view.line.value), strength: Number(view.strength.value) });
+  const numberBase = () => (history.state.restart === true ? 0 : draftBase);
+  const style = () => ({ color: view.color.value, line: Number(view.line.value), strength: Number(view.strength.value), numberBase: numberBase() });
   // The worked-out Pixelate and Blur marks, kept from frame to frame while they stay put.
   const patches = createPatchCache();
   const workspaceSize = () => ({ width: view.workspace.clientWidth, height: view.workspace.clientHeight });
@@ -125,7 +141,8 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     look = { zoom: placement.zoom, fit: placement.fit, panX: placement.panX, panY: placement.panY };
     placeCanvas(view.image, placement);
     const selected = selectedIn(state);
-    paintGuides(view.guides, workspace, placement, state.crop, { outline: selected && outlineBox(selected), cropBox });
+    const handles = selected && tool === "select" ? markHandles(selected) : undefined;
+    paintGuides(view.guides, workspace, placement, state.crop, { outline: selected && outlineBox(selected), cropBox, handles });
     view.zoomLabel.textContent = `${Math.round(placement.zoom * 100)}%`;
   }
 
@@ -134,7 +151,16 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     const state = history.state;
     if (selectedId && !selectedIn(state)) selectedId = undefined;
     paint(state);
-    showControls(view, { state, tool, selectedId, saving, canUndo: history.past.length > 0, canRedo: history.future.length > 0 });
+    showControls(view, {
+      state,
+      tool,
+      selectedId,
+      saving,
+      canUndo: history.past.length > 0,
+      canRedo: history.future.length > 0,
+      image: { width: bitmap.width, height: bitmap.height },
+      numberBase: draftBase,
+    });
   }
 
   function commit(next: EditState): void {
@@ -171,12 +197,40 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     view.image.focus();
   }
 
+  /** Deletes the selected mark; a marker's later markers each move down by one, in the same undo step. */
   function deleteSelected(): void {
     if (saving || !selectedId) return;
     const state = clone(history.state);
-    state.marks = state.marks.filter((mark) => mark.id !== selectedId);
+    state.marks = deleteMark(state.marks, selectedId);
     selectedId = undefined;
     commit(state);
+  }
+
+  /**
+   * A choice made with the Select tool restyles the selected mark. With a drawing tool it is the
+   * style of the marks to come only: the mark just drawn is selected too, and keeps its own.
+   */
+  function restyleSelected(change: { color?: string; line?: number; strength?: number }): void {
+    if (saving || !selectedId || tool !== "select") return;
+    const state = clone(history.state);
+    state.marks = state.marks.map((mark) => (mark.id === selectedId ? restyleMark(mark, change) : mark));
+    commit(state);
+  }
+
+  /** Numbers the markers from 1, or back after the draft's other screenshots. */
+  function toggleRestart(): void {
+    if (saving) return;
+    const state = clone(history.state);
+    const restart = state.restart !== true;
+    if (restart) state.restart = true;
+    else delete state.restart;
+    state.marks = numberFrom(state.marks, restart ? 1 : draftBase + 1);
+    commit(state);
+  }
+
+  function widenCrop(): void {
+    if (saving) return;
+    commit({ ...clone(history.state), crop: { x: 0, y: 0, w: bitmap.width, h: bitmap.height } });
   }
 
   function nudge(dx: number, dy: number): void {
@@ -217,9 +271,10 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     draw();
     try {
       const surface = document.createElement("canvas");
-      drawImageState(surface, bitmap, history.state, patches);
+      const edit = clone(history.state);
+      drawImageState(surface, bitmap, edit, patches);
       const png = await surfacePng(surface);
-      await onSave({ png, width: surface.width, height: surface.height });
+      await onSave({ png, width: surface.width, height: surface.height, edit });
       close();
     } catch (error) {
       if (closed) return;
@@ -311,6 +366,11 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
 
   for (const [name, node] of Object.entries(view.tools) as [ImageTool, HTMLButtonElement][]) node.addEventListener("click", () => chooseTool(name));
   view.addCentered.addEventListener("click", addCentered);
+  view.restart.addEventListener("click", toggleRestart);
+  view.fullImage.addEventListener("click", widenCrop);
+  view.color.addEventListener("change", () => restyleSelected({ color: view.color.value }));
+  view.line.addEventListener("change", () => restyleSelected({ line: Number(view.line.value) }));
+  view.strength.addEventListener("change", () => restyleSelected({ strength: Number(view.strength.value) }));
   view.undo.addEventListener("click", () => step("undo"));
   view.redo.addEventListener("click", () => step("redo"));
   view.deleteSelected.addEventListener("click", deleteSelected);

@@ -9,7 +9,9 @@ import type { Entry, SessionRecord } from "../../lib/session-record.js";
 import { confirmDialog } from "../shared/dialog.js";
 import { errorText, tamrix } from "../shared/tamrix.js";
 import type { CreatePanel } from "./create-mount.js";
-import { editImage, imageEditorHoldsChanges } from "./image-editor.js";
+import { draftNumberBase } from "../../lib/mark-edit.js";
+import { editImage, imageEditorHoldsChanges, type EditedImage } from "./image-editor.js";
+import { openScreenshot } from "./mark-objects.js";
 import { drawLists, fillChoices, screenshotUrl, type ListElements } from "./review-lists.js";
 import { createTamrixPanel } from "./tamrix-panel.js";
 import { createSaveQueue, type SaveQueue, type SaveStatus } from "./save-queue.js";
@@ -368,10 +370,9 @@ async function editScreenshot(shotId: string | undefined): Promise<void> {
   imageEditing = true;
   try {
     await queue.save();
-    const response = await fetch(screenshotUrl(draftId, shot));
-    if (!response.ok) throw new Error("Image unavailable on this device.");
-    const png = new Uint8Array(await response.arrayBuffer());
-    await editImage(png, (image) => replaceImage(shot.id, image));
+    const opened = await openScreenshot(draftId, shot);
+    const numberBase = draftNumberBase(draft?.screenshots ?? [], shot.id);
+    await editImage(opened.png, (image) => replaceImage(shot.id, image, opened.base), { edit: opened.edit, numberBase });
   } catch (error) {
     showError(errorText(error));
   } finally {
@@ -379,7 +380,7 @@ async function editScreenshot(shotId: string | undefined): Promise<void> {
   }
 }
 
-async function replaceImage(shotId: string, image: { png: Uint8Array; width: number; height: number }): Promise<void> {
+async function replaceImage(shotId: string, image: EditedImage, base: "original" | "flattened"): Promise<void> {
   if (!draft || !queue) throw new Error("The draft is not loaded.");
   await queue.save();
   const copy = structuredClone(draft);
@@ -393,7 +394,7 @@ async function replaceImage(shotId: string, image: { png: Uint8Array; width: num
       id: draftId,
       draft: outgoing(copy),
       revision,
-      imageReplacement: { id: shotId, png: image.png },
+      imageReplacement: { id: shotId, png: image.png, edit: image.edit, base },
     })) as { draft: SessionRecord };
     return { revision: answer.draft.revision ?? revision + 1, value: answer.draft };
   });
