@@ -35,6 +35,7 @@ import { EDITOR_STYLE } from "./editor-style.js";
 import { ADD_TO_STYLE, createAddToPanel } from "./add-to.js";
 import { drawMark, drawRedactions } from "./marks.js";
 import { OVERLAY_MESSAGES, parseFinishAnswer, type OverlayBridge } from "./messages.js";
+import { createMagnifier } from "./magnifier.js";
 import { createPalette } from "./palette.js";
 import { openTextBox, type TextBox } from "./text-box.js";
 import { buildToolbar, saveButton } from "./toolbar.js";
@@ -588,6 +589,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   surface.addEventListener("pointermove", onPointerMove, { signal: listening.signal });
   surface.addEventListener("pointerup", onPointerUp, { signal: listening.signal });
   surface.addEventListener("pointercancel", onPointerCancel, { signal: listening.signal });
+  createMagnifier({ parent: dialog, under: toolbar.element, surface, still, scale, view, held: () => textBox !== undefined, signal: listening.signal });
   window.addEventListener("keydown", onKeyDown);
   window.addEventListener("resize", exit);
   document.addEventListener("visibilitychange", onVisibility);
