@@ -200,7 +200,7 @@ describe("overlay editor", () => {
 
   test("a drag selects, a rectangle is drawn, undone and drawn again; Copy sends the area at full resolution with the mark", async () => {
     const page = await editorOn();
-    assert.equal(await text(page, ".hint"), "Drag to select an area · Ctrl+A for full screen · Esc to cancel");
+    assert.equal(await text(page, ".hint"), "Drag to select an area · Ctrl+A for full screen · M for magnifier · Esc to cancel");
     assert.equal(await page.locator(".toolbar").isVisible(), false);
 
     await drag(page, [100, 80], [300, 230]);
