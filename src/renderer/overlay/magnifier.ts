@@ -32,6 +32,8 @@ const GRID = "rgba(128, 128, 128, 0.45)";
 const STYLE = `
 .loupe {
   position: absolute;
+  /* What changes every frame is laid out and painted inside the loupe alone. */
+  contain: layout paint style;
   left: 0;
   top: 0;
   pointer-events: none;
@@ -50,7 +52,11 @@ const STYLE = `
   background: repeating-conic-gradient(#3a3f3d 0 25%, #262a29 0 50%) 0 0 / 16px 16px;
 }
 .loupe-info {
+  contain: strict;
+  height: 36px;
+  box-sizing: border-box;
   display: grid;
+  align-content: center;
   justify-items: center;
   padding: 3px 6px 4px;
   font-size: 11.5px;
