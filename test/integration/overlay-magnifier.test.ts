@@ -20,6 +20,7 @@ const hex = (rgb: readonly number[]) => `#${rgb.slice(0, 3).map((v) => v.toStrin
 
 interface Loupe {
   box: { x: number; y: number; w: number; h: number };
+  /** The caption drawn under the pixels, as the loupe keeps it beside the picture. */
   position: string;
   color: string;
   /** The drawn colour of cells of the loupe, counted from its top-left one: the middle is (7, 7). */
@@ -63,8 +64,8 @@ async function loupe(page: Page, cells: [number, number][] = []): Promise<Loupe 
     const r = box.getBoundingClientRect();
     return {
       box: { x: r.x, y: r.y, w: r.width, h: r.height },
-      position: box.querySelector(".loupe-at")?.textContent ?? "",
-      color: box.querySelector(".loupe-hex")?.textContent ?? "",
+      position: box.dataset.position ?? "",
+      color: box.dataset.color ?? "",
       cells: drawn,
     };
   }, cells);

@@ -27,13 +27,15 @@ export interface MagnifierOptions {
 }
 
 const VIEW_SIDE = LOUPE_PIXELS * LOUPE_ZOOM;
+/** The band under the pixels with the position and the colour. */
+const CAPTION = 36;
+const CAPTION_FONT = `500 11.5px "Poppins", system-ui, sans-serif`;
+const CAPTION_FILL = "#101614";
 const GRID = "rgba(128, 128, 128, 0.45)";
 
 const STYLE = `
 .loupe {
   position: absolute;
-  /* What changes every frame is laid out and painted inside the loupe alone. */
-  contain: layout paint style;
   left: 0;
   top: 0;
   pointer-events: none;
@@ -47,33 +49,9 @@ const STYLE = `
 .loupe-view {
   display: block;
   width: ${VIEW_SIDE}px;
-  height: ${VIEW_SIDE}px;
+  height: ${VIEW_SIDE + CAPTION}px;
   /* Outside the screen there are no pixels: a checkerboard says so. */
   background: repeating-conic-gradient(#3a3f3d 0 25%, #262a29 0 50%) 0 0 / 16px 16px;
-}
-.loupe-info {
-  contain: strict;
-  height: 36px;
-  box-sizing: border-box;
-  display: grid;
-  align-content: center;
-  justify-items: center;
-  padding: 3px 6px 4px;
-  font-size: 11.5px;
-  line-height: 16px;
-  font-variant-numeric: tabular-nums;
-  white-space: nowrap;
-}
-.loupe-color {
-  display: flex;
-  align-items: center;
-  gap: 5px;
-}
-.loupe-swatch {
-  width: 10px;
-  height: 10px;
-  border-radius: 2px;
-  border: 1px solid rgba(255, 255, 255, 0.7);
 }
 `;
 
@@ -102,15 +80,8 @@ export function createMagnifier(options: MagnifierOptions): void {
   const ratio = window.devicePixelRatio || 1;
   const side = Math.round(VIEW_SIDE * ratio);
   canvas.width = side;
-  canvas.height = side;
-  const info = element("div", "loupe-info");
-  const position = element("span", "loupe-at");
-  const color = element("span", "loupe-color");
-  const swatch = element("span", "loupe-swatch");
-  const hex = element("span", "loupe-hex");
-  color.append(swatch, hex);
-  info.append(position, color);
-  box.append(style, canvas, info);
+  canvas.height = Math.round((VIEW_SIDE + CAPTION) * ratio);
+  box.append(style, canvas);
   options.parent.insertBefore(box, options.under);
 
   const view2d = canvas.getContext("2d");
@@ -160,11 +131,12 @@ export function createMagnifier(options: MagnifierOptions): void {
     const middle = Math.floor(LOUPE_PIXELS / 2);
     const [r = 0, g = 0, b = 0] = sample2d.getImageData(middle, middle, 1, 1).data;
     const colour = hexColor(r, g, b);
-    position.textContent = `${pixel.x}, ${pixel.y}`;
-    hex.textContent = colour;
-    swatch.style.background = colour;
+    const where = `${pixel.x}, ${pixel.y}`;
+    // The caption is drawn rather than written into the page: text that changes every frame would have the page laid out and painted anew each time.
+    box.dataset.position = where;
+    box.dataset.color = colour;
 
-    view2d.clearRect(0, 0, side, side);
+    view2d.clearRect(0, 0, canvas.width, canvas.height);
     view2d.imageSmoothingEnabled = false;
     view2d.drawImage(sample, 0, 0, LOUPE_PIXELS, LOUPE_PIXELS, 0, 0, side, side);
     const cell = side / LOUPE_PIXELS;
@@ -183,6 +155,34 @@ export function createMagnifier(options: MagnifierOptions): void {
     view2d.strokeRect(left - line / 2, left - line / 2, right - left + line, right - left + line);
     view2d.strokeStyle = "#ffffff";
     view2d.strokeRect(left + line / 2, left + line / 2, right - left - line, right - left - line);
+    drawCaption(where, colour);
+  }
+
+  function drawCaption(where: string, colour: string): void {
+    if (!view2d) return;
+    view2d.save();
+    view2d.scale(ratio, ratio);
+    view2d.fillStyle = CAPTION_FILL;
+    view2d.fillRect(0, VIEW_SIDE, VIEW_SIDE, CAPTION);
+    view2d.font = CAPTION_FONT;
+    view2d.textAlign = "center";
+    view2d.textBaseline = "middle";
+    view2d.fillStyle = "#f4f7f6";
+    view2d.fillText(where, VIEW_SIDE / 2, VIEW_SIDE + 10);
+    const swatch = 10;
+    const gap = 5;
+    const width = swatch + gap + view2d.measureText(colour).width;
+    const left = (VIEW_SIDE - width) / 2;
+    const middle = VIEW_SIDE + 26;
+    view2d.fillStyle = colour;
+    view2d.fillRect(left, middle - swatch / 2, swatch, swatch);
+    view2d.strokeStyle = "rgba(255, 255, 255, 0.7)";
+    view2d.lineWidth = 1;
+    view2d.strokeRect(left + 0.5, middle - swatch / 2 + 0.5, swatch - 1, swatch - 1);
+    view2d.textAlign = "left";
+    view2d.fillStyle = "#f4f7f6";
+    view2d.fillText(colour, left + swatch + gap, middle);
+    view2d.restore();
   }
 
   function follow(event: PointerEvent): void {
