@@ -200,7 +200,7 @@ describe("overlay editor", () => {
 
   test("a drag selects, a rectangle is drawn, undone and drawn again; Copy sends the area at full resolution with the mark", async () => {
     const page = await editorOn();
-    assert.equal(await text(page, ".hint"), "Drag to select an area · Ctrl+A for full screen · Esc to cancel");
+    assert.equal(await text(page, ".hint"), "Drag to select an area · Ctrl+A for full screen · M for magnifier · Esc to cancel");
     assert.equal(await page.locator(".toolbar").isVisible(), false);
 
     await drag(page, [100, 80], [300, 230]);
@@ -284,7 +284,7 @@ describe("overlay editor", () => {
     await page.getByRole("button", { name: "Select area", exact: true }).click();
     assert.equal(await page.locator(".size").isVisible(), false, "back to no selection: there was none before Select all");
     await drag(page, [100, 80], [300, 230]);
-    await page.locator("canvas").focus();
+    await page.locator("canvas.surface").focus();
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("Shift+ArrowDown");
     assert.deepEqual(Object.values(await box(page, ".toolbar")).slice(0, 2), [101, 250]);

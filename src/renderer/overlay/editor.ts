@@ -36,6 +36,7 @@ import { ADD_TO_STYLE, createAddToPanel } from "./add-to.js";
 import { keptMarks } from "./keep-marks.js";
 import { drawMark, drawRedactions } from "./marks.js";
 import { OVERLAY_MESSAGES, parseFinishAnswer, type OverlayBridge } from "./messages.js";
+import { createMagnifier } from "./magnifier.js";
 import { createPalette } from "./palette.js";
 import { encodePng } from "../shared/png-encoder.js";
 import { openTextBox, type TextBox } from "./text-box.js";
@@ -594,6 +595,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   surface.addEventListener("pointermove", onPointerMove, { signal: listening.signal });
   surface.addEventListener("pointerup", onPointerUp, { signal: listening.signal });
   surface.addEventListener("pointercancel", onPointerCancel, { signal: listening.signal });
+  createMagnifier({ parent: dialog, under: toolbar.element, surface, still, scale, view, held: () => textBox !== undefined, signal: listening.signal });
   window.addEventListener("keydown", onKeyDown);
   window.addEventListener("resize", exit);
   document.addEventListener("visibilitychange", onVisibility);
