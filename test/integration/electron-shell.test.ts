@@ -11,7 +11,7 @@ import { until } from "../helpers/wait.js";
 
 const double = await import("../helpers/electron/main.js");
 const { electronDouble, BrowserWindow, Menu, app: electronApp, net } = double;
-const { createElectronShell } = await import("../../src/main/shell/electron/shell.js");
+const { createElectronShell, computerSoundOn, MAC_NO_COMPUTER_SOUND } = await import("../../src/main/shell/electron/shell.js");
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -222,5 +222,18 @@ describe("the Electron shell's translations", () => {
     await until(() => ended && electronDouble.exitCode === 0, 2000, "the end");
     shell.app.exit(3);
     assert.equal(electronDouble.exitCode, 3);
+  });
+});
+
+describe("the computer's sound on each system", () => {
+  test("Windows offers it with the screen, macOS offers none and says so", async () => {
+    const windows = computerSoundOn("win32");
+    assert.deepEqual(windows.support(), { available: true });
+    assert.deepEqual(await windows.open(() => undefined), { via: "screen" });
+    await windows.close();
+    const mac = computerSoundOn("darwin");
+    assert.deepEqual(mac.support(), { available: false, reason: MAC_NO_COMPUTER_SOUND });
+    await assert.rejects(mac.open(() => undefined), { message: MAC_NO_COMPUTER_SOUND });
+    await mac.close();
   });
 });

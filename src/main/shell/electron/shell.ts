@@ -213,7 +213,7 @@ function rgbaOf(native: Buffer): Uint8Array {
 export const MAC_NO_COMPUTER_SOUND = "macOS does not offer the computer's sound to Tamrix Recorder.";
 
 /** Windows gives the computer's sound with the screen (loopback audio); Linux has the sound server's monitor; macOS offers Electron none. */
-function computerSoundOn(platform: OsName): ComputerSoundFacility {
+export function computerSoundOn(platform: OsName): ComputerSoundFacility {
   if (platform === "linux") return createPulseComputerSound();
   if (platform === "win32") return { support: () => ({ available: true }), open: () => Promise.resolve({ via: "screen" }), close: () => Promise.resolve() };
   return {
