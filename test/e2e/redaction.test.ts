@@ -1,12 +1,12 @@
 // Text under Pixelate or Blur cannot be read in anything that leaves the app: tesseract reads
 // "SECRET-4242" in 16 px and 32 px type before, and finds none of it after, in the saved PNG
 // and the clipboard image of a screenshot, and in the review editor's saved screenshot with
-// the ZIP and the HTML report made from it.
+// the ZIP and the HTML report made from it, and in the bytes the service receives of it.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -14,6 +14,8 @@ import { startApp, type App } from "../../src/main/main.js";
 import { SessionStore } from "../../src/main/session-store.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import { showBackdrop, type Backdrop } from "../helpers/backdrop.js";
+import { makeDraft, signedInRig } from "../helpers/create-rig.js";
+import { startServiceDouble } from "../helpers/service-double.js";
 import { launchBrowser } from "../helpers/overlay-page.js";
 import { readText, secretParts } from "../helpers/ocr.js";
 import { teardown, quitStandIn } from "../helpers/teardown.js";
@@ -181,5 +183,20 @@ describe("redacted text leaves the app unreadable", () => {
     const images = [...html.matchAll(/<img src="data:image\/png;base64,([A-Za-z0-9+/=]+)"/g)].map((m) => new Uint8Array(Buffer.from(m[1] ?? "", "base64")));
     assert.equal(images.length, 1, "one screenshot in the report");
     assert.deepEqual(secretParts(images[0] ?? new Uint8Array()), [], "the report's screenshot");
+
+    // What a create in Tamrix sends of that screenshot, as the service receives it.
+    const double = await startServiceDouble();
+    try {
+      const rig = await signedInRig(double);
+      const made = makeDraft(rig.store, { shots: [{}] });
+      writeFileSync(rig.store.screenshotPath(made.id, made.shotIds[0] ?? ""), saved);
+      await rig.account.create({ store: rig.store, id: made.id, form: { kind: "bug", title: "Key on the account page", severity: "high", includeVideo: false, where: "project", project: 1 }, onProgress: () => undefined });
+      const sent = double.requests.find((q) => q.method === "POST" && q.path === "/api/capture/projects/1/bugs")?.files.find((file) => file.name === "screenshots")?.bytes;
+      assert.ok(sent, "the service received the screenshot");
+      assert.deepEqual(Buffer.from(sent), Buffer.from(saved), "the upload carries the saved screenshot");
+      assert.deepEqual(secretParts(sent), [], "the uploaded screenshot");
+    } finally {
+      await double.close();
+    }
   });
 });
