@@ -177,6 +177,17 @@ export interface CopyThreads {
 }
 
 /**
+ * Threads for copying these files into one, started at once so that they are
+ * ready by the time the file to write is known; none when the files are too
+ * small for threads to be worth their start (a thread takes tens of
+ * milliseconds to start and end, more than a small archive takes to write).
+ */
+export function copyThreadsFor(files: readonly ByteSource[], count = THREADS): CopyThreads | undefined {
+  const fileBytes = files.reduce((sum, file) => sum + (file.path === undefined ? 0 : file.size), 0);
+  return fileBytes < SMALLEST_COPY ? undefined : copyThreads(count);
+}
+
+/**
  * Threads for copying files into one, started at once, so that they are ready
  * by the time the file to write is known.
  */

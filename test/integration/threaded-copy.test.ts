@@ -6,11 +6,11 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { base64Source } from "../../src/lib/base64.js";
-import type { ByteSource } from "../../src/lib/byte-source.js";
+import { bytesSource, type ByteSource } from "../../src/lib/byte-source.js";
 import { joinedSource } from "../../src/lib/joined-source.js";
 import { streamZip, type ZipFile } from "../../src/lib/zip.js";
 import { fileSource } from "../../src/main/file-source.js";
-import { copyThreads } from "../../src/main/threaded-copy.js";
+import { copyThreads, copyThreadsFor } from "../../src/main/threaded-copy.js";
 import { tempDir } from "../helpers/temp-dir.js";
 import { pythonZipInfo, unzipTest } from "../helpers/zip-tools.js";
 
@@ -108,5 +108,32 @@ describe("copying an archive of files on threads", () => {
     const zip = streamZip([{ name: "a", data: piece.source }], zlibCrc32);
     truncateSync(join(dir, "piece"), 30 * MiB);
     await assert.rejects(copyInto(join(dir, "out"), zip.data, zip.patches), /shorter than expected/);
+  });
+
+  test("threads are started only for files large enough to be worth their start", async () => {
+    const dir = tempDir("tamrix-threaded-");
+    const big = await countedFile(join(dir, "big"), 40 * MiB);
+    const small = await countedFile(join(dir, "small"), 5 * MiB);
+    const cases: [string, ByteSource[], boolean][] = [
+      ["no files", [], false],
+      ["a small archive's files", [small.source, small.source, small.source], false],
+      ["bytes in memory, however many", [bytesSource(new Uint8Array(40 * MiB), "video/webm"), small.source], false],
+      ["a long recording", [big.source, small.source], true],
+    ];
+    for (const [name, files, started] of cases) {
+      const threads = copyThreadsFor(files);
+      try {
+        assert.equal(threads !== undefined, started, name);
+        if (threads === undefined) continue;
+        const handle = await open(join(dir, "out"), "w");
+        try {
+          assert.equal(await threads.copy(streamZip([{ name: "a", data: big.source }], zlibCrc32).data, handle), true, name);
+        } finally {
+          await handle.close();
+        }
+      } finally {
+        await threads?.close();
+      }
+    }
   });
 });
