@@ -114,7 +114,18 @@ async function run(): Promise<unknown> {
   }
 }
 
+/**
+ * This process's own peak resident memory. The system's count for a process
+ * (what `resourceUsage` answers) starts from its parent's memory at the fork,
+ * which here holds the service double; the high-water mark of its own memory does not.
+ */
+function peakKiB(): number {
+  const found = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"));
+  if (found === null) throw new Error("no VmHWM in /proc/self/status");
+  return Number(found[1]);
+}
+
 const started = performance.now();
 const made = await run();
 const ms = performance.now() - started;
-process.stdout.write(`${JSON.stringify({ ms, maxRssKiB: process.resourceUsage().maxRSS, made })}\n`);
+process.stdout.write(`${JSON.stringify({ ms, maxRssKiB: peakKiB(), made })}\n`);

@@ -4,9 +4,9 @@
 // draft's load and the trim bar's cut points), the trim, the ZIP export of the
 // cut and its upload to the service double. Each step runs in a process of
 // its own (long-draft-child.ts) and is timed against `cat` of the same bytes
-// in the same round; the hour's ratio to `cat` must stay near the minute's
-// (time in proportion to the bytes), the cut's export within 1.5× of `cat`,
-// and every step's peak memory within 20 MiB of the minute's.
+// in the same round; the hour's time per byte of recording must stay near the
+// minute's (time in proportion to the bytes), the cut's export within 1.5× of
+// `cat`, and every step's peak memory within 20 MiB of the minute's.
 //
 // The recording is real WebM: a few seconds that ffmpeg encodes at 1080p, at
 // about 160 KB a second, repeated cluster by cluster (long-draft-fixture.ts).
@@ -114,8 +114,8 @@ try {
       if (opened.made.points !== seconds) throw new Error(`${seconds} s: ${String(opened.made.points)} cut points`);
       note("open", opened, catOnce(folder, ["recording.webm"], undefined));
 
-      // Five minutes off each end of the hour, five seconds off each end of the minute.
-      const margin = seconds * 1000 / 12;
+      // Ten minutes off each end of the hour, ten seconds off each end of the minute: the cut stays well under what the service takes.
+      const margin = seconds * 1000 / 6;
       const trimmed = await child("trim", [sessions, id, String(margin), String(seconds * 1000 - margin)]);
       note("trim", trimmed, catOnce(folder, ["session.json"], undefined));
 
@@ -161,11 +161,12 @@ try {
   for (const step of STEPS) {
     const h = hour.get(step)!;
     const m = minute.get(step)!;
-    const scaling = ratio(h) / ratio(m);
+    // Time per byte of recording, the hour's over the minute's: 1 is in proportion to the bytes, 60 to the length squared.
+    const scaling = best(h.ms) / hourSizes.video / (best(m.ms) / sizes.get(60)!.video);
     const growthMiB = (h.peakKiB - m.peakKiB) / 1024;
     console.log(
       `${step.padEnd(6)} hour ${best(h.ms).toFixed(0)} ms (${h.ms.map((v) => v.toFixed(0)).join("/")}), ${reference[step]} ${best(h.cat).toFixed(0)} ms, ratio ${ratio(h).toFixed(2)}; ` +
-        `minute ${best(m.ms).toFixed(1)} ms, ratio ${ratio(m).toFixed(2)}; peak ${(h.peakKiB / 1024).toFixed(1)} MiB, minute ${(m.peakKiB / 1024).toFixed(1)} MiB`,
+        `minute ${best(m.ms).toFixed(1)} ms, ratio ${ratio(m).toFixed(2)}; time per byte ${scaling.toFixed(2)}× the minute's; peak ${(h.peakKiB / 1024).toFixed(1)} MiB, minute ${(m.peakKiB / 1024).toFixed(1)} MiB`,
     );
     const memoryMet = growthMiB <= MEMORY_MARGIN_MIB;
     // Steps whose work is not the recording's bytes (the trim saves the record) are held to the memory aim and their time is shown.
@@ -175,8 +176,8 @@ try {
       work: `hour-long draft (3600 pieces, ${(hourSizes.video / MiB).toFixed(0)} MiB), ${step}`,
       app: `${best(h.ms).toFixed(0)} ms, peak ${(h.peakKiB / 1024).toFixed(1)} MiB`,
       reference: `${reference[step]} ${best(h.cat).toFixed(0)} ms; one-minute draft peak ${(m.peakKiB / 1024).toFixed(1)} MiB`,
-      ratio: `${ratio(h).toFixed(2)}× cat (minute ${ratio(m).toFixed(2)}×), peak ${growthMiB >= 0 ? "+" : ""}${growthMiB.toFixed(1)} MiB`,
-      aim: `${step === "export" ? `≤ ${EXPORT_AIM.toFixed(2)}× cat` : step === "trim" ? "time shown" : `≤ ${SCALING_AIM.toFixed(1)}× the minute's ratio`}, peak ≤ +${MEMORY_MARGIN_MIB} MiB`,
+      ratio: `${ratio(h).toFixed(2)}× cat (minute ${ratio(m).toFixed(2)}×), time per byte ${scaling.toFixed(2)}× the minute's, peak ${growthMiB >= 0 ? "+" : ""}${growthMiB.toFixed(1)} MiB`,
+      aim: `${step === "export" ? `≤ ${EXPORT_AIM.toFixed(2)}× cat` : step === "trim" ? "time shown" : `time per byte ≤ ${SCALING_AIM.toFixed(1)}× the minute's`}, peak ≤ +${MEMORY_MARGIN_MIB} MiB`,
       met: memoryMet && timeMet,
     });
   }
