@@ -19,6 +19,8 @@ export interface ByteSource {
   readInto?(target: Uint8Array, position: number): Promise<number>;
   /** Optional: the file on disk that holds exactly these bytes, for a writer that copies files by itself. */
   readonly path?: string;
+  /** Optional: the stretch of a file on disk that holds these bytes, from `start` on (a slice of a file's source), for the same writer. */
+  readonly file?: { readonly path: string; readonly start: number };
   /** Optional: the sources this one is made of, end to end. */
   readonly parts?: readonly ByteSource[];
   /**
@@ -95,9 +97,11 @@ export async function* reusedBlocks(source: ByteSource, blockSize = DEFAULT_BLOC
 export function sliceSource(source: ByteSource, start: number, end: number): ByteSource {
   checkRange(source.size, start, end);
   const size = end - start;
+  const file = source.path !== undefined ? { path: source.path, start } : source.file && { path: source.file.path, start: source.file.start + start };
   return {
     size,
     type: source.type,
+    ...(file === undefined ? {} : { file }),
     read(from, to) {
       try {
         checkRange(size, from, to);

@@ -35,7 +35,11 @@ const VIDEO_TRACK = 1;
 const DEFAULT_TIMECODE_SCALE = 1_000_000;
 const UNKNOWN_SIZE = [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
 /** How much is read at a time while the headers are followed. */
-const WINDOW_BYTES = 256 * 1024;
+const WINDOW_BYTES = 1024 * 1024;
+/** How far before a window's end the next one starts. */
+const WINDOW_OVERLAP = 64 * 1024;
+/** A cluster's ID, size and Timecode header take 14 bytes at most; more, and other elements come first. */
+const LARGEST_OPENING = 64;
 /** An Info or Tracks element is a few hundred bytes; one far larger is no recording's. */
 const LARGEST_HEADER_ELEMENT = 1024 * 1024;
 
@@ -64,6 +68,8 @@ export interface WebmCluster {
   /** Where the timestamp's value lies, and in how many bytes. */
   timecodeAt: number;
   timecodeLength: number;
+  /** The bytes from its start to its timestamp's value, when they are few (a cut writes them anew, so they are kept to hand). */
+  opening: Uint8Array | undefined;
   /** Its first video block (its first block, without a video track) is a keyframe. */
   keyframe: boolean;
 }
@@ -101,20 +107,61 @@ export interface CutPlan {
   readonly whole: boolean;
 }
 
-/** Reads a source through a window that moves forward, so following headers costs few reads. */
+/** A stretch of the source held in memory. */
+interface Window {
+  start: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * Reads a source through a window that moves forward, so following headers
+ * costs few reads. Where the source can fill a buffer, two buffers take turns
+ * and the next window is read while the headers of this one are followed;
+ * bytes answered stay valid until the next call.
+ */
 function windowed(source: ByteSource) {
-  let bytes: Uint8Array = new Uint8Array(0);
-  let start = 0;
+  const reuse = source.readInto !== undefined;
+  const buffers = reuse ? [0, 1].map(() => new Uint8Array(Math.min(WINDOW_BYTES, source.size))) : [];
+  let turn = 0;
+  let current: Window = { start: 0, bytes: new Uint8Array(0) };
+  let ahead: { start: number; bytes: Promise<Uint8Array> } | undefined;
+  const load = async (position: number, length: number): Promise<Uint8Array> => {
+    const end = Math.min(source.size, position + Math.max(length, WINDOW_BYTES));
+    if (position >= end) return new Uint8Array(0);
+    if (!reuse || end - position > WINDOW_BYTES) return source.read(position, end);
+    const buffer = buffers[turn]!;
+    turn ^= 1;
+    const count = await source.readInto!(buffer.subarray(0, end - position), position);
+    return buffer.subarray(0, count);
+  };
+  const holds = (window: Window, position: number, length: number) =>
+    position >= window.start && position + length <= window.start + window.bytes.byteLength;
+  /** The window that holds the range: the one read ahead, when it does. */
+  const next = async (position: number, length: number): Promise<Window> => {
+    const read = ahead;
+    ahead = undefined;
+    if (read !== undefined) {
+      const window = await read.bytes.then((bytes) => ({ start: read.start, bytes }), () => undefined);
+      if (window !== undefined && holds(window, position, length)) return window;
+    }
+    return { start: position, bytes: await load(position, length) };
+  };
   return {
     /** At least `length` bytes from `position` (fewer at the end of the source), and where they lie in the answer. */
     async at(position: number, length: number): Promise<{ bytes: Uint8Array; at: number; available: number }> {
-      if (position < start || position + length > start + bytes.byteLength) {
-        const end = Math.min(source.size, position + Math.max(length, WINDOW_BYTES));
-        bytes = position < end ? await source.read(position, end) : new Uint8Array(0);
-        start = position;
+      if (!holds(current, position, length)) {
+        current = await next(position, length);
+        const end = current.start + current.bytes.byteLength;
+        if (reuse && end < source.size) {
+          // It begins a little before this window's end, so that an element across the end lies whole in it.
+          const start = Math.max(current.start + 1, end - WINDOW_OVERLAP);
+          const bytes = load(start, 0);
+          bytes.catch(() => undefined);
+          ahead = { start, bytes };
+        }
       }
-      const at = position - start;
-      return { bytes, at, available: Math.max(0, Math.min(length, bytes.byteLength - at)) };
+      const at = position - current.start;
+      return { bytes: current.bytes, at, available: Math.max(0, Math.min(length, current.bytes.byteLength - at)) };
     },
   };
 }
@@ -213,6 +260,7 @@ async function scanCluster(read: ReturnType<typeof windowed>, head: ElementHead,
   const declaredEnd = head.size === undefined ? size : Math.min(size, head.data + head.size);
   let position = head.data;
   let timecode: { value: number; at: number; length: number } | undefined;
+  let opening: Uint8Array | undefined;
   let keyframe: boolean | undefined;
   let latest = -Infinity;
   let end = head.data;
@@ -232,6 +280,10 @@ async function scanCluster(read: ReturnType<typeof windowed>, head: ElementHead,
     if (child.id === TIMECODE && child.size <= 8) {
       const { bytes, at } = await read.at(child.data, child.size);
       timecode = { value: unsignedOf(bytes, at, at + child.size), at: child.data, length: child.size };
+      if (child.data - head.offset <= LARGEST_OPENING) {
+        const kept = await read.at(head.offset, child.data - head.offset);
+        opening = kept.bytes.slice(kept.at, kept.at + kept.available);
+      }
     } else if ((child.id === SIMPLE_BLOCK || child.id === BLOCK_GROUP) && timecode !== undefined) {
       const block = await firstBlock(read, child);
       if (block !== undefined) {
@@ -246,7 +298,7 @@ async function scanCluster(read: ReturnType<typeof windowed>, head: ElementHead,
   const next = head.size === undefined ? position : head.data + head.size;
   if (timecode === undefined) return { cluster: undefined, next, latest };
   return {
-    cluster: { offset: head.offset, data: head.data, end, whole, timecode: timecode.value, timecodeAt: timecode.at, timecodeLength: timecode.length, keyframe: keyframe === true },
+    cluster: { offset: head.offset, data: head.data, end, whole, timecode: timecode.value, timecodeAt: timecode.at, timecodeLength: timecode.length, opening, keyframe: keyframe === true },
     next,
     latest,
   };
@@ -373,6 +425,18 @@ export function planCut(layout: WebmLayout, startMs: number, endMs: number): Cut
   return { first: start.index, last, startMs: start.ms, endMs: finalMs, whole: start.index === 0 && last === layout.clusters.length };
 }
 
+const CLUSTER_OF_UNKNOWN_SIZE = new Uint8Array([0x1f, 0x43, 0xb6, 0x75, ...UNKNOWN_SIZE]);
+
+function concatenated(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
+}
+
 /** A whole number as `length` big-endian bytes. */
 function unsignedField(value: number, length: number): Uint8Array {
   const field = new Uint8Array(length);
@@ -439,13 +503,13 @@ export async function cutWebm(source: ByteSource, layout: WebmLayout, plan: CutP
     else parts.push(sliceSource(source, element.offset, element.end));
   }
   for (const cluster of kept) {
-    if (cluster.whole) parts.push(sliceSource(source, cluster.offset, cluster.timecodeAt));
-    else {
-      // A cluster cut off by the end of the file ends early: its size becomes unknown.
-      parts.push(bytesSource(new Uint8Array([0x1f, 0x43, 0xb6, 0x75, ...UNKNOWN_SIZE]), type));
-      parts.push(sliceSource(source, cluster.data, cluster.timecodeAt));
-    }
-    parts.push(bytesSource(unsignedField(Math.max(0, cluster.timecode - base), cluster.timecodeLength), type));
+    // Each cluster's opening and new timestamp go from memory, and the rest of it is a stretch of the source's file,
+    // which a writer that copies files by itself can copy whole.
+    const opening = cluster.opening ?? (await source.read(cluster.offset, cluster.timecodeAt));
+    const time = unsignedField(Math.max(0, cluster.timecode - base), cluster.timecodeLength);
+    // A cluster cut off by the end of the file ends early: its size becomes unknown.
+    const start = cluster.whole ? [opening] : [CLUSTER_OF_UNKNOWN_SIZE, opening.subarray(cluster.data - cluster.offset)];
+    parts.push(bytesSource(concatenated([...start, time]), type));
     parts.push(sliceSource(source, cluster.timecodeAt + cluster.timecodeLength, cluster.end));
   }
   return joinedSource(parts.filter((part) => part.size > 0), type);

@@ -13,6 +13,7 @@
 import { availableParallelism } from "node:os";
 import type { FileHandle } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
+import { crc32 as zlibCrc32 } from "node:zlib";
 import type { ByteSource } from "../lib/byte-source.js";
 import { FILE_SHRUNK } from "./file-source.js";
 
@@ -89,10 +90,12 @@ interface FileRange {
   crc: Deferred;
 }
 
-/** Anything else, read here through `source` and written at `position`. */
+/** Anything else, read here through `source` and written at `position`; its CRC-32 goes to the sources above it that hear of copies. */
 interface Rest {
   source: ByteSource;
   position: number;
+  listeners: readonly Listener[];
+  crc: Deferred;
 }
 
 interface Plan {
@@ -100,12 +103,15 @@ interface Plan {
   rest: Rest[];
 }
 
-const holdsFiles = (source: ByteSource): boolean => source.path !== undefined || (source.parts ?? []).some(holdsFiles);
+/** The stretch of a file that holds the source's bytes, if one does. */
+const fileOf = (source: ByteSource): { path: string; start: number } | undefined =>
+  source.path !== undefined ? { path: source.path, start: 0 } : source.file;
+
+const holdsFiles = (source: ByteSource): boolean => fileOf(source) !== undefined || (source.parts ?? []).some(holdsFiles);
 
 /**
  * The source as file ranges and the rest, or nothing when it is not mostly
- * files: too little file data, too much else, or something other than files
- * under a source that must hear of every copy made under it.
+ * files: too little file data, or too much else.
  */
 function planOf(source: ByteSource): Plan | undefined {
   const ranges: FileRange[] = [];
@@ -113,9 +119,11 @@ function planOf(source: ByteSource): Plan | undefined {
   let restBytes = 0;
   const visit = (part: ByteSource, position: number, listeners: readonly Listener[]): boolean => {
     if (part.size === 0) return true;
-    if (part.path !== undefined) {
+    const file = fileOf(part);
+    if (file !== undefined) {
       for (let at = 0; at < part.size; at += RANGE_BYTES) {
-        ranges.push({ path: part.path, start: at, length: Math.min(RANGE_BYTES, part.size - at), position: position + at, listeners, crc: deferred() });
+        const length = Math.min(RANGE_BYTES, part.size - at);
+        ranges.push({ path: file.path, start: file.start + at, length, position: position + at, listeners, crc: deferred() });
       }
       return true;
     }
@@ -129,8 +137,8 @@ function planOf(source: ByteSource): Plan | undefined {
       return at === position + part.size;
     }
     restBytes += part.size;
-    rest.push({ source: part, position });
-    return listeners.length === 0 && restBytes <= LARGEST_REST;
+    rest.push({ source: part, position, listeners, crc: deferred() });
+    return restBytes <= LARGEST_REST;
   };
   if (!visit(source, 0, []) || ranges.reduce((sum, range) => sum + range.length, 0) < SMALLEST_COPY) return undefined;
   return { ranges, rest };
@@ -182,8 +190,14 @@ export interface CopyThreads {
  * small for threads to be worth their start (a thread takes tens of
  * milliseconds to start and end, more than a small archive takes to write).
  */
+/** The bytes of a source that lie in files on disk, its parts' included (a cut of a recording is made of file stretches). */
+function onDisk(source: ByteSource): number {
+  if (source.path !== undefined || source.file !== undefined) return source.size;
+  return (source.parts ?? []).reduce((sum, part) => sum + onDisk(part), 0);
+}
+
 export function copyThreadsFor(files: readonly ByteSource[], count = THREADS): CopyThreads | undefined {
-  const fileBytes = files.reduce((sum, file) => sum + (file.path === undefined ? 0 : file.size), 0);
+  const fileBytes = files.reduce((sum, file) => sum + onDisk(file), 0);
   return fileBytes < SMALLEST_COPY ? undefined : copyThreads(count);
 }
 
@@ -229,6 +243,7 @@ async function copyOn(threads: readonly CopyThread[], source: ByteSource, handle
   const plan = threads.length === 0 ? undefined : planOf(source);
   if (plan === undefined) return false;
   for (const range of plan.ranges) for (const listener of range.listeners) listener.source.copied?.(range.position - listener.at, range.length, range.crc.promise);
+  for (const part of plan.rest) for (const listener of part.listeners) listener.source.copied?.(part.position - listener.at, part.source.size, part.crc.promise);
   const queue = [...plan.ranges];
   let failure: Error | undefined;
   let nextId = 0;
@@ -236,6 +251,7 @@ async function copyOn(threads: readonly CopyThread[], source: ByteSource, handle
     failure ??= error;
     // Ranges that will not be copied now settle at once, so nothing waits for them.
     for (const range of queue.splice(0)) range.crc.reject(failure);
+    for (const part of plan.rest) part.crc.reject(failure);
   };
   const lanes = threads.map((thread) => {
     const running = new Map<number, FileRange>();
@@ -274,10 +290,12 @@ async function copyOn(threads: readonly CopyThread[], source: ByteSource, handle
   for (const lane of lanes) lane.idle();
 
   try {
-    for (const { source: part, position } of plan.rest) {
+    for (const { source: part, position, listeners, crc } of plan.rest) {
       if (failure !== undefined) break;
       try {
-        await writeAt(handle, await part.read(0, part.size), position);
+        const bytes = await part.read(0, part.size);
+        await writeAt(handle, bytes, position);
+        crc.resolve(listeners.length === 0 ? 0 : zlibCrc32(bytes));
       } catch (error) {
         fail(error instanceof Error ? error : new Error(String(error)));
       }

@@ -55,7 +55,31 @@ describe("cut points", async () => {
     assert.ok(large.byteLength > 1024 * 1024);
     const source = watched(large);
     assert.ok(await scanWebm(source));
-    assert.ok(source.largest <= 256 * 1024, `largest read ${source.largest} of ${large.byteLength} bytes`);
+    assert.ok(source.largest <= 1024 * 1024, `largest read ${source.largest} of ${large.byteLength} bytes`);
+  });
+
+  test("scanning fills two reused windows of 1 MiB in turn, and finds what plain reads find", async () => {
+    const large = new Uint8Array(readFileSync(await recordedWebm(8, "3000k")));
+    const inner = bytesSource(large, "video/webm");
+    let reads = 0;
+    let fills = 0;
+    const targets = new Set<ArrayBufferLike>();
+    const fillable: ByteSource = {
+      ...inner,
+      read: (start, end) => ((reads += 1), inner.read(start, end)),
+      readInto: (target, position) => {
+        fills += 1;
+        targets.add(target.buffer);
+        const bytes = large.subarray(position, position + target.byteLength);
+        target.set(bytes);
+        return Promise.resolve(bytes.byteLength);
+      },
+    };
+    assert.deepEqual(await scanWebm(fillable), await layoutOf(large));
+    assert.equal(reads, 0, "no window is a buffer of its own");
+    assert.equal(targets.size, 2);
+    // Each window begins 64 KiB before the last one's end.
+    assert.ok(fills <= Math.ceil(large.byteLength / (960 * 1024)) + 1, `${fills} windows for ${large.byteLength} bytes`);
   });
 
   test("anything that is not a WebM stream with clusters has none", async () => {
