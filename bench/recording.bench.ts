@@ -13,11 +13,12 @@
 // figure is the CPU time the processes spent between the recording's start and
 // its stop, over the seconds of video in the file.
 //
-// Quality is matched by the bit rate: both encoders aim at the same bits a second,
-// and the bytes are set beside the quality each file gets for them. Every frame
-// of the band is its picture at a known offset, so sampled frames of each file
-// are set beside the band's picture at the offset that fits them best, with
-// ffmpeg's ssim and psnr filters.
+// Bytes are compared at matched quality: ffmpeg records once more, at half the bit
+// rate, and its bytes at the app's quality are read off between its two files
+// (the logarithm of the bytes as a straight line in the SSIM). Every frame of the
+// band is its picture at a known offset, so sampled frames of each file are set
+// beside the band's picture at the offset that fits them best, with ffmpeg's ssim
+// and psnr filters; the quality is the band's, where the motion is.
 //
 // `TAMRIX_BENCH_RECORD_SECONDS` sets the seconds each recording lasts (60).
 
@@ -40,6 +41,8 @@ const FRAME_RATE = 30;
 const SAMPLE_EVERY_MS = 500;
 /** Frames of each file whose quality is measured. */
 const QUALITY_SAMPLES = 40;
+/** The longest second recording of ffmpeg's, at half the bit rate, to match quality. */
+const CALIBRATION_SECONDS = 20;
 const TICKS_PER_SECOND = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout.trim()) || 100;
 
 const root = join(fileURLToPath(new URL(".", import.meta.url)), "..");
@@ -206,17 +209,17 @@ async function recordWithApp(display: string, base: string): Promise<Recorded> {
   }
 }
 
-async function recordWithFfmpeg(display: string, base: string): Promise<Recorded> {
-  const file = join(base, "ffmpeg.webm");
+async function recordWithFfmpeg(display: string, base: string, bitsPerSecond: number, seconds: number): Promise<Recorded> {
+  const file = join(base, `ffmpeg-${bitsPerSecond}.webm`);
   const gop = String(Math.round((KEYFRAME_INTERVAL_MS / 1000) * FRAME_RATE));
   const args = ["-v", "error", "-f", "x11grab", "-framerate", String(FRAME_RATE), "-video_size", `${WIDTH}x${HEIGHT}`, "-i", display];
-  args.push("-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-b:v", String(VIDEO_BITS_PER_SECOND), "-g", gop, "-an", "-y", file);
+  args.push("-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-b:v", String(bitsPerSecond), "-g", gop, "-an", "-y", file);
   const child = spawn("ffmpeg", args, { stdio: ["pipe", "ignore", "inherit"] });
   try {
     await sleep(200);
     if (child.exitCode !== null) throw new Error(`ffmpeg exited at once (${child.exitCode}).`);
     const watch = watchTree(child.pid ?? -1);
-    await sleep(SECONDS * 1000);
+    await sleep(seconds * 1000);
     const usage = watch.end();
     child.stdin?.write("q");
     await exited(child);
@@ -355,7 +358,8 @@ async function main(): Promise<void> {
   try {
     screen = await moveScreen(x.display);
     const app = await recordWithApp(x.display, base);
-    const ffmpeg = await recordWithFfmpeg(x.display, base);
+    const ffmpeg = await recordWithFfmpeg(x.display, base, VIDEO_BITS_PER_SECOND, SECONDS);
+    const lower = await recordWithFfmpeg(x.display, base, VIDEO_BITS_PER_SECOND / 2, Math.min(SECONDS, CALIBRATION_SECONDS));
     const shown = await screen.stop();
     screen = undefined;
     const screenRate = shown.frames / shown.seconds;
@@ -367,8 +371,10 @@ async function main(): Promise<void> {
     }
     const picture = bandPicture(band);
     const reference = luma(picture, band);
+    const lowerVideo = probe(lower.file);
     const appQuality = quality(`${app.file}.remuxed.webm`, appVideo.frames, band, picture, reference, base);
     const ffmpegQuality = quality(`${ffmpeg.file}.remuxed.webm`, ffmpegVideo.frames, band, picture, reference, base);
+    const lowerQuality = quality(`${lower.file}.remuxed.webm`, lowerVideo.frames, band, picture, reference, base);
 
     const perMinute = (r: Recorded, v: Probe) => (r.usage.cpu / v.seconds) * 60;
     const bytesPerMinute = (v: Probe) => (v.bytes / v.seconds) * 60;
@@ -376,7 +382,12 @@ async function main(): Promise<void> {
     console.log(`\n${WIDTH} × ${HEIGHT}, ${SECONDS} s each, a ${band.width} × ${band.height} band scrolling ${band.step} px a frame; the screen drew ${screenRate.toFixed(1)} frames a second`);
     describeUsage("the app (main process and every Chromium process)", app.usage, appVideo);
     describeUsage("ffmpeg libvpx-vp9 realtime, cpu-used 8", ffmpeg.usage, ffmpegVideo);
-    for (const [name, video, q] of [["the app", appVideo, appQuality], ["ffmpeg", ffmpegVideo, ffmpegQuality]] as const) {
+    const files = [
+      ["the app", appVideo, appQuality],
+      ["ffmpeg", ffmpegVideo, ffmpegQuality],
+      [`ffmpeg at ${VIDEO_BITS_PER_SECOND / 2e6} Mb/s`, lowerVideo, lowerQuality],
+    ] as const;
+    for (const [name, video, q] of files) {
       console.log(
         `  ${name}'s file: ${video.frames} frames in ${video.seconds.toFixed(2)} s (${fps(video).toFixed(1)} fps), ${(bytesPerMinute(video) / 1024 / 1024).toFixed(2)} MiB a minute; the band's SSIM ${q.ssim.toFixed(4)}, PSNR ${q.psnr.toFixed(2)} dB`,
       );
@@ -401,16 +412,24 @@ async function main(): Promise<void> {
       aim: "≥ 0.95×",
       met: rateRatio >= 0.95,
     });
-    const bytesRatio = bytesPerMinute(appVideo) / bytesPerMinute(ffmpegVideo);
-    // The same bit rate asked of both; the app's bytes count as matched when its picture is no worse.
-    const noWorse = appQuality.ssim >= ffmpegQuality.ssim - 0.002;
+    // ffmpeg's bytes at the app's quality: between its two bit rates, the logarithm of the bytes taken as a straight line in the SSIM.
+    const [high, low] = [
+      { ssim: ffmpegQuality.ssim, bytes: bytesPerMinute(ffmpegVideo) },
+      { ssim: lowerQuality.ssim, bytes: bytesPerMinute(lowerVideo) },
+    ];
+    const slope = (Math.log(high.bytes) - Math.log(low.bytes)) / (high.ssim - low.ssim);
+    const matched = Math.exp(Math.log(low.bytes) + slope * (appQuality.ssim - low.ssim));
+    const within = appQuality.ssim >= Math.min(low.ssim, high.ssim) && appQuality.ssim <= Math.max(low.ssim, high.ssim);
+    const bytesRatio = bytesPerMinute(appVideo) / matched;
+    const perMinuteMiB = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB/min`;
+    console.log(`  ffmpeg's bytes at the app's SSIM, ${within ? "between" : "beyond"} its two bit rates: ${perMinuteMiB(matched)}`);
     printSummary({
-      work: `recording bytes at the same bit rate, ${WIDTH} × ${HEIGHT} screen in motion`,
-      app: `${(bytesPerMinute(appVideo) / 1024 / 1024).toFixed(2)} MiB/min, SSIM ${appQuality.ssim.toFixed(4)}, PSNR ${appQuality.psnr.toFixed(2)} dB`,
-      reference: `ffmpeg ${(bytesPerMinute(ffmpegVideo) / 1024 / 1024).toFixed(2)} MiB/min, SSIM ${ffmpegQuality.ssim.toFixed(4)}, PSNR ${ffmpegQuality.psnr.toFixed(2)} dB`,
-      ratio: `${bytesRatio.toFixed(2)}× the bytes, SSIM ${(appQuality.ssim - ffmpegQuality.ssim >= 0 ? "+" : "")}${(appQuality.ssim - ffmpegQuality.ssim).toFixed(4)}`,
-      aim: "≤ 1.0× the bytes at no worse SSIM (within 0.002)",
-      met: bytesRatio <= 1 && noWorse,
+      work: `recording bytes at matched quality (the band's SSIM), ${WIDTH} × ${HEIGHT} screen in motion`,
+      app: `${perMinuteMiB(bytesPerMinute(appVideo))} at SSIM ${appQuality.ssim.toFixed(4)} (PSNR ${appQuality.psnr.toFixed(2)} dB)`,
+      reference: `ffmpeg ${perMinuteMiB(matched)} at that SSIM (${within ? "interpolated" : "extrapolated"} from ${perMinuteMiB(high.bytes)} at ${high.ssim.toFixed(4)} and ${perMinuteMiB(low.bytes)} at ${low.ssim.toFixed(4)})`,
+      ratio: `${bytesRatio.toFixed(2)}×`,
+      aim: "≤ 1.0×",
+      met: bytesRatio <= 1,
     });
     const memoryRatio = app.usage.peakPss / ffmpeg.usage.peakPss;
     printSummary({
