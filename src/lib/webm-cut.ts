@@ -4,9 +4,9 @@
 // the video can start, and a cut is the original header followed by whole
 // clusters copied from the source, their timestamps moved so the cut begins at
 // 0 and its Duration the cut's length. Nothing is re-encoded and nothing but the
-// header and the clusters' first bytes is held in memory.
+// header and the clusters' new timestamps is held in memory.
 
-import { bytesSource, sliceSource, type ByteSource } from "./byte-source.js";
+import { bytesSource, overlaidSource, sliceSource, type ByteSource, type Overlay } from "./byte-source.js";
 import { joinedSource } from "./joined-source.js";
 
 const EBML = 0x1a45dfa3;
@@ -38,8 +38,6 @@ const UNKNOWN_SIZE = [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
 const WINDOW_BYTES = 1024 * 1024;
 /** How far before a window's end the next one starts. */
 const WINDOW_OVERLAP = 64 * 1024;
-/** A cluster's ID, size and Timecode header take 14 bytes at most; more, and other elements come first. */
-const LARGEST_OPENING = 64;
 /** An Info or Tracks element is a few hundred bytes; one far larger is no recording's. */
 const LARGEST_HEADER_ELEMENT = 1024 * 1024;
 
@@ -68,8 +66,6 @@ export interface WebmCluster {
   /** Where the timestamp's value lies, and in how many bytes. */
   timecodeAt: number;
   timecodeLength: number;
-  /** The bytes from its start to its timestamp's value, when they are few (a cut writes them anew, so they are kept to hand). */
-  opening: Uint8Array | undefined;
   /** Its first video block (its first block, without a video track) is a keyframe. */
   keyframe: boolean;
 }
@@ -260,7 +256,6 @@ async function scanCluster(read: ReturnType<typeof windowed>, head: ElementHead,
   const declaredEnd = head.size === undefined ? size : Math.min(size, head.data + head.size);
   let position = head.data;
   let timecode: { value: number; at: number; length: number } | undefined;
-  let opening: Uint8Array | undefined;
   let keyframe: boolean | undefined;
   let latest = -Infinity;
   let end = head.data;
@@ -280,10 +275,6 @@ async function scanCluster(read: ReturnType<typeof windowed>, head: ElementHead,
     if (child.id === TIMECODE && child.size <= 8) {
       const { bytes, at } = await read.at(child.data, child.size);
       timecode = { value: unsignedOf(bytes, at, at + child.size), at: child.data, length: child.size };
-      if (child.data - head.offset <= LARGEST_OPENING) {
-        const kept = await read.at(head.offset, child.data - head.offset);
-        opening = kept.bytes.slice(kept.at, kept.at + kept.available);
-      }
     } else if ((child.id === SIMPLE_BLOCK || child.id === BLOCK_GROUP) && timecode !== undefined) {
       const block = await firstBlock(read, child);
       if (block !== undefined) {
@@ -298,7 +289,7 @@ async function scanCluster(read: ReturnType<typeof windowed>, head: ElementHead,
   const next = head.size === undefined ? position : head.data + head.size;
   if (timecode === undefined) return { cluster: undefined, next, latest };
   return {
-    cluster: { offset: head.offset, data: head.data, end, whole, timecode: timecode.value, timecodeAt: timecode.at, timecodeLength: timecode.length, opening, keyframe: keyframe === true },
+    cluster: { offset: head.offset, data: head.data, end, whole, timecode: timecode.value, timecodeAt: timecode.at, timecodeLength: timecode.length, keyframe: keyframe === true },
     next,
     latest,
   };
@@ -493,6 +484,8 @@ export async function cutWebm(source: ByteSource, layout: WebmLayout, plan: CutP
   const type = source.type;
   const kept = layout.clusters.slice(plan.first, plan.last);
   const base = kept[0]!.timecode;
+  /** A kept cluster's timestamp, moved back by the first one's. */
+  const timeOf = (cluster: WebmCluster) => unsignedField(Math.max(0, cluster.timecode - base), cluster.timecodeLength);
   const unitMs = layout.timecodeScale / 1_000_000;
   parts.push(sliceSource(source, 0, layout.segment.offset));
   if (layout.segment.unknownSize) parts.push(sliceSource(source, layout.segment.offset, layout.segment.data));
@@ -502,15 +495,25 @@ export async function cutWebm(source: ByteSource, layout: WebmLayout, plan: CutP
     if (element.id === INFO) parts.push(bytesSource(await infoWithDuration(source, layout, element, (plan.endMs - plan.startMs) / unitMs), type));
     else parts.push(sliceSource(source, element.offset, element.end));
   }
-  for (const cluster of kept) {
-    // Each cluster's opening and new timestamp go from memory, and the rest of it is a stretch of the source's file,
-    // which a writer that copies files by itself can copy whole.
-    const opening = cluster.opening ?? (await source.read(cluster.offset, cluster.timecodeAt));
-    const time = unsignedField(Math.max(0, cluster.timecode - base), cluster.timecodeLength);
-    // A cluster cut off by the end of the file ends early: its size becomes unknown.
-    const start = cluster.whole ? [opening] : [CLUSTER_OF_UNKNOWN_SIZE, opening.subarray(cluster.data - cluster.offset)];
-    parts.push(bytesSource(concatenated([...start, time]), type));
-    parts.push(sliceSource(source, cluster.timecodeAt + cluster.timecodeLength, cluster.end));
+  // Clusters that follow each other whole are one stretch of the source's file with their timestamps written over it,
+  // which a writer that copies files by itself copies whole; a cluster cut off by the end of the file ends early, and its
+  // size becomes unknown.
+  for (let index = 0; index < kept.length; ) {
+    const first = kept[index]!;
+    if (!first.whole) {
+      const opening = await source.read(first.data, first.timecodeAt);
+      parts.push(bytesSource(concatenated([CLUSTER_OF_UNKNOWN_SIZE, opening, timeOf(first)]), type));
+      parts.push(sliceSource(source, first.timecodeAt + first.timecodeLength, first.end));
+      index++;
+      continue;
+    }
+    const overlays: Overlay[] = [];
+    let last = first;
+    for (; index < kept.length && kept[index]!.whole && (kept[index] === first || kept[index]!.offset === last.end); index++) {
+      last = kept[index]!;
+      overlays.push({ at: last.timecodeAt - first.offset, bytes: timeOf(last) });
+    }
+    parts.push(overlaidSource(sliceSource(source, first.offset, last.end), overlays));
   }
   return joinedSource(parts.filter((part) => part.size > 0), type);
 }
