@@ -103,6 +103,13 @@ export interface CutPlan {
   readonly whole: boolean;
 }
 
+/** Bytes of the source in memory: those from `at` in `bytes`, `available` of them. */
+interface View {
+  bytes: Uint8Array;
+  at: number;
+  available: number;
+}
+
 /** A stretch of the source held in memory. */
 interface Window {
   start: number;
@@ -143,8 +150,16 @@ function windowed(source: ByteSource) {
     return { start: position, bytes: await load(position, length) };
   };
   return {
+    /**
+     * The `length` bytes from `position`, when the window holds them: the
+     * headers are followed without waiting wherever the window already holds
+     * them, which is nearly everywhere.
+     */
+    peek(position: number, length: number): View | undefined {
+      return holds(current, position, length) ? { bytes: current.bytes, at: position - current.start, available: length } : undefined;
+    },
     /** At least `length` bytes from `position` (fewer at the end of the source), and where they lie in the answer. */
-    async at(position: number, length: number): Promise<{ bytes: Uint8Array; at: number; available: number }> {
+    async at(position: number, length: number): Promise<View> {
       if (!holds(current, position, length)) {
         current = await next(position, length);
         const end = current.start + current.bytes.byteLength;
@@ -184,14 +199,20 @@ function vint(bytes: Uint8Array, at: number, end: number, keepMarker: boolean): 
   return { value, length, unknown };
 }
 
-/** The element header at `offset`: null when the source ends inside it, undefined when it is not one. */
-async function headAt(read: ReturnType<typeof windowed>, offset: number): Promise<ElementHead | null | undefined> {
-  const { bytes, at, available } = await read.at(offset, 12);
+/** The longest element header: an ID of 4 bytes and a size of 8. */
+const HEAD_BYTES = 12;
+
+/** The element header at `offset`, whose bytes are in view: null when the source ends inside it, undefined when it is not one. */
+function headIn({ bytes, at, available }: View, offset: number): ElementHead | null | undefined {
   const id = vint(bytes, at, at + available, true);
   if (!id) return id;
   const size = vint(bytes, at + id.length, at + available, false);
   if (!size) return size;
   return { id: id.value, offset, data: offset + id.length + size.length, size: size.unknown ? undefined : size.value, sizeLength: size.length };
+}
+
+async function headAt(read: ReturnType<typeof windowed>, offset: number): Promise<ElementHead | null | undefined> {
+  return headIn(read.peek(offset, HEAD_BYTES) ?? (await read.at(offset, HEAD_BYTES)), offset);
 }
 
 /** The children of a small element held in memory. */
@@ -261,7 +282,7 @@ async function scanCluster(read: ReturnType<typeof windowed>, head: ElementHead,
   let end = head.data;
   let whole = true;
   while (position < declaredEnd) {
-    const child = await headAt(read, position);
+    const child = headIn(read.peek(position, HEAD_BYTES) ?? (await read.at(position, HEAD_BYTES)), position);
     if (child === null || child === undefined) {
       whole = false;
       break;
@@ -273,10 +294,10 @@ async function scanCluster(read: ReturnType<typeof windowed>, head: ElementHead,
     }
     const childEnd = child.data + child.size;
     if (child.id === TIMECODE && child.size <= 8) {
-      const { bytes, at } = await read.at(child.data, child.size);
+      const { bytes, at } = read.peek(child.data, child.size) ?? (await read.at(child.data, child.size));
       timecode = { value: unsignedOf(bytes, at, at + child.size), at: child.data, length: child.size };
     } else if ((child.id === SIMPLE_BLOCK || child.id === BLOCK_GROUP) && timecode !== undefined) {
-      const block = await firstBlock(read, child);
+      const block = child.id === SIMPLE_BLOCK ? simpleBlockIn(read.peek(child.data, blockBytes(child)) ?? (await read.at(child.data, blockBytes(child)))) : await groupBlock(read, child);
       if (block !== undefined) {
         latest = Math.max(latest, timecode.value + block.time);
         if (keyframe === undefined && (video.size === 0 || video.has(block.track))) keyframe = block.key;
@@ -295,22 +316,25 @@ async function scanCluster(read: ReturnType<typeof windowed>, head: ElementHead,
   };
 }
 
-/** The block of a SimpleBlock or BlockGroup element, with whether it is a keyframe. */
-async function firstBlock(read: ReturnType<typeof windowed>, element: ElementHead): Promise<{ track: number; time: number; key: boolean } | undefined> {
+/** The bytes of a block's header (its track, time and flags) worth reading: 12 at most. */
+const blockBytes = (element: ElementHead): number => Math.min(element.size ?? 0, 12);
+
+/** A SimpleBlock's block, from its first bytes in view, with whether it is a keyframe. */
+function simpleBlockIn({ bytes, at, available }: View): { track: number; time: number; key: boolean } | undefined {
+  const block = blockOf(bytes, at, at + available);
+  return block && { track: block.track, time: block.time, key: (block.flags & 0x80) !== 0 };
+}
+
+/** A BlockGroup's block: a keyframe when the group names no block it refers to. */
+async function groupBlock(read: ReturnType<typeof windowed>, element: ElementHead): Promise<{ track: number; time: number; key: boolean } | undefined> {
   const end = element.data + (element.size ?? 0);
-  if (element.id === SIMPLE_BLOCK) {
-    const { bytes, at, available } = await read.at(element.data, Math.min(end - element.data, 12));
-    const block = blockOf(bytes, at, at + available);
-    return block && { track: block.track, time: block.time, key: (block.flags & 0x80) !== 0 };
-  }
-  // A group's block is a keyframe when the group names no block it refers to.
   let found: { track: number; time: number; flags: number } | undefined;
   let refers = false;
   for (let position = element.data; position < end; ) {
     const child = await headAt(read, position);
     if (!child || child.size === undefined) break;
     if (child.id === BLOCK) {
-      const { bytes, at, available } = await read.at(child.data, Math.min(child.size, 12));
+      const { bytes, at, available } = await read.at(child.data, blockBytes(child));
       found = blockOf(bytes, at, at + available);
     } else if (child.id === REFERENCE_BLOCK) refers = true;
     position = child.data + child.size;
