@@ -6,6 +6,8 @@
 //   trim <sessions> <id> <startMs> <endMs>      the trim saved as Review saves it
 //   export <sessions> <id> <folder>             the ZIP export, cut to the trim
 //   upload <sessions> <id> <origin> <token>     the bug with its cut recording sent to the service
+// The export and the upload are asked for from Review, as a trim is made there: the draft's opening (its scan for the
+// trim bar's cut points, the open step's work) comes first in their process, outside their time.
 // It prints one line of JSON: the step's time in ms, the process's peak RSS in KiB and what the step made.
 
 import { readFileSync, readdirSync } from "node:fs";
@@ -125,6 +127,7 @@ function peakKiB(): number {
   return Number(found[1]);
 }
 
+if (step === "export" || step === "upload") await recordingCutPoints(store, rest[0]!);
 const started = performance.now();
 const made = await run();
 const ms = performance.now() - started;

@@ -4,9 +4,9 @@
 // the video can start, and a cut is the original header followed by whole
 // clusters copied from the source, their timestamps moved so the cut begins at
 // 0 and its Duration the cut's length. Nothing is re-encoded and nothing but the
-// header and the clusters' first bytes is held in memory.
+// header and the clusters' new timestamps is held in memory.
 
-import { bytesSource, sliceSource, type ByteSource } from "./byte-source.js";
+import { bytesSource, overlaidSource, sliceSource, type ByteSource, type Overlay } from "./byte-source.js";
 import { joinedSource } from "./joined-source.js";
 
 const EBML = 0x1a45dfa3;
@@ -38,8 +38,6 @@ const UNKNOWN_SIZE = [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
 const WINDOW_BYTES = 1024 * 1024;
 /** How far before a window's end the next one starts. */
 const WINDOW_OVERLAP = 64 * 1024;
-/** A cluster's ID, size and Timecode header take 14 bytes at most; more, and other elements come first. */
-const LARGEST_OPENING = 64;
 /** An Info or Tracks element is a few hundred bytes; one far larger is no recording's. */
 const LARGEST_HEADER_ELEMENT = 1024 * 1024;
 
@@ -68,8 +66,6 @@ export interface WebmCluster {
   /** Where the timestamp's value lies, and in how many bytes. */
   timecodeAt: number;
   timecodeLength: number;
-  /** The bytes from its start to its timestamp's value, when they are few (a cut writes them anew, so they are kept to hand). */
-  opening: Uint8Array | undefined;
   /** Its first video block (its first block, without a video track) is a keyframe. */
   keyframe: boolean;
 }
@@ -105,6 +101,13 @@ export interface CutPlan {
   readonly endMs: number;
   /** Whether the cut keeps the whole recording. */
   readonly whole: boolean;
+}
+
+/** Bytes of the source in memory: those from `at` in `bytes`, `available` of them. */
+interface View {
+  bytes: Uint8Array;
+  at: number;
+  available: number;
 }
 
 /** A stretch of the source held in memory. */
@@ -147,8 +150,16 @@ function windowed(source: ByteSource) {
     return { start: position, bytes: await load(position, length) };
   };
   return {
+    /**
+     * The `length` bytes from `position`, when the window holds them: the
+     * headers are followed without waiting wherever the window already holds
+     * them, which is nearly everywhere.
+     */
+    peek(position: number, length: number): View | undefined {
+      return holds(current, position, length) ? { bytes: current.bytes, at: position - current.start, available: length } : undefined;
+    },
     /** At least `length` bytes from `position` (fewer at the end of the source), and where they lie in the answer. */
-    async at(position: number, length: number): Promise<{ bytes: Uint8Array; at: number; available: number }> {
+    async at(position: number, length: number): Promise<View> {
       if (!holds(current, position, length)) {
         current = await next(position, length);
         const end = current.start + current.bytes.byteLength;
@@ -188,14 +199,20 @@ function vint(bytes: Uint8Array, at: number, end: number, keepMarker: boolean): 
   return { value, length, unknown };
 }
 
-/** The element header at `offset`: null when the source ends inside it, undefined when it is not one. */
-async function headAt(read: ReturnType<typeof windowed>, offset: number): Promise<ElementHead | null | undefined> {
-  const { bytes, at, available } = await read.at(offset, 12);
+/** The longest element header: an ID of 4 bytes and a size of 8. */
+const HEAD_BYTES = 12;
+
+/** The element header at `offset`, whose bytes are in view: null when the source ends inside it, undefined when it is not one. */
+function headIn({ bytes, at, available }: View, offset: number): ElementHead | null | undefined {
   const id = vint(bytes, at, at + available, true);
   if (!id) return id;
   const size = vint(bytes, at + id.length, at + available, false);
   if (!size) return size;
   return { id: id.value, offset, data: offset + id.length + size.length, size: size.unknown ? undefined : size.value, sizeLength: size.length };
+}
+
+async function headAt(read: ReturnType<typeof windowed>, offset: number): Promise<ElementHead | null | undefined> {
+  return headIn(read.peek(offset, HEAD_BYTES) ?? (await read.at(offset, HEAD_BYTES)), offset);
 }
 
 /** The children of a small element held in memory. */
@@ -260,13 +277,12 @@ async function scanCluster(read: ReturnType<typeof windowed>, head: ElementHead,
   const declaredEnd = head.size === undefined ? size : Math.min(size, head.data + head.size);
   let position = head.data;
   let timecode: { value: number; at: number; length: number } | undefined;
-  let opening: Uint8Array | undefined;
   let keyframe: boolean | undefined;
   let latest = -Infinity;
   let end = head.data;
   let whole = true;
   while (position < declaredEnd) {
-    const child = await headAt(read, position);
+    const child = headIn(read.peek(position, HEAD_BYTES) ?? (await read.at(position, HEAD_BYTES)), position);
     if (child === null || child === undefined) {
       whole = false;
       break;
@@ -278,14 +294,10 @@ async function scanCluster(read: ReturnType<typeof windowed>, head: ElementHead,
     }
     const childEnd = child.data + child.size;
     if (child.id === TIMECODE && child.size <= 8) {
-      const { bytes, at } = await read.at(child.data, child.size);
+      const { bytes, at } = read.peek(child.data, child.size) ?? (await read.at(child.data, child.size));
       timecode = { value: unsignedOf(bytes, at, at + child.size), at: child.data, length: child.size };
-      if (child.data - head.offset <= LARGEST_OPENING) {
-        const kept = await read.at(head.offset, child.data - head.offset);
-        opening = kept.bytes.slice(kept.at, kept.at + kept.available);
-      }
     } else if ((child.id === SIMPLE_BLOCK || child.id === BLOCK_GROUP) && timecode !== undefined) {
-      const block = await firstBlock(read, child);
+      const block = child.id === SIMPLE_BLOCK ? simpleBlockIn(read.peek(child.data, blockBytes(child)) ?? (await read.at(child.data, blockBytes(child)))) : await groupBlock(read, child);
       if (block !== undefined) {
         latest = Math.max(latest, timecode.value + block.time);
         if (keyframe === undefined && (video.size === 0 || video.has(block.track))) keyframe = block.key;
@@ -298,28 +310,31 @@ async function scanCluster(read: ReturnType<typeof windowed>, head: ElementHead,
   const next = head.size === undefined ? position : head.data + head.size;
   if (timecode === undefined) return { cluster: undefined, next, latest };
   return {
-    cluster: { offset: head.offset, data: head.data, end, whole, timecode: timecode.value, timecodeAt: timecode.at, timecodeLength: timecode.length, opening, keyframe: keyframe === true },
+    cluster: { offset: head.offset, data: head.data, end, whole, timecode: timecode.value, timecodeAt: timecode.at, timecodeLength: timecode.length, keyframe: keyframe === true },
     next,
     latest,
   };
 }
 
-/** The block of a SimpleBlock or BlockGroup element, with whether it is a keyframe. */
-async function firstBlock(read: ReturnType<typeof windowed>, element: ElementHead): Promise<{ track: number; time: number; key: boolean } | undefined> {
+/** The bytes of a block's header (its track, time and flags) worth reading: 12 at most. */
+const blockBytes = (element: ElementHead): number => Math.min(element.size ?? 0, 12);
+
+/** A SimpleBlock's block, from its first bytes in view, with whether it is a keyframe. */
+function simpleBlockIn({ bytes, at, available }: View): { track: number; time: number; key: boolean } | undefined {
+  const block = blockOf(bytes, at, at + available);
+  return block && { track: block.track, time: block.time, key: (block.flags & 0x80) !== 0 };
+}
+
+/** A BlockGroup's block: a keyframe when the group names no block it refers to. */
+async function groupBlock(read: ReturnType<typeof windowed>, element: ElementHead): Promise<{ track: number; time: number; key: boolean } | undefined> {
   const end = element.data + (element.size ?? 0);
-  if (element.id === SIMPLE_BLOCK) {
-    const { bytes, at, available } = await read.at(element.data, Math.min(end - element.data, 12));
-    const block = blockOf(bytes, at, at + available);
-    return block && { track: block.track, time: block.time, key: (block.flags & 0x80) !== 0 };
-  }
-  // A group's block is a keyframe when the group names no block it refers to.
   let found: { track: number; time: number; flags: number } | undefined;
   let refers = false;
   for (let position = element.data; position < end; ) {
     const child = await headAt(read, position);
     if (!child || child.size === undefined) break;
     if (child.id === BLOCK) {
-      const { bytes, at, available } = await read.at(child.data, Math.min(child.size, 12));
+      const { bytes, at, available } = await read.at(child.data, blockBytes(child));
       found = blockOf(bytes, at, at + available);
     } else if (child.id === REFERENCE_BLOCK) refers = true;
     position = child.data + child.size;
@@ -493,6 +508,8 @@ export async function cutWebm(source: ByteSource, layout: WebmLayout, plan: CutP
   const type = source.type;
   const kept = layout.clusters.slice(plan.first, plan.last);
   const base = kept[0]!.timecode;
+  /** A kept cluster's timestamp, moved back by the first one's. */
+  const timeOf = (cluster: WebmCluster) => unsignedField(Math.max(0, cluster.timecode - base), cluster.timecodeLength);
   const unitMs = layout.timecodeScale / 1_000_000;
   parts.push(sliceSource(source, 0, layout.segment.offset));
   if (layout.segment.unknownSize) parts.push(sliceSource(source, layout.segment.offset, layout.segment.data));
@@ -502,15 +519,25 @@ export async function cutWebm(source: ByteSource, layout: WebmLayout, plan: CutP
     if (element.id === INFO) parts.push(bytesSource(await infoWithDuration(source, layout, element, (plan.endMs - plan.startMs) / unitMs), type));
     else parts.push(sliceSource(source, element.offset, element.end));
   }
-  for (const cluster of kept) {
-    // Each cluster's opening and new timestamp go from memory, and the rest of it is a stretch of the source's file,
-    // which a writer that copies files by itself can copy whole.
-    const opening = cluster.opening ?? (await source.read(cluster.offset, cluster.timecodeAt));
-    const time = unsignedField(Math.max(0, cluster.timecode - base), cluster.timecodeLength);
-    // A cluster cut off by the end of the file ends early: its size becomes unknown.
-    const start = cluster.whole ? [opening] : [CLUSTER_OF_UNKNOWN_SIZE, opening.subarray(cluster.data - cluster.offset)];
-    parts.push(bytesSource(concatenated([...start, time]), type));
-    parts.push(sliceSource(source, cluster.timecodeAt + cluster.timecodeLength, cluster.end));
+  // Clusters that follow each other whole are one stretch of the source's file with their timestamps written over it,
+  // which a writer that copies files by itself copies whole; a cluster cut off by the end of the file ends early, and its
+  // size becomes unknown.
+  for (let index = 0; index < kept.length; ) {
+    const first = kept[index]!;
+    if (!first.whole) {
+      const opening = await source.read(first.data, first.timecodeAt);
+      parts.push(bytesSource(concatenated([CLUSTER_OF_UNKNOWN_SIZE, opening, timeOf(first)]), type));
+      parts.push(sliceSource(source, first.timecodeAt + first.timecodeLength, first.end));
+      index++;
+      continue;
+    }
+    const overlays: Overlay[] = [];
+    let last = first;
+    for (; index < kept.length && kept[index]!.whole && (kept[index] === first || kept[index]!.offset === last.end); index++) {
+      last = kept[index]!;
+      overlays.push({ at: last.timecodeAt - first.offset, bytes: timeOf(last) });
+    }
+    parts.push(overlaidSource(sliceSource(source, first.offset, last.end), overlays));
   }
   return joinedSource(parts.filter((part) => part.size > 0), type);
 }

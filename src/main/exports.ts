@@ -18,6 +18,7 @@ import { claimFreeName, type NamePicker } from "./free-name.js";
 import { nativeBase64Into, nativeCrc32 } from "./native-codecs.js";
 import { readyFolder, type SaveDialogOptions, type SaveResult, type SaveSettings } from "./screenshots.js";
 import { copyThreadsFor, type CopyThreads } from "./threaded-copy.js";
+import { appLayouts } from "./recording-layouts.js";
 import { FILE_SHRUNK } from "./file-source.js";
 
 export interface ExportDeps {
@@ -168,7 +169,8 @@ async function buildInto(partial: string, deps: ExportDeps, kind: ExportKind): P
     // Read again: edits saved while the dialog was open belong in the file.
     const draft = savedDraft(deps);
     assets = await deps.store.assets(deps.id);
-    const { record, assets: cut } = await trimmedAssets(draft, assets);
+    // The recording's layout as Review found it when it opened the draft, when the file is still the one it scanned.
+    const { record, assets: cut } = await trimmedAssets(draft, assets, appLayouts.layoutOf);
     // Started before the file is built, so that they are ready when its first bytes are.
     if (kind.copiesFiles === true) threads = copyThreadsFor(cut.flatMap((asset) => (typeof asset.data === "object" ? [asset.data] : [])));
     const built = await kind.build(record, cut);

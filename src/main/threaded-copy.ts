@@ -14,7 +14,7 @@ import { availableParallelism } from "node:os";
 import type { FileHandle } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { crc32 as zlibCrc32 } from "node:zlib";
-import type { ByteSource } from "../lib/byte-source.js";
+import { overlaysWithin, type ByteSource, type FileStretch, type Overlay } from "../lib/byte-source.js";
 import { FILE_SHRUNK } from "./file-source.js";
 
 const MiB = 1024 * 1024;
@@ -34,17 +34,25 @@ const { closeSync, openSync, readSync, writeSync } = require("node:fs");
 const { parentPort, workerData } = require("node:worker_threads");
 const { crc32 } = require("node:zlib");
 const block = Buffer.allocUnsafeSlow(workerData.block);
-parentPort.on("message", ({ id, path, start, length, out, position }) => {
+parentPort.on("message", ({ id, path, start, length, out, position, overlays }) => {
   let input;
   try {
     input = openSync(path, "r");
     let crc = 0;
+    let next = 0;
     for (let done = 0; done < length; ) {
       const want = Math.min(block.length, length - done);
       for (let got = 0; got < want; ) {
         const read = readSync(input, block, got, want - got, start + done + got);
         if (read === 0) throw Object.assign(new Error(path + " is shorter than expected."), { code: "${FILE_SHRUNK}", path });
         got += read;
+      }
+      // The range's few new bytes (in order, placed from its start) go in over the file's.
+      while (next < overlays.length && overlays[next].at + overlays[next].bytes.length <= done) next++;
+      for (let o = next; o < overlays.length && overlays[o].at < done + want; o++) {
+        const { at, bytes } = overlays[o];
+        const from = Math.max(done, at);
+        block.set(bytes.subarray(from - at, Math.min(done + want, at + bytes.length) - at), from - done);
       }
       crc = crc32(block.subarray(0, want), crc);
       for (let written = 0; written < want; ) written += writeSync(out, block, written, want - written, position + done + written);
@@ -80,12 +88,13 @@ interface Listener {
   at: number;
 }
 
-/** A range of a file, copied to `position` in the output by a thread. */
+/** A range of a file, copied to `position` in the output by a thread, with the bytes that stand in for some of the file's. */
 interface FileRange {
   path: string;
   start: number;
   length: number;
   position: number;
+  overlays: readonly Overlay[];
   listeners: readonly Listener[];
   crc: Deferred;
 }
@@ -104,7 +113,7 @@ interface Plan {
 }
 
 /** The stretch of a file that holds the source's bytes, if one does. */
-const fileOf = (source: ByteSource): { path: string; start: number } | undefined =>
+const fileOf = (source: ByteSource): FileStretch | undefined =>
   source.path !== undefined ? { path: source.path, start: 0 } : source.file;
 
 const holdsFiles = (source: ByteSource): boolean => fileOf(source) !== undefined || (source.parts ?? []).some(holdsFiles);
@@ -123,7 +132,9 @@ function planOf(source: ByteSource): Plan | undefined {
     if (file !== undefined) {
       for (let at = 0; at < part.size; at += RANGE_BYTES) {
         const length = Math.min(RANGE_BYTES, part.size - at);
-        ranges.push({ path: file.path, start: file.start + at, length, position: position + at, listeners, crc: deferred() });
+        // Each overlay in a buffer of its own, so that only its bytes go to the thread.
+        const overlays = overlaysWithin(file.overlays ?? [], at, at + length).map((overlay) => ({ at: overlay.at, bytes: overlay.bytes.slice() }));
+        ranges.push({ path: file.path, start: file.start + at, length, position: position + at, overlays, listeners, crc: deferred() });
       }
       return true;
     }
@@ -262,7 +273,7 @@ async function copyOn(threads: readonly CopyThread[], source: ByteSource, handle
       if (range === undefined) return;
       const id = nextId++;
       running.set(id, range);
-      thread.worker.postMessage({ id, path: range.path, start: range.start, length: range.length, out: handle.fd, position: range.position });
+      thread.worker.postMessage({ id, path: range.path, start: range.start, length: range.length, out: handle.fd, position: range.position, overlays: range.overlays });
     };
     thread.work = {
       answered(id, crc, error) {

@@ -6,7 +6,7 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { base64Source } from "../../src/lib/base64.js";
-import { bytesSource, sliceSource, type ByteSource } from "../../src/lib/byte-source.js";
+import { bytesSource, overlaidSource, sliceSource, type ByteSource } from "../../src/lib/byte-source.js";
 import { joinedSource } from "../../src/lib/joined-source.js";
 import { streamZip, type ZipFile } from "../../src/lib/zip.js";
 import { fileSource } from "../../src/main/file-source.js";
@@ -123,6 +123,25 @@ describe("copying an archive of files on threads", () => {
     const expected = Buffer.concat([made[0]!, file.bytes.subarray(...stretches[0]!), made[1]!, file.bytes.subarray(...stretches[1]!)]);
     const [video] = pythonZipInfo(path, true);
     assert.deepEqual([video?.sha256, video?.crc], [sha256(expected), zlibCrc32(expected)]);
+  });
+
+  test("a stretch of a file with new bytes over some of its own (a cut's moved timestamps) goes on the threads as it reads", async () => {
+    const dir = tempDir("tamrix-threaded-");
+    const file = await countedFile(join(dir, "recording.webm"), 40 * MiB + 5);
+    // New bytes at the stretch's start, across a copy block's end, across a range's end, and at the stretch's end.
+    const overlays = [0, 512 * 1024 - 2, 8 * MiB - 3, 16 * MiB + 12_345, 40 * MiB - 104].map((at, i) => ({ at, bytes: new Uint8Array([i + 1, 0xaa, 0xbb, i + 1]) }));
+    const stretch = overlaidSource(sliceSource(file.source, 100, 40 * MiB), overlays);
+    const zip = streamZip([{ name: "x/recording.webm", data: joinedSource([bytesSource(new Uint8Array([7, 7]), "video/webm"), stretch], "video/webm") }], zlibCrc32);
+    const path = join(dir, "archive.zip");
+    assert.equal(await copyInto(path, zip.data, zip.patches), true, "the threads take it");
+
+    assert.equal(file.readBytes(), 0, "the stretch is copied by the threads, not read here");
+    assert.match(unzipTest(path), /No errors detected/);
+    const expected = Buffer.concat([new Uint8Array([7, 7]), file.bytes.subarray(100, 40 * MiB)]);
+    for (const { at, bytes } of overlays) expected.set(bytes, 2 + at);
+    const [video] = pythonZipInfo(path, true);
+    assert.deepEqual([video?.sha256, video?.crc], [sha256(expected), zlibCrc32(expected)]);
+    assert.ok(Buffer.from(await stretch.read(0, stretch.size)).equals(expected.subarray(2)), "what the threads wrote is what reading it gives");
   });
 
   test("a file shorter than its size fails the copy", async () => {

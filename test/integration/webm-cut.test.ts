@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { bytesSource, reusedBlocks, type ByteSource } from "../../src/lib/byte-source.js";
 import { cutPoints, cutWebm, planCut, scanWebm, type WebmLayout } from "../../src/lib/webm-cut.js";
+import { fileSource } from "../../src/main/file-source.js";
 import { assertGoodCut, recordedWebm, videoFrames, webmFile } from "../helpers/webm-tools.js";
 
 /** A source over the bytes that notes the largest read made through it. */
@@ -140,6 +141,27 @@ describe("cuts", async () => {
     assert.equal(cut.byteLength, firstCluster + kept.reduce((sum, c) => sum + c.end - c.offset, 0), "the kept clusters, each of its own length");
     const lastKept = kept.at(-1)!;
     assert.ok(cut.subarray(cut.byteLength - 200).equals(whole.subarray(lastKept.end - 200, lastKept.end)), "a cluster's blocks as they were");
+  });
+
+  test("a cut's clusters are one stretch of the recording's file, however many they are, with their new timestamps over it", async () => {
+    const longPath = await recordedWebm(20);
+    const file = await fileSource(longPath, "video/webm");
+    const longLayout = await scanWebm(file);
+    assert.ok(longLayout);
+    for (const [startMs, endMs] of [[2000, 6000], [1000, 19_000]] as const) {
+      const plan = planCut(longLayout, startMs, endMs);
+      assert.ok(plan);
+      const cut = await cutWebm(file, longLayout, plan);
+      const kept = longLayout.clusters.slice(plan.first, plan.last);
+      const stretches = (cut.parts ?? []).filter((part) => part.size > 1000);
+      assert.equal(stretches.length, 1, `${kept.length} clusters kept in ${cut.parts?.length} parts`);
+      assert.deepEqual(
+        [stretches[0]?.file?.path, stretches[0]?.file?.start, stretches[0]?.file?.overlays?.length],
+        [longPath, kept[0]!.offset, kept.length],
+        "the file from the first kept cluster on, a timestamp for each",
+      );
+      assertGoodCut(longPath, webmFile(await bytesOf(cut)), plan.startMs, plan.endMs, `${startMs}-${endMs}`, 0.15);
+    }
   });
 
   test("a recording cut off mid-cluster (recovered after a kill) still cuts up to its last whole block", async () => {
