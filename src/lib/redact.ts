@@ -141,29 +141,29 @@ export function boxWidths(sigma: number): [number, number, number] {
 }
 
 /**
- * One box blur of `reach` pixels either side along a line of RGBA values; samples past its
- * ends take the end pixel.
+ * One box blur of `reach` pixels either side along a line of `length` RGBA values, from
+ * `from` at `source` to `to` at `target`; samples past its ends take the end pixel.
  */
-function boxLine(from: Float32Array, to: Float32Array, length: number, reach: number): void {
+function boxLine(from: Float32Array, source: number, to: Float32Array, target: number, length: number, reach: number): void {
   const scale = 1 / (2 * reach + 1);
-  const last = (length - 1) * 4;
+  const last = source + (length - 1) * 4;
   // The window's sums for the pixel before the first: the first pixel stands in for those past the start.
-  let r = (reach + 1) * from[0]!;
-  let g = (reach + 1) * from[1]!;
-  let b = (reach + 1) * from[2]!;
-  let a = (reach + 1) * from[3]!;
+  let r = (reach + 1) * from[source]!;
+  let g = (reach + 1) * from[source + 1]!;
+  let b = (reach + 1) * from[source + 2]!;
+  let a = (reach + 1) * from[source + 3]!;
   for (let i = 0; i < reach; i++) {
-    const at = Math.min(last, i * 4);
+    const at = Math.min(last, source + i * 4);
     r += from[at]!;
     g += from[at + 1]!;
     b += from[at + 2]!;
     a += from[at + 3]!;
   }
-  let enter = reach * 4;
-  let leave = -(reach + 1) * 4;
-  for (let at = 0; at <= last; at += 4, enter += 4, leave += 4) {
+  let enter = source + reach * 4;
+  let leave = source - (reach + 1) * 4;
+  for (let at = target, end = target + length * 4; at < end; at += 4, enter += 4, leave += 4) {
     const e = enter < last ? enter : last;
-    const l = leave > 0 ? leave : 0;
+    const l = leave > source ? leave : source;
     r += from[e]! - from[l]!;
     g += from[e + 1]! - from[l + 1]!;
     b += from[e + 2]! - from[l + 2]!;
@@ -212,15 +212,16 @@ function blurPicture(picture: Float32Array, w: number, h: number, sigma: number)
     .filter((reach) => reach >= 1);
   if (reaches.length === 0) return picture;
   const stride = w * 4;
-  let line = new Float32Array(stride);
-  let spare = new Float32Array(stride);
+  // Each row from the picture to a line, from line to line, and back into the picture with the last box.
+  const lines = [new Float32Array(stride), new Float32Array(stride)];
+  const passes = reaches.length;
   for (let row = 0; row < picture.length; row += stride) {
-    line.set(picture.subarray(row, row + stride));
-    for (const reach of reaches) {
-      boxLine(line, spare, w, reach);
-      [line, spare] = [spare, line];
+    boxLine(picture, row, lines[0]!, 0, w, reaches[0]!);
+    for (let pass = 1; pass < passes; pass++) {
+      const last = pass === passes - 1;
+      boxLine(lines[(pass - 1) % 2]!, 0, last ? picture : lines[pass % 2]!, last ? row : 0, w, reaches[pass]!);
     }
-    picture.set(line, row);
+    if (passes === 1) picture.set(lines[0]!, row);
   }
   let from: Float32Array = picture;
   let to: Float32Array = new Float32Array(picture.length);

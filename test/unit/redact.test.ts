@@ -155,6 +155,14 @@ describe("blur", () => {
     });
   }
 
+  test("a radius of 1 is a single box three pixels wide, the end pixels standing in past the ends", () => {
+    const image = { width: 5, height: 1, data: new Uint8ClampedArray(20) };
+    [0, 30, 90, 150, 255].forEach((v, x) => image.data.set([v, 255 - v, 7, 255], x * 4));
+    blur(image, { x: 0, y: 0, w: 5, h: 1 }, 1);
+    assert.deepEqual(channel(image, 0), [10, 40, 90, 165, 220]);
+    assert.deepEqual(Array.from({ length: 5 }, (_, x) => at(image, x, 0).slice(1)), [245, 215, 165, 90, 35].map((v) => [v, 7, 255]));
+  });
+
   test("works on bytes that do not start on a word as on ImageData's", () => {
     const image = noisy(40, 30);
     const buffer = new Uint8Array(image.data.length + 2);
