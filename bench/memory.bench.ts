@@ -10,12 +10,13 @@
 // first piece of video on disk. Needs a built dist/ (npm run build).
 
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { startXvfb } from "../test/helpers/xvfb.js";
 import { TRAY_WIDTH } from "../src/main/shell/chromium/tray.js";
+import { readText, untilLine } from "./processes.js";
 import { printSummary } from "./summary.js";
 
 const SCREEN = { width: 1280, height: 800 };
@@ -48,14 +49,6 @@ interface ProcessMemory {
   /** What the process is: "main", "chromium", or Chromium's process type ("renderer", "gpu-process", a utility's service). */
   role: string;
   pssKb: number;
-}
-
-function readText(path: string): string | null {
-  try {
-    return readFileSync(path, "utf8");
-  } catch {
-    return null;
-  }
 }
 
 function parentOf(pid: number): number {
@@ -115,17 +108,6 @@ async function measure(top: number): Promise<{ kb: number; processes: ProcessMem
 function breakdown(title: string, processes: ProcessMemory[]): void {
   console.log(`${title}: ${mb(totalKb(processes)).toFixed(1)} MB in ${processes.length} processes`);
   for (const p of [...processes].sort((a, b) => b.pssKb - a.pssKb)) console.log(`  ${mb(p.pssKb).toFixed(1).padStart(7)} MB  ${p.role} (${p.pid})`);
-}
-
-function untilLine(child: ChildProcess, text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let seen = "";
-    child.stderr?.on("data", (d: Buffer) => {
-      seen += d.toString();
-      if (seen.includes(text)) resolve();
-    });
-    child.once("exit", (code) => reject(new Error(`Exited (${code}) before "${text}":\n${seen}`)));
-  });
 }
 
 async function until<T>(probe: () => T | undefined | null | false, limitMs: number, what: string): Promise<T> {

@@ -10,8 +10,9 @@
 // shows the motion until its input closes, then prints how many frames it drew
 // and over how long, as one JSON line.
 
-import x11, { type XClient, type XDisplayInfo } from "x11";
-import { desktopPicture, showDesktopPicture } from "./desktop-picture.js";
+import type { XClient } from "x11";
+import { connectX } from "../test/helpers/x-connect.js";
+import { desktopPicture, putPicture, showDesktopPicture } from "./desktop-picture.js";
 
 /** Where the moving band sits on a screen of the given size, and how fast it scrolls. */
 export interface Band {
@@ -42,8 +43,6 @@ interface Painter {
   WarpPointer(srcWindow: number, dstWindow: number, srcX: number, srcY: number, srcWidth: number, srcHeight: number, dstX: number, dstY: number): void;
 }
 
-const ZPIXMAP = 2;
-const PUT_BYTES = 0xfff0 * 4;
 
 export interface MovingPicture {
   /** Stops the motion: the frames drawn and the seconds they took. */
@@ -52,10 +51,7 @@ export interface MovingPicture {
 
 export async function showMovingPicture(display: string, width: number, height: number): Promise<MovingPicture> {
   const desktop = await showDesktopPicture(display, width, height);
-  const info = await new Promise<XDisplayInfo>((resolve, reject) => {
-    const client = x11.createClient({ display, shm: false }, (error, d) => (error ? reject(error) : resolve(d)));
-    client.on("error", () => undefined);
-  });
+  const info = await connectX(display);
   const X: XClient = info.client;
   const paint = X as unknown as Painter;
   const root = info.screen[0]?.root;
@@ -67,13 +63,7 @@ export async function showMovingPicture(display: string, width: number, height: 
   const gc = X.AllocID();
   paint.CreatePixmap(pixmap, root, 24, band.width, band.height * 2);
   X.CreateGC(gc, pixmap, { foreground: 0 });
-  const rows = Math.max(1, Math.floor(PUT_BYTES / (band.width * 4)));
-  for (const top of [0, band.height]) {
-    for (let y = 0; y < band.height; y += rows) {
-      const n = Math.min(rows, band.height - y);
-      X.PutImage(ZPIXMAP, pixmap, gc, band.width, n, 0, top + y, 0, 24, content.subarray(y * band.width * 4, (y + n) * band.width * 4));
-    }
-  }
+  for (const top of [0, band.height]) putPicture(X, pixmap, gc, band.width, band.height, top, content);
   const window = X.AllocID();
   X.CreateWindow(window, root, band.x, band.y, band.width, band.height, 0, 0, 1, 0, { backgroundPixel: 0, overrideRedirect: 1 });
   X.MapWindow(window);

@@ -32,6 +32,7 @@ import { MAIN_ENV, MAIN_NODE_FLAGS } from "../scripts/main-process.mjs";
 import { VIDEO_BITS_PER_SECOND, KEYFRAME_INTERVAL_MS } from "../src/renderer/recorder/page-recorder.js";
 import { startXvfb } from "../test/helpers/xvfb.js";
 import { bandOn, bandPicture, type Band } from "./moving-picture.js";
+import { readText } from "./processes.js";
 import { printSummary } from "./summary.js";
 
 const WIDTH = 1920;
@@ -86,14 +87,6 @@ interface ProcessSample {
   label: string;
   /** CPU ticks, user and system. */
   ticks: number;
-}
-
-function readText(path: string): string | undefined {
-  try {
-    return readFileSync(path, "utf8");
-  } catch {
-    return undefined;
-  }
 }
 
 /** Every process under `top`, with it: what it is and its CPU ticks so far. */

@@ -16,6 +16,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { openTestXClient } from "../test/helpers/x-client.js";
 import { startXvfb } from "../test/helpers/xvfb.js";
 import { TRAY_WIDTH } from "../src/main/shell/chromium/tray.js";
+import { untilLine } from "./processes.js";
 import { printSummary } from "./summary.js";
 
 const ROUNDS = 5;
@@ -25,17 +26,6 @@ const AIM = 1.2;
 const TRAY_PIXEL = [0xf6, 0xf4, 0xf4];
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-
-function untilLine(child: ChildProcess, text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let seen = "";
-    child.stderr?.on("data", (d: Buffer) => {
-      seen += d.toString();
-      if (seen.includes(text)) resolve();
-    });
-    child.once("exit", (code) => reject(new Error(`The app exited (${code}) before "${text}":\n${seen}`)));
-  });
-}
 
 const exited = (child: ChildProcess) => new Promise<number>((resolve) => child.once("exit", (code) => resolve(code ?? -1)));
 
@@ -106,7 +96,7 @@ try {
     const began = performance.now();
     const first = start();
     try {
-      const running = untilLine(first, "running on the Chromium shell").then(() => ready.push(performance.now() - began));
+      const running = untilLine(first, "running on the Chromium shell", "The app exited").then(() => ready.push(performance.now() - began));
       await untilTrayDrawn(first);
       drawn.push(performance.now() - began);
       await running;
