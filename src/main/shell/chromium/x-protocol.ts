@@ -5,6 +5,7 @@
 
 import type { Rect, Size } from "../shell.js";
 import type { Chord } from "./x-keys.js";
+import type { TypedKey } from "./typed-keys.js";
 
 export interface WorkerData {
   readonly display: string;
@@ -37,6 +38,9 @@ export type ToWorker =
   | { kind: "keep-focus-off"; rect: Rect; back: number }
   /** Whether a shown window lies over any of the rectangles (in pixels), where the root window alone would be seen otherwise. */
   | { kind: "windows-over"; id: number; rects: Rect[] }
+  /** Every key typed from now on comes here instead of to any window, until "release-keys" (or a time limit). */
+  | { kind: "hold-keys" }
+  | { kind: "release-keys"; id: number }
   | { kind: "close" };
 
 /** A monitor as the server reports it (RandR CRTCs, or the whole root window). */
@@ -65,4 +69,6 @@ export type FromWorker =
   | { kind: "encoded"; id: number; png: Uint8Array; bands: Uint8Array[] }
   | { kind: "capture-failed"; id: number; message: string }
   | { kind: "windows-over"; id: number; over: boolean }
+  /** The keyboard is let go: the keys typed while it was held, in order. */
+  | { kind: "held-keys"; id: number; keys: TypedKey[] }
   | { kind: "gone"; message: string };
