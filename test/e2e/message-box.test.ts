@@ -4,7 +4,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -208,6 +208,57 @@ describe("message boxes on the Chromium shell", () => {
         assert.equal(await page.locator("input").inputValue(), c.field, c.what);
         const answer = await page.evaluate("Promise.race([window.__tamrixAnswer, new Promise((r) => setTimeout(() => r('none'), 100))])");
         assert.deepEqual(answer, c.answer, `${c.what}: the answer`);
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("the keys typed ahead are those after the key or click that asked, whatever the page made of them, but not those typed into its fields", async () => {
+    const watcher = readFileSync(join(import.meta.dirname, "..", "..", "dist", "main", "shell", "chromium", "typed-keys.js"), "utf8");
+    // A page that takes Enter and Ctrl+A for itself, and M for a tool of its own, as the overlay does.
+    const html = `<input id="note"><button id="save">Save</button><script type="module">${watcher}
+      window.typedSince = watchTypedKeys(window);
+      addEventListener("keydown", (e) => { if (e.key === "Enter" || e.key === "m" || (e.ctrlKey && e.key === "a")) e.preventDefault(); });
+    </script>`;
+    const cases: { what: string; act: (page: Page) => Promise<void>; keys: string[] }[] = [
+      {
+        what: "after Enter, with the page working a while before it sends",
+        act: async (page) => {
+          await page.keyboard.type("ab");
+          await page.keyboard.press("Control+a");
+          await page.keyboard.press("Enter");
+          await page.keyboard.type("memo");
+        },
+        keys: ["m", "e", "m", "o"],
+      },
+      {
+        what: "after a click, leaving out what went into a field",
+        act: async (page) => {
+          await page.click("#save");
+          await page.keyboard.type("x");
+          await page.focus("#note");
+          await page.keyboard.type("yz");
+          await page.locator("#note").blur();
+          await page.keyboard.press("Backspace");
+        },
+        keys: ["x", "Backspace"],
+      },
+      {
+        what: "with nothing that asked, only what came after the request",
+        act: (page) => page.keyboard.type("q"),
+        keys: [],
+      },
+    ];
+    const browser = await launchBrowser();
+    try {
+      for (const c of cases) {
+        const page = await browser.newPage();
+        await page.setContent(html);
+        await page.waitForFunction("typeof window.typedSince === 'function'");
+        await c.act(page);
+        const keys = await page.evaluate<TypedKey[]>("window.typedSince(performance.timeOrigin + performance.now())");
+        assert.deepEqual(keys.map((k) => k.key), c.keys, c.what);
       }
     } finally {
       await browser.close();

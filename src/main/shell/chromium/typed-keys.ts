@@ -1,6 +1,6 @@
-// Page side of the stand-in's type-ahead (part of every page's init script): the keys a
-// page got and left to nobody, kept a few seconds, so that the keys typed after the key
-// or click that asked for a box, and before that box took the focus, can go into the box.
+// Page side of the stand-in's type-ahead (part of every page's init script): the keys and
+// clicks a page got, kept a few seconds, so that the keys typed after the key or click that
+// asked for a box, and before that box took the focus, can go into the box.
 
 /** A key as a page saw it: its `key` and the modifiers held. */
 export interface TypedKey {
@@ -39,15 +39,24 @@ export function watchTypedKeys(target: Window): (sentAt: number) => TypedKey[] {
   target.addEventListener("click", note, true);
 
   return (sentAt) => {
-    // The request came from the last key a handler took, or the last click, before it was sent
-    // (a page may work a while, encoding a screenshot say, before it sends).
+    // The request came from the last click, or the last Enter, Space or shortcut a handler took,
+    // before it was sent (a page may work a while, making a screenshot's PNG say, before it sends).
     let from = -1;
     seen.forEach((s, i) => {
-      if (s.at <= sentAt && (s.event.type === "click" || s.event.defaultPrevented)) from = i;
+      if (s.at <= sentAt && asks(s.event)) from = i;
     });
+    // What came after it was typed for the box, whatever the page made of it (the overlay's M,
+    // say), except what went into a field of the page's own.
     return seen
       .filter((s, i) => (from >= 0 ? i > from : s.at >= sentAt))
-      .filter((s): s is Seen & { event: KeyboardEvent } => s.event instanceof KeyboardEvent && !s.event.defaultPrevented && !s.field)
+      .filter((s): s is Seen & { event: KeyboardEvent } => s.event instanceof KeyboardEvent && !s.field)
       .map(({ event }) => ({ key: event.key, ctrl: event.ctrlKey, alt: event.altKey, meta: event.metaKey }));
   };
+}
+
+/** A click, or a key a handler took that asks for something rather than types. */
+function asks(event: Event): boolean {
+  if (event.type === "click") return true;
+  if (!(event instanceof KeyboardEvent) || !event.defaultPrevented) return false;
+  return event.key === "Enter" || event.key === " " || event.ctrlKey || event.metaKey || event.altKey;
 }
