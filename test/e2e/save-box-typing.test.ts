@@ -68,7 +68,8 @@ test("a name typed at once after Enter on a screenshot, before the save box stan
   x("type", "--delay", "30", "ick2");
   const box = await saveBox();
   const field = box.locator("input");
-  await until(async () => (await field.inputValue()) !== "", 5000, "the field");
+  // The keys go in once the box has the focus; a field that keeps the offered name got none.
+  await until(async () => !(await field.inputValue()).includes("Tamrix screenshot"), 5000, "the keys in the field").catch(() => undefined);
   assert.equal(await field.inputValue(), join(folder, "quick2.png"), "every key, in order, over the selected name");
   x("key", "Return");
   await until(() => existsSync(join(folder, "quick2.png")), 10_000, "the file");
