@@ -151,6 +151,9 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
   recording.onStopped((draftId, reason) => {
     deps.windows.close("comment");
     deps.windows.show("review", { id: draftId });
+    // The stop let go of the recorder and all it held; a fresh page is made ready for the next
+    // recording, once the Review window has had its turn to open.
+    recorder.prepare();
     const note = STOP_NOTES[reason];
     if (note) deps.notify("Recording stopped", `${note} It was saved as a draft.`);
   });
