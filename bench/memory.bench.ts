@@ -230,7 +230,12 @@ async function app(): Promise<void> {
   const launcher = spawn(process.execPath, [join(root, "scripts/start.mjs")], { cwd: root, env, stdio: ["ignore", "ignore", "pipe"] });
   let said = "";
   launcher.stderr.on("data", (d: Buffer) => (said += d.toString()));
-  launcher.once("exit", (code, signal) => console.log(`the app exited (${code ?? signal}):\n${said.slice(-4000)}`));
+  // The app quits cleanly (status 0) on the SIGTERM sent at the end, also when a step failed:
+  // only an exit before that is the app's own.
+  let stopping = false;
+  launcher.once("exit", (code, signal) => {
+    if (!stopping) console.log(`the app exited on its own (${code ?? signal}):\n${said.slice(-4000)}`);
+  });
   try {
     await untilLine(launcher, "running on the Chromium shell");
     // The app's main process is the launcher's Node child.
@@ -312,6 +317,7 @@ async function app(): Promise<void> {
       met: ownBackAt !== null && ownBackAt <= BACK_WITHIN_MS,
     });
   } finally {
+    stopping = true;
     launcher.kill("SIGTERM");
     await exited(launcher);
   }

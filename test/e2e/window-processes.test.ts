@@ -55,7 +55,8 @@ describe("stand-in windows in processes of their own", () => {
   test("a window asking whether it may close (Ctrl+W) holds up no other: the others run, a new one opens, and no browser banner shows", async () => {
     const first = await shown(20, "First window");
     const asking = await shown(420, "Asking window");
-    await rig.open("probe/probe.html").then(({ page }) => page); // a hidden window too, as the recorder's
+    // A hidden window too, as the recorder's is.
+    const hidden = await rig.open("probe/probe.html");
     await asking.tab.evaluate(() => addEventListener("beforeunload", (e) => (e.preventDefault(), (e.returnValue = ""))));
     await asking.tab.click("p");
     const decisions: ((proceed: boolean) => void)[] = [];
@@ -75,8 +76,7 @@ describe("stand-in windows in processes of their own", () => {
     await until(() => asking.window.isDestroyed(), 10_000, "the asking window closed");
     assert.deepEqual([await answerOf(first.tab), await answerOf(box.tab)], [42, 42]);
     assert.doesNotMatch(await screenWords(shell), /paused|debugger|resume/i);
-    first.window.destroy();
-    box.window.destroy();
+    for (const window of [first.window, box.window, hidden.window]) window.destroy();
   });
 
   test("distinct windows are distinct renderer processes: one window's renderer lost takes no other with it", async () => {
@@ -97,5 +97,17 @@ describe("stand-in windows in processes of their own", () => {
     assert.equal(kept.window.isDestroyed(), false);
     lost.window.destroy();
     kept.window.destroy();
+  });
+
+  test("the last window closing, as the recorder's does at a stop, is no quit: the browser stays and the next window opens", async () => {
+    const told: string[] = [];
+    for (const event of ["window-all-closed", "before-quit", "will-quit"] as const) shell.app.on(event, () => told.push(event));
+    const last = await shown(20, "Last window");
+    last.window.destroy();
+    await until(() => told.includes("window-all-closed"), 10_000, "every window closed");
+    const next = await shown(420, "Next window");
+    assert.equal(await answerOf(next.tab), 42);
+    assert.deepEqual(told.filter((event) => event !== "window-all-closed"), [], "no quit began");
+    next.window.destroy();
   });
 });
