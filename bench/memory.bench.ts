@@ -39,6 +39,9 @@ const TRAY_HEADER_Y = 18;
 const RECORD_ROW_Y = 82;
 /** The Review window of a bug report, by its title. */
 const REVIEW_TITLE = "· Bug report$";
+const OVERLAY_TITLE = "^Tamrix screenshot$";
+/** The overlay's renderer between screenshots, against one surface of the screen's size (4 bytes a pixel). */
+const OVERLAY_AIM = 1.5;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
@@ -226,6 +229,27 @@ async function recordBug(main: number, ms: number): Promise<{ running: number; f
   return { running, firstPiece };
 }
 
+/** One screenshot taken with the shortcut and left with Escape; answers the overlay's renderer, found as the one that grew most while it showed. */
+async function screenshotAndBack(main: number): Promise<{ pid: number; shown: ProcessMemory; between: ProcessMemory; blank: ProcessMemory }> {
+  const renderers = () => new Map(memoryOf(main).filter((p) => p.role === "renderer").map((p) => [p.pid, p]));
+  const before = renderers();
+  xdotool("key", "alt+shift+s");
+  await until(() => windowsNamed(OVERLAY_TITLE).length > 0, 10_000, "the overlay");
+  await sleep(1500);
+  const shown = renderers();
+  const growth = (p: ProcessMemory) => p.ownKb - (before.get(p.pid)?.ownKb ?? p.ownKb);
+  const grown = [...shown.values()].sort((a, b) => growth(b) - growth(a))[0];
+  if (!grown) throw new Error("No renderer grew while the overlay showed.");
+  xdotool("key", "Escape");
+  await until(() => windowsNamed(OVERLAY_TITLE).length === 0, 10_000, "the overlay to leave");
+  await sleep(3000);
+  const after = renderers();
+  const between = after.get(grown.pid);
+  if (!between) throw new Error("The overlay's renderer went away.");
+  const blank = [...after.values()].sort((a, b) => a.ownKb - b.ownKb)[0] ?? between;
+  return { pid: grown.pid, shown: grown, between, blank };
+}
+
 async function app(): Promise<void> {
   const launcher = spawn(process.execPath, [join(root, "scripts/start.mjs")], { cwd: root, env, stdio: ["ignore", "ignore", "pipe"] });
   let said = "";
@@ -315,6 +339,20 @@ async function app(): Promise<void> {
       ratio: `+${ownOver.toFixed(0)} MB`,
       aim: `≤ +${BACK_WITHIN_MB} MB within ${BACK_WITHIN_MS / 1000} s`,
       met: ownBackAt !== null && ownBackAt <= BACK_WITHIN_MS,
+    });
+    // Two screenshots, so that the second measure is between screenshots rather than before the first.
+    await screenshotAndBack(main);
+    const overlay = await screenshotAndBack(main);
+    const surfaceKb = (SCREEN.width * SCREEN.height * 4) / 1024;
+    console.log(`the overlay's renderer (${overlay.pid}): shown ${mb(overlay.shown.pssKb).toFixed(1)} MB (own ${mb(overlay.shown.ownKb).toFixed(1)}), between screenshots ${mb(overlay.between.pssKb).toFixed(1)} MB (own ${mb(overlay.between.ownKb).toFixed(1)}); the app's smallest renderer ${mb(overlay.blank.pssKb).toFixed(1)} MB (own ${mb(overlay.blank.ownKb).toFixed(1)})`);
+    const overlayRatio = overlay.between.pssKb / surfaceKb;
+    printSummary({
+      work: `the overlay's renderer between screenshots (Pss; ${SCREEN.width} × ${SCREEN.height})`,
+      app: `${mb(overlay.between.pssKb).toFixed(1)} MB (own ${mb(overlay.between.ownKb).toFixed(1)} MB; the app's smallest renderer ${mb(overlay.blank.pssKb).toFixed(1)} MB)`,
+      reference: `one screen-sized surface ${mb(surfaceKb).toFixed(1)} MB`,
+      ratio: `${overlayRatio.toFixed(2)}× the surface (${((overlay.between.pssKb - overlay.blank.pssKb) / surfaceKb).toFixed(2)}× over the smallest renderer)`,
+      aim: `≤ ${OVERLAY_AIM}× the surface`,
+      met: overlayRatio <= OVERLAY_AIM,
     });
   } finally {
     stopping = true;
