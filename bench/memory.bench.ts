@@ -39,7 +39,8 @@ const TRAY_HEADER_Y = 18;
 const RECORD_ROW_Y = 82;
 /** The Review window of a bug report, by its title. */
 const REVIEW_TITLE = "· Bug report$";
-const OVERLAY_TITLE = "^Tamrix screenshot$";
+// A full-screen window is a popup of a plain browser window, whose title gains " - Chromium".
+const OVERLAY_TITLE = "^Tamrix screenshot";
 /** The overlay's renderer between screenshots, against one surface of the screen's size (4 bytes a pixel). */
 const OVERLAY_AIM = 1.5;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -182,6 +183,18 @@ function sessions(): Record[] {
 
 const pieces = (id: string) => readdirSync(join(data, "sessions", id, "chunks")).filter((n) => !n.endsWith(".tmp")).length;
 
+/** The windows of that name on the screen (hidden ones stand far off it). */
+function onScreenNamed(name: string): string[] {
+  return windowsNamed(name).filter((id) => {
+    try {
+      const [x = "", y = ""] = /Position: (-?\d+),(-?\d+)/.exec(xdotool("getwindowgeometry", id))?.slice(1) ?? [];
+      return Number(x) > -1000 && Number(y) > -1000;
+    } catch {
+      return false;
+    }
+  });
+}
+
 function windowsNamed(name: string): string[] {
   try {
     return xdotool("search", "--onlyvisible", "--name", name).split("\n").filter(Boolean);
@@ -229,19 +242,36 @@ async function recordBug(main: number, ms: number): Promise<{ running: number; f
   return { running, firstPiece };
 }
 
+/** A process's Pss by the kind of mapping that holds it: the heap, other anonymous memory, shared memory (pictures handed to the GPU process), files. */
+function mappingKinds(pid: number): string {
+  const kinds = new Map<string, number>();
+  let kind = "";
+  for (const line of (readText(`/proc/${pid}/smaps`) ?? "").split("\n")) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (head) {
+      const name = head[1] ?? "";
+      kind = name === "" ? "anonymous" : name === "[heap]" ? "heap" : /^(\/dev\/shm|\/memfd:|\/SYSV)/.test(name) ? "shared memory" : name.startsWith("[") ? name : "files";
+      continue;
+    }
+    const pss = /^Pss:\s+(\d+) kB/.exec(line);
+    if (pss) kinds.set(kind, (kinds.get(kind) ?? 0) + Number(pss[1]));
+  }
+  return [...kinds].sort((a, b) => b[1] - a[1]).map(([name, kb]) => `${name} ${mb(kb).toFixed(1)} MB`).join(", ");
+}
+
 /** One screenshot taken with the shortcut and left with Escape; answers the overlay's renderer, found as the one that grew most while it showed. */
 async function screenshotAndBack(main: number): Promise<{ pid: number; shown: ProcessMemory; between: ProcessMemory; blank: ProcessMemory }> {
   const renderers = () => new Map(memoryOf(main).filter((p) => p.role === "renderer").map((p) => [p.pid, p]));
   const before = renderers();
   xdotool("key", "alt+shift+s");
-  await until(() => windowsNamed(OVERLAY_TITLE).length > 0, 10_000, "the overlay");
+  await until(() => onScreenNamed(OVERLAY_TITLE).length > 0, 10_000, "the overlay");
   await sleep(1500);
   const shown = renderers();
   const growth = (p: ProcessMemory) => p.ownKb - (before.get(p.pid)?.ownKb ?? p.ownKb);
   const grown = [...shown.values()].sort((a, b) => growth(b) - growth(a))[0];
   if (!grown) throw new Error("No renderer grew while the overlay showed.");
   xdotool("key", "Escape");
-  await until(() => windowsNamed(OVERLAY_TITLE).length === 0, 10_000, "the overlay to leave");
+  await until(() => onScreenNamed(OVERLAY_TITLE).length === 0, 10_000, "the overlay to leave");
   await sleep(3000);
   const after = renderers();
   const between = after.get(grown.pid);
@@ -345,6 +375,7 @@ async function app(): Promise<void> {
     const overlay = await screenshotAndBack(main);
     const surfaceKb = (SCREEN.width * SCREEN.height * 4) / 1024;
     console.log(`the overlay's renderer (${overlay.pid}): shown ${mb(overlay.shown.pssKb).toFixed(1)} MB (own ${mb(overlay.shown.ownKb).toFixed(1)}), between screenshots ${mb(overlay.between.pssKb).toFixed(1)} MB (own ${mb(overlay.between.ownKb).toFixed(1)}); the app's smallest renderer ${mb(overlay.blank.pssKb).toFixed(1)} MB (own ${mb(overlay.blank.ownKb).toFixed(1)})`);
+    console.log(`  by mapping: ${mappingKinds(overlay.pid)}; the smallest renderer: ${mappingKinds(overlay.blank.pid)}`);
     const overlayRatio = overlay.between.pssKb / surfaceKb;
     printSummary({
       work: `the overlay's renderer between screenshots (Pss; ${SCREEN.width} × ${SCREEN.height})`,

@@ -76,6 +76,8 @@ export type ControllerAction = "recordBug" | "recordTestCase" | "pause" | "resum
 export interface RecordingController {
   readonly recording: Recording;
   start(mode: "bug" | "testcase"): Promise<void>;
+  /** Loads a recorder page ahead of the first recording (after each, the stop makes a fresh one ready). */
+  prepare(): void;
   stop(reason?: StopReason): Promise<string>;
   addAreaShot(png: Uint8Array, kept?: KeptMarks): Promise<void>;
   readonly actions: Record<ControllerAction, () => Promise<void>>;
@@ -241,6 +243,8 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
       display = chosen;
       await recording.start(mode, { id: chosen.id, sourceId: source.id, size: describeDisplay(chosen) }, { os: deps.os });
     },
+
+    prepare: () => recorder.prepare(),
 
     async stop(reason = "user") {
       const { draftId } = await recording.stop(reason);
