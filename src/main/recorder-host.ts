@@ -1,7 +1,7 @@
-// The recorder host: the hidden recorder window, open from the start of a recording
-// to its stop, the commands it is sent one at a time with their reply limits, and the
-// pieces of video it sends back, which go straight to disk. It is the recording
-// session's recorder port.
+// The recorder host: the hidden recorder window, made ready ahead of a recording and
+// closed at its stop, the commands it is sent one at a time with their reply limits,
+// and the pieces of video it sends back, which go straight to disk. It is the
+// recording session's recorder port.
 
 import { RECORDER_MESSAGES, parsePiece, parseReply, type RecorderOp } from "../renderer/recorder/messages.js";
 import { pageUrl } from "./app-origin.js";
@@ -148,7 +148,8 @@ export function createRecorderHost(deps: RecorderHostDeps): RecorderPort {
   /**
    * Closes the hidden window once a recording is over, in the command chain so that no
    * command can reach the closing page: the page's capture, encoder and their buffers go
-   * with it, and the next recording opens a fresh one.
+   * with it (on the stand-in as in Electron, with its renderer process), and the next
+   * recording opens a fresh one.
    */
   function release(): Promise<void> {
     const run = chain.then(() => {
