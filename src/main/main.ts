@@ -276,6 +276,8 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     updates.start();
     if (uncleanLastRun) void support.showLastRunNote().catch(() => undefined);
     noticeWayland(shell.platform, env, notify);
+    // Last, once every window of the start has been asked for: the first recording then starts as fast as the next.
+    controller.prepare();
     return true;
   }
 

@@ -30,9 +30,12 @@ export const MAX_NOTE_LENGTH = 10000;
 
 /** What records the screen; `stop` answers only after every piece has been handed to `chunk`. */
 export interface RecorderPort {
+  /** Makes the recorder ready ahead of the next start, so that the start finds its page loaded. */
+  prepare(): void;
   start(options: { sourceId: string; displayId: number }): Promise<{ mimeType?: string }>;
   pause(): Promise<unknown>;
   resume(): Promise<unknown>;
+  /** Stops what it records, and lets go of all it holds for recording until the next start or preparation. */
   stop(): Promise<unknown>;
   setMicrophone(enabled: boolean): Promise<{ enabled?: boolean }>;
   grabFrame(): Promise<Uint8Array>;

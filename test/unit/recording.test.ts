@@ -94,6 +94,9 @@ function harness(options: { store?: MemoryStore; limits?: Partial<Limits>; start
     failStop: null,
     failStart: null,
     beforeStopAnswer: null,
+    prepare() {
+      this.calls.push("prepare");
+    },
     start(args) {
       this.calls.push(`start ${args.sourceId} ${args.displayId}`);
       if (this.failStart) return Promise.reject(this.failStart);

@@ -67,6 +67,18 @@ describe("start-up", () => {
     assert.equal((JSON.parse(readFileSync(join(base, "data", "settings.json"), "utf8")) as { pauseWhileCommenting: boolean }).pauseWhileCommenting, false);
   });
 
+  test("a hidden recorder page is loaded at start-up, after every other window of the start", async () => {
+    const { shell, app } = start();
+    await app.started;
+    await settle();
+    const titles = shell.created.map((w) => w.options.title);
+    assert.equal(titles.at(-1), "Tamrix Recorder — Recorder", `opened: ${titles.join(", ")}`);
+    const recorder = shell.created.at(-1);
+    assert.equal(recorder?.isVisible(), false);
+    assert.equal(recorder?.page.url(), "app://ui/recorder/recorder.html");
+    assert.equal(shell.created.filter((w) => w.options.title === "Tamrix Recorder — Recorder").length, 1);
+  });
+
   test("only the recorder page may open the screen or the microphone", async () => {
     const { shell, app } = start();
     await app.started;

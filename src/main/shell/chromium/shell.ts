@@ -268,7 +268,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const ownPages = new Set<Page>();
   let opening: Promise<unknown> = Promise.resolve();
 
-  /** Opens a new top-level window (a popup of the launcher), one at a time. */
+  /**
+   * Opens a new top-level window (a popup of the launcher), one at a time. Each is opened
+   * without an opener, so that it starts a browsing context group, and with it a renderer
+   * process, of its own, as an Electron window does: a page that waits (on a close question,
+   * on the driver holding a new page until it is set up) or fails holds up no other window.
+   */
   function openPage(place = { left: -20000, top: -20000, width: 400, height: 300 }): Promise<Page> {
     const next = opening.then(async () => {
       const screenSized = [xScreen(), ...(xserver?.displays() ?? []).map((d) => d.bounds)].some((b) => b.width === place.width && b.height === place.height);
@@ -276,7 +281,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (!from) throw new Error("The Chromium shell is not ready yet.");
       const [page] = await Promise.all([
         from.waitForEvent("popup"),
-        from.evaluate((p) => void window.open("about:blank", "", `popup,left=${p.left},top=${p.top},width=${p.width},height=${p.height}`), place),
+        from.evaluate((p) => void window.open("about:blank", "", `noopener,popup,left=${p.left},top=${p.top},width=${p.width},height=${p.height}`), place),
       ]);
       ownPages.add(page);
       return page;
