@@ -54,7 +54,7 @@ describe("copying an archive of files into place", () => {
   // One lane copies the ranges in order; more finish them out of order, each range's CRC taken on its own.
   for (const lanes of [1, 2, 6]) {
     test(`the files go into place without being read through their sources, and the archive checks out byte for byte (${lanes} lane(s))`, async () => {
-      const dir = tempDir("tamrix-threaded-");
+      const dir = tempDir("tamrix-file-copy-");
       // Pieces of odd sizes, so ranges and blocks end anywhere inside them.
       const pieces = await Promise.all([9 * MiB + 3, 17 * MiB + 1, 11 * MiB - 7].map((size, i) => countedFile(join(dir, `piece-${i}`), size)));
       const shot = await countedFile(join(dir, "shot.png"), 300_000);
@@ -87,7 +87,7 @@ describe("copying an archive of files into place", () => {
   }
 
   test("a source that is not mostly files is left to the caller, with nothing written", async () => {
-    const dir = tempDir("tamrix-threaded-");
+    const dir = tempDir("tamrix-file-copy-");
     const big = await countedFile(join(dir, "big"), 40 * MiB);
     const small = await countedFile(join(dir, "small"), 2 * MiB);
     // Its encoding is more than the 16 MiB that may be written from memory.
@@ -107,7 +107,7 @@ describe("copying an archive of files into place", () => {
   });
 
   test("a cut of a file (stretches of it between new bytes, as a trimmed recording is) is copied with the right CRC", async () => {
-    const dir = tempDir("tamrix-threaded-");
+    const dir = tempDir("tamrix-file-copy-");
     const file = await countedFile(join(dir, "recording.webm"), 40 * MiB + 5);
     const made = [new Uint8Array([1, 2, 3]), new Uint8Array([4, 5, 6, 7])];
     const stretches: [number, number][] = [[100, 20 * MiB + 1], [20 * MiB + 50, 40 * MiB + 5]];
@@ -128,7 +128,7 @@ describe("copying an archive of files into place", () => {
   });
 
   test("a stretch of a file with new bytes over some of its own (a cut's moved timestamps) is copied as it reads", async () => {
-    const dir = tempDir("tamrix-threaded-");
+    const dir = tempDir("tamrix-file-copy-");
     const file = await countedFile(join(dir, "recording.webm"), 40 * MiB + 5);
     // New bytes at the stretch's start, across a copy block's end, across a range's end, and at the stretch's end.
     const overlays = [0, MiB - 2, 8 * MiB - 3, 16 * MiB + 12_345, 40 * MiB - 104].map((at, i) => ({ at, bytes: new Uint8Array([i + 1, 0xaa, 0xbb, i + 1]) }));
@@ -147,7 +147,7 @@ describe("copying an archive of files into place", () => {
   });
 
   test("a file shorter than its size fails the copy", async () => {
-    const dir = tempDir("tamrix-threaded-");
+    const dir = tempDir("tamrix-file-copy-");
     const piece = await countedFile(join(dir, "piece"), 40 * MiB);
     const zip = streamZip([{ name: "a", data: piece.source }], zlibCrc32);
     truncateSync(join(dir, "piece"), 30 * MiB);
@@ -155,7 +155,7 @@ describe("copying an archive of files into place", () => {
   });
 
   test("a write that fails (a full disk) fails the copy and the archive's checksums, so nothing counts as written", async () => {
-    const dir = tempDir("tamrix-threaded-");
+    const dir = tempDir("tamrix-file-copy-");
     const piece = await countedFile(join(dir, "piece"), 40 * MiB);
     const zip = streamZip([{ name: "a", data: piece.source }, { name: "b.txt", data: "text" }], zlibCrc32);
     // Every write to it fails as on a full disk.
