@@ -62,7 +62,8 @@ class MemoryStore implements RecordingStore {
       this.appendLog.push(`fail ${index}`);
       throw failure;
     }
-    this.pieces.get(id)?.set(index, bytes);
+    // Kept as a disk keeps it: the bytes, not the caller's buffer.
+    this.pieces.get(id)?.set(index, bytes.slice());
     this.appendLog.push(`end ${index}`);
   }
   finalizeVideo(id: string): Promise<string> {
@@ -274,6 +275,21 @@ describe("pieces and limits", () => {
     d.clock.t = 3_000;
     await d.recording.chunk(0, piece());
     assert.deepEqual(d.stops.map(([, reason]) => reason), ["limit"]);
+  });
+
+  test("a piece's memory is given back once it is written or its write has failed; a piece that shares its buffer is left whole", async () => {
+    const h = await started();
+    const id = h.recording.state()?.sessionId ?? "";
+    const own = new Uint8Array([1, 2, 3, 4]);
+    const shared = new Uint8Array(16).fill(5);
+    await h.recording.chunk(0, own);
+    await h.recording.chunk(1, shared.subarray(4, 8));
+    h.store.failAppend = (index) => (index === 2 ? new Error("ENOSPC: no space left on device, write") : null);
+    const failed = new Uint8Array(6);
+    await assert.rejects(h.recording.chunk(2, failed), /ENOSPC/);
+    assert.deepEqual([own.buffer.detached, failed.buffer.detached, shared.buffer.detached], [true, true, false]);
+    assert.deepEqual([...shared], new Array<number>(16).fill(5), "the shared buffer is untouched");
+    assert.deepEqual([...(h.store.pieces.get(id)?.values() ?? [])].map((bytes) => [...bytes]), [[1, 2, 3, 4], [5, 5, 5, 5]], "what was written is kept");
   });
 
   test("a failed write fails every later one unwritten and leaves an unfinished recording, not a draft with a hole", async () => {
