@@ -172,6 +172,8 @@ async function copyRange(range: FileRange, block: Uint8Array, out: number): Prom
 export async function copyFiles(source: ByteSource, handle: FileHandle, lanes = LANES): Promise<boolean> {
   const plan = planOf(source);
   if (plan === undefined) return false;
+  // Taken before anything starts, so that once a lane runs nothing in it can fail unreported.
+  const blocks = Array.from({ length: Math.min(lanes, plan.ranges.length) }, () => Buffer.allocUnsafeSlow(COPY_BLOCK));
   for (const range of plan.ranges) for (const listener of range.listeners) listener.source.copied?.(range.position - listener.at, range.length, range.crc.promise);
   for (const part of plan.rest) for (const listener of part.listeners) listener.source.copied?.(part.position - listener.at, part.source.size, part.crc.promise);
   const queue = [...plan.ranges];
@@ -182,8 +184,7 @@ export async function copyFiles(source: ByteSource, handle: FileHandle, lanes = 
     for (const range of queue.splice(0)) range.crc.reject(failure);
     for (const part of plan.rest) part.crc.reject(failure);
   };
-  const lane = async () => {
-    const block = Buffer.allocUnsafeSlow(COPY_BLOCK);
+  const lane = async (block: Uint8Array) => {
     while (failure === undefined) {
       const range = queue.shift();
       if (range === undefined) return;
@@ -195,7 +196,7 @@ export async function copyFiles(source: ByteSource, handle: FileHandle, lanes = 
       }
     }
   };
-  const running = Array.from({ length: Math.min(lanes, plan.ranges.length) }, lane);
+  const running = blocks.map(lane);
 
   for (const { source: part, position, listeners, crc } of plan.rest) {
     if (failure !== undefined) break;
