@@ -134,7 +134,12 @@ function elapsedAt(record: SessionRecord | null, t: number): number {
  */
 function releasePiece(bytes: Uint8Array): void {
   const { buffer } = bytes;
-  if (buffer instanceof ArrayBuffer && !buffer.resizable && !buffer.detached && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) buffer.transfer(0);
+  if (!(buffer instanceof ArrayBuffer) || buffer.resizable || buffer.detached || bytes.byteOffset !== 0 || bytes.byteLength !== buffer.byteLength) return;
+  try {
+    buffer.transfer(0);
+  } catch {
+    // A buffer its maker keeps from being detached is left to the collector: the piece is written either way.
+  }
 }
 
 function tell<A extends unknown[]>(listeners: Set<(...args: A) => void>, ...args: A): void {

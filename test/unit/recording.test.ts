@@ -284,12 +284,17 @@ describe("pieces and limits", () => {
     const shared = new Uint8Array(16).fill(5);
     await h.recording.chunk(0, own);
     await h.recording.chunk(1, shared.subarray(4, 8));
-    h.store.failAppend = (index) => (index === 2 ? new Error("ENOSPC: no space left on device, write") : null);
+    // A buffer that cannot be detached at all: written like any other.
+    const fixed = new Uint8Array(new WebAssembly.Memory({ initial: 1 }).buffer).fill(6);
+    await h.recording.chunk(2, fixed);
+    h.store.failAppend = (index) => (index === 3 ? new Error("ENOSPC: no space left on device, write") : null);
     const failed = new Uint8Array(6);
-    await assert.rejects(h.recording.chunk(2, failed), /ENOSPC/);
+    await assert.rejects(h.recording.chunk(3, failed), /ENOSPC/);
     assert.deepEqual([own.buffer.detached, failed.buffer.detached, shared.buffer.detached], [true, true, false]);
     assert.deepEqual([...shared], new Array<number>(16).fill(5), "the shared buffer is untouched");
-    assert.deepEqual([...(h.store.pieces.get(id)?.values() ?? [])].map((bytes) => [...bytes]), [[1, 2, 3, 4], [5, 5, 5, 5]], "what was written is kept");
+    const kept = [...(h.store.pieces.get(id)?.values() ?? [])];
+    assert.deepEqual(kept.slice(0, 2).map((bytes) => [...bytes]), [[1, 2, 3, 4], [5, 5, 5, 5]], "what was written is kept");
+    assert.equal(kept[2]?.byteLength, 65_536);
   });
 
   test("a failed write fails every later one unwritten and leaves an unfinished recording, not a draft with a hole", async () => {
