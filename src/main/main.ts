@@ -38,6 +38,7 @@ import type { UpdateNotice } from "./updates.js";
 import { installProcessFailures, reportingFailures, type FailureEvents } from "./process-failures.js";
 import { openStoreLazily } from "./lazy-store.js";
 import { startAccount } from "./account/start-account.js";
+import { applyDataFolder } from "./data-folder.js";
 import { wireAddTo } from "./account/add-to.js";
 import { reviewAccount } from "./account/review-account.js";
 import type { Account } from "./account/account.js";
@@ -117,7 +118,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   const build: BuildSettings = { ...BUILD_SETTINGS, ...options.build };
 
   // Load time, before the shell is ready.
-  if (env.TAMRIX_USER_DATA) app.setPath("userData", env.TAMRIX_USER_DATA);
+  applyDataFolder(app, env);
   registerScheme(shell.origin);
 
   const state = initialState();
