@@ -8,7 +8,6 @@ import { dirname, extname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { buildFingerprint, stampPath } from "./build-stamp.mjs";
-import { withModulePreloads } from "./module-preload.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const src = join(root, "src");
@@ -32,16 +31,6 @@ function copyStatic(dir) {
   }
 }
 copyStatic(src);
-
-// Each page asks for all of its modules at once.
-function preloadModules(dir) {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) preloadModules(path);
-    else if (extname(name) === ".html") writeFileSync(path, withModulePreloads(dist, path));
-  }
-}
-preloadModules(join(dist, "renderer"));
 
 await build({
   entryPoints: [join(src, "main/shell/electron/preload.ts")],

@@ -115,14 +115,13 @@ describe("a bug report from the tray to its report", () => {
     await sleep(1500);
     await comment(r, "Coupon applied; Checkout does nothing", false);
     await sleep(2500);
-    // The Review page asks for its video as it loads: its answers are heard from the start.
-    r.shell.testing.context().on("response", (response) => {
-      if (response.url().includes(`/media/${id}/recording.webm`)) mediaStatuses.push(response.status());
-    });
     key(r, "alt+shift+x");
     await until(() => r.app.state.recording === null, 30_000, "the stop");
 
     page = await pageOf(r, "review", id);
+    page.on("response", (response) => {
+      if (response.url().includes(`/media/${id}/recording.webm`)) mediaStatuses.push(response.status());
+    });
     await savedLocally(page);
     assert.equal(await page.title(), "Tamrix Recorder · Bug report");
     assert.deepEqual(await page.locator(".note-text").evaluateAll((fields) => fields.map((f) => (f as HTMLTextAreaElement).value)), [

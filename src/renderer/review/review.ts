@@ -173,6 +173,7 @@ function seek(tRel: number): void {
 
 function fill(record: SessionRecord): void {
   const bug = record.mode !== "testcase";
+  ui.video.src = `/media/${encodeURIComponent(draftId)}/recording.webm`;
   ui.title.value = record.title ?? "";
   ui.expected.value = record.expectedResult ?? "";
   ui.actual.value = record.actualResult ?? "";
@@ -472,6 +473,4 @@ window.addEventListener("beforeunload", (event) => {
   event.preventDefault();
 });
 
-// The video's address needs only the draft's id: it is asked for at once, beside the draft.
-ui.video.src = `/media/${encodeURIComponent(draftId)}/recording.webm`;
 void load();
