@@ -71,11 +71,14 @@ async function untilTrayDrawn(child: ChildProcess): Promise<void> {
   }
 }
 
-/** One start of Chromium alone, to the driver's answer with its first page. */
-async function chromiumAlone(): Promise<number> {
+/** One start of Chromium alone, to the driver's answer with its first page; with Node's compile cache in that folder, as the app starts. */
+async function chromiumAlone(compileCache?: string): Promise<number> {
   const playwright = join(root, "node_modules", "playwright-core", "index.js");
   const began = performance.now();
-  const child = spawn(process.execPath, ["--input-type=module", "-e", CHROMIUM_ALONE, playwright, JSON.stringify(LAUNCH_OPTIONS)], { env, stdio: ["pipe", "pipe", "inherit"] });
+  const child = spawn(process.execPath, ["--input-type=module", "-e", CHROMIUM_ALONE, playwright, JSON.stringify(LAUNCH_OPTIONS)], {
+    env: compileCache ? { ...env, NODE_COMPILE_CACHE: compileCache } : env,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
   const ready = await new Promise<number>((resolve, reject) => {
     child.stdout.on("data", () => resolve(performance.now() - began));
     child.once("exit", (code) => reject(new Error(`Chromium alone exited (${code}) before its first page.`)));
@@ -94,6 +97,7 @@ try {
   const ready: number[] = [];
   const handOver: number[] = [];
   const alone: number[] = [];
+  const cached: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     if (await trayDrawn()) throw new Error("A tray is on the screen before the app starts.");
     const began = performance.now();
@@ -112,12 +116,14 @@ try {
       await exited(first);
     }
     alone.push(await chromiumAlone());
+    cached.push(await chromiumAlone(join(work, "compile-cache")));
   }
   console.log(`start → tray drawn: median ${median(drawn).toFixed(0)} ms (${list(drawn)})`);
   console.log(`start → "running" line: median ${median(ready).toFixed(0)} ms (${list(ready)})`);
   console.log(`  with a build first (npm start before): ${(median(drawn) + buildMs).toFixed(0)} ms (build ${buildMs.toFixed(0)} ms)`);
   console.log(`second start → handed over and exited: median ${median(handOver).toFixed(0)} ms (${list(handOver)})`);
   console.log(`Chromium alone → first page: median ${median(alone).toFixed(0)} ms (${list(alone)})`);
+  console.log(`  the same with Node's compile cache, as the app has it: median ${median(cached).toFixed(0)} ms (${list(cached)}); the app ${(median(drawn) / median(cached)).toFixed(2)}× this`);
   const ratio = median(drawn) / median(alone);
   printSummary({
     work: "npm start → tray drawn, dist/ current",
