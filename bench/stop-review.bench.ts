@@ -3,7 +3,7 @@
 // taken until the Review window is on the screen with its video's first frame painted
 // and the page taking input (the note box there and enabled, the page's main thread
 // free); with where the time went (the draft joined and written, the window made, its
-// page loaded, shown, the first frame). Against, in the same run and the same Chromium:
+// page asked for, committed, parsed and loaded, shown, its video fetched, the first frame). Against, in the same run and the same Chromium:
 // a new window opened on a page with the same video file, to its first frame painted and
 // the page free. Median of five rounds each, taking turns.
 
@@ -64,6 +64,23 @@ interface Round {
   made: number;
   loaded: number;
   shown: number;
+  /** From the page's own timings: its document asked for, parsed, loaded, and its video's first and last answer. */
+  asked: number;
+  parsed: number;
+  pageLoad: number;
+  videoAsked: number;
+  videoIn: number;
+}
+
+/** The page's own timings, as times since `began` (a wall-clock time in milliseconds). */
+function pageTimings(page: Page, began: number): Promise<Pick<Round, "asked" | "parsed" | "pageLoad" | "videoAsked" | "videoIn">> {
+  // Plain text, so that no compiler helper ends up in the page.
+  return page.evaluate(`(() => {
+    const at = (t) => (t === undefined ? NaN : performance.timeOrigin + t - ${began});
+    const nav = performance.getEntriesByType("navigation")[0];
+    const video = performance.getEntriesByType("resource").filter((r) => r.name.includes("/media/"));
+    return { asked: at(nav?.startTime), parsed: at(nav?.domContentLoadedEventEnd), pageLoad: at(nav?.loadEventEnd), videoAsked: at(video[0]?.startTime), videoIn: at(video.at(-1)?.responseEnd) };
+  })()`);
 }
 
 async function stopToReview(): Promise<Round> {
@@ -73,6 +90,7 @@ async function stopToReview(): Promise<Round> {
   const id = app.state.recording?.sessionId ?? assertFail("no session");
   await sleep(RECORD_MS);
   const began = performance.now();
+  const wallBegan = performance.timeOrigin + began;
   const at = () => performance.now() - began;
   const marks: Partial<Round> = {};
   tray.click("Stop & review");
@@ -97,10 +115,11 @@ async function stopToReview(): Promise<Round> {
   }, undefined, { polling: "raf", timeout: 30_000 });
   const total = at();
   await watch;
+  const timings = await pageTimings(page, wallBegan);
   videoFile = join(data, "sessions", id, "recording.webm");
   window.close();
   await until(() => window.isDestroyed(), 20_000, "the Review window to close");
-  return { total, written: marks.written ?? NaN, made: marks.made ?? NaN, loaded: marks.loaded ?? NaN, shown: marks.shown ?? NaN };
+  return { total, written: marks.written ?? NaN, made: marks.made ?? NaN, loaded: marks.loaded ?? NaN, shown: marks.shown ?? NaN, ...timings };
 }
 
 async function newWindowWithVideo(): Promise<number> {
@@ -137,7 +156,7 @@ try {
   }
   const pick = (key: keyof Round) => median(rounds.map((r) => r[key]));
   console.log(`Stop → Review usable: median ${pick("total").toFixed(0)} ms (${list(rounds.map((r) => r.total))})`);
-  console.log(`  draft joined and written ${pick("written").toFixed(0)} ms, window made ${pick("made").toFixed(0)} ms, page loaded ${pick("loaded").toFixed(0)} ms, shown ${pick("shown").toFixed(0)} ms, first frame and input ${pick("total").toFixed(0)} ms (medians, from Stop)`);
+  console.log(`  draft joined and written ${pick("written").toFixed(0)} ms, window made ${pick("made").toFixed(0)} ms, page asked for ${pick("asked").toFixed(0)} ms, its address committed ${pick("loaded").toFixed(0)} ms, parsed ${pick("parsed").toFixed(0)} ms, loaded ${pick("pageLoad").toFixed(0)} ms, shown ${pick("shown").toFixed(0)} ms, video asked for ${pick("videoAsked").toFixed(0)} ms and in ${pick("videoIn").toFixed(0)} ms, first frame and input ${pick("total").toFixed(0)} ms (medians, from Stop)`);
   console.log(`a new window with the same video → first frame: median ${median(reference).toFixed(0)} ms (${list(reference)})`);
   const ratio = pick("total") / median(reference);
   printSummary({
@@ -148,11 +167,14 @@ try {
     aim: `≤ ${AIM}× the new window`,
     met: ratio <= AIM,
   });
+} catch (error) {
+  console.error(error);
+  process.exitCode = 1;
 } finally {
   server.close();
   app.actions.quit?.();
   await sleep(1000);
   rmSync(base, { recursive: true, force: true });
   await x.stop();
-  process.exit(0);
+  process.exit();
 }
