@@ -48,7 +48,11 @@ if (!env.DISPLAY) {
   env.DISPLAY = `:${number}`;
   console.error(`[tamrix] no display: started Xvfb on ${env.DISPLAY}`);
 }
-const app = run(process.execPath, [...MAIN_NODE_FLAGS, join(root, "dist/main/shell/chromium/entry.js")], { ...env, ...MAIN_ENV });
+// Node keeps the code it compiles for the main process (the driver's large bundles most of all)
+// in the project's own cache folder, so that later starts do not compile it again; it checks
+// each entry against its source and drops what no longer matches.
+const compileCache = join(root, "node_modules", ".cache", "tamrix-main-process");
+const app = run(process.execPath, [...MAIN_NODE_FLAGS, join(root, "dist/main/shell/chromium/entry.js")], { ...env, ...MAIN_ENV, NODE_COMPILE_CACHE: compileCache });
 // The microphone needs a sound server: a per-user PulseAudio is started (or the one
 // already running reused) when none answers. Nothing asks for it before a recording,
 // so the app starts meanwhile.

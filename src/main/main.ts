@@ -38,6 +38,7 @@ import type { UpdateNotice } from "./updates.js";
 import { installProcessFailures, reportingFailures, type FailureEvents } from "./process-failures.js";
 import { openStoreLazily } from "./lazy-store.js";
 import { startAccount } from "./account/start-account.js";
+import { applyDataFolder } from "./data-folder.js";
 import { wireAddTo } from "./account/add-to.js";
 import { reviewAccount } from "./account/review-account.js";
 import type { Account } from "./account/account.js";
@@ -106,14 +107,6 @@ export interface StartOptions {
   updateTimings?: { firstCheckMs?: number; intervalMs?: number };
 }
 
-function useDataFolder(app: Shell["app"], folder: string): void {
-  try {
-    app.setPath("userData", folder);
-  } catch (error) {
-    throw new Error(`The app data folder ${folder} cannot be used: ${errorMessage(error)}`, { cause: error });
-  }
-}
-
 /** Load time and, in the copy that holds the lock, the ready handler. */
 export function startApp(shell: Shell, options: StartOptions = {}): App {
   const env = options.env ?? process.env;
@@ -125,7 +118,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   const build: BuildSettings = { ...BUILD_SETTINGS, ...options.build };
 
   // Load time, before the shell is ready.
-  if (env.TAMRIX_USER_DATA) useDataFolder(app, env.TAMRIX_USER_DATA);
+  applyDataFolder(app, env);
   registerScheme(shell.origin);
 
   const state = initialState();

@@ -7,6 +7,8 @@
 import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { open, rename, stat, statfs } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
+import { createRequire } from "node:module";
+import { compileFunction } from "node:vm";
 import { basename, dirname, join } from "node:path";
 import { readScreenshotEdit, type ScreenshotEdit } from "../lib/mark-edit.js";
 import { isId, parseSessionRecord, type Screenshot, type SessionRecord } from "../lib/session-record.js";
@@ -128,9 +130,10 @@ function removeQuietly(path: string): void {
 }
 
 // The join copies with plain blocking reads and writes through one reused 1 MiB
-// buffer, on a thread of its own so the event loop stays free: that runs at
-// about twice the speed of the same copy through asynchronous file calls. The
-// source is inline so that it runs the same from dist/ and from the sources.
+// buffer, on a thread of its own so the event loop stays free (a small one runs
+// on this thread, below): that runs at about twice the speed of the same copy
+// through asynchronous file calls. The source is inline so that it runs the same
+// from dist/ and from the sources, and on either thread.
 //
 // The recorder's pieces carry no duration (a live recording does not know its
 // length), so players show none and cannot seek well. While copying, the thread
@@ -139,9 +142,8 @@ function removeQuietly(path: string): void {
 // the placeholder becomes the Duration element of the same length. The segment
 // is of unknown size and the recorder writes no seek index, so no offset moves.
 // Anything that is not such a stream is copied byte for byte.
-const JOIN_THREAD = `
+const JOIN = `
 const { closeSync, fdatasync, fsyncSync, openSync, readSync, writeSync } = require("node:fs");
-const { parentPort, workerData } = require("node:worker_threads");
 const EBML = 0x1a45dfa3, SEGMENT = 0x18538067, INFO = 0x1549a966, SEEK_HEAD = 0x114d9b74, CUES = 0x1c53bb6b;
 const CLUSTER = 0x1f43b675, TIMECODE = 0xe7, SIMPLE_BLOCK = 0xa3, BLOCK_GROUP = 0xa0, BLOCK = 0xa1, DURATION = 0x4489;
 const CONTAINERS = new Set([SEGMENT, CLUSTER, BLOCK_GROUP]);
@@ -302,19 +304,29 @@ const copy = async () => {
   fsyncSync(out);
 };
 // The file stays open until a flush still running on it has ended; any failure, of the copy or of a flush, fails the join.
-const finish = () => {
-  closeSync(out);
-  if (failure ?? flush.error) throw failure ?? flush.error;
-  parentPort.postMessage("joined");
-};
-copy().catch((error) => (failure = error)).then(() => {
+const joined = copy().catch((error) => (failure = error)).then(() => new Promise((resolve, reject) => {
+  const finish = () => {
+    try {
+      closeSync(out);
+    } catch (error) {
+      failure ??= error;
+    }
+    if (failure ?? flush.error) reject(failure ?? flush.error);
+    else resolve();
+  };
   if (flush.running) flush.done = finish;
   else finish();
-});
+}));
 `;
+// A thread of its own keeps a long copy off the main thread, but takes a few tens of
+// milliseconds to start: a join smaller than this runs here, its blocking calls short.
+const IN_THREAD_JOIN_BYTES = 8 * 1024 * 1024;
+const JOIN_THREAD = `const { parentPort, workerData } = require("node:worker_threads");\n${JOIN}\njoined.then(() => parentPort.postMessage("joined"), (error) => { throw error; });`;
+const joinHere = compileFunction(`${JOIN}\nreturn joined;`, ["require", "workerData"]) as (load: NodeJS.Require, data: { pieces: string[]; target: string; flags: string }) => Promise<void>;
 
-/** Copies the files in order into `target` (created or truncated), flushed to disk before it resolves. */
-function joinFiles(pieces: string[], target: string): Promise<void> {
+/** Copies the files in order into `target` (created or truncated), flushed to disk before it resolves; in a thread of its own unless asked otherwise. */
+export function joinFiles(pieces: string[], target: string, inThread = false): Promise<void> {
+  if (inThread) return joinHere(createRequire(import.meta.url), { pieces, target, flags: NEW_FILE });
   return new Promise((resolve, reject) => {
     // No inherited flags: the inline source is CommonJS whatever the parent process was started with.
     const thread = new Worker(JOIN_THREAD, { eval: true, execArgv: [], workerData: { pieces, target, flags: NEW_FILE } });
@@ -533,7 +545,7 @@ export class SessionStore {
     }
     const temporary = `${target}.tmp`;
     clearTemporary(temporary);
-    await joinFiles(pieces, temporary);
+    await joinFiles(pieces, temporary, pieces.reduce((sum, piece) => sum + statSync(piece).size, 0) < IN_THREAD_JOIN_BYTES);
     renameSync(temporary, target);
     rmSync(join(this.folder(id), CHUNKS_DIR), { recursive: true, force: true });
     return target;

@@ -96,6 +96,20 @@ describe("the Chromium shell as a desktop app", () => {
     }
   });
 
+  test("a tray click counts only from the tray's own page, and only in its own shape", async () => {
+    const index = shell.testing.tray()?.items.findIndex((item) => item.label === "Record bug report") ?? -1;
+    assert.ok(index >= 0);
+    const call = (page: Page, payload: (number | string)[]) => page.evaluate((p) => (globalThis as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)["__tamrixBinding"]?.("tray", "click", p), payload);
+    const pages = shell.testing.context().pages();
+    let trayPage: Page | undefined;
+    for (const page of pages) if (!trayPage && (await page.locator("nav button").count().catch(() => 0)) > 0) trayPage = page;
+    const other = pages.find((page) => page.url().startsWith("data:")) ?? assert.fail("the launcher page");
+    assert.deepEqual(await call(other, [index, 100]), { ok: false, message: "Untrusted sender" });
+    assert.deepEqual(await call(trayPage ?? assert.fail("the tray page"), ["0", 100]), { ok: false, message: "A tray click is [index, height]." });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(app.state.recording, null, "nothing was started");
+  });
+
   test("Escape folds the tray menu, and a fast double click on Record bug report starts a recording that the second click does not pause", async () => {
     const tray = async () => {
       for (const page of shell.testing.context().pages()) {

@@ -9,7 +9,7 @@ import { readAll } from "../../src/lib/byte-source.js";
 import { exportDraft } from "../../src/lib/draft.js";
 import { isId, type SessionRecord } from "../../src/lib/session-record.js";
 import { createRecording, type RecorderPort } from "../../src/main/recording.js";
-import { SessionStore, STALE_DRAFT } from "../../src/main/session-store.js";
+import { joinFiles, SessionStore, STALE_DRAFT } from "../../src/main/session-store.js";
 import { PIECE_BYTES } from "../helpers/piece-writer.js";
 import { pngHeader } from "../helpers/png.js";
 import { NEEDS_ROOT, smallDisk } from "../helpers/small-disk.js";
@@ -123,11 +123,15 @@ describe("the joined recording's duration", () => {
       const pieces = [live.subarray(0, first)];
       for (let at = first; at < live.length; at += cut) pieces.push(live.subarray(at, at + cut));
       for (const [index, piece] of pieces.entries()) await store.appendChunk(id, index, piece);
+      // A small recording is joined on the main thread, a large one on a thread of its own: both alike.
+      const inOwnThread = join(tempDir("tamrix-webm-"), "thread.webm");
+      await joinFiles(store.chunkFiles(id), inOwnThread, false);
       const path = await store.finalizeVideo(id);
       const seconds = Number(probe(path));
       assert.ok(seconds > 2.7 && seconds <= 3.05, `${name}: duration ${seconds}`);
       // The Duration element, and the Info size grown from one byte to eight.
       assert.equal(statSync(path).size, live.length + 11 + 7, name);
+      assert.deepEqual(readFileSync(inOwnThread), readFileSync(path), `${name}: the same join on either thread`);
       execFileSync("ffmpeg", ["-v", "error", "-xerror", "-i", path, "-f", "null", "-"]);
     }
   });

@@ -9,7 +9,6 @@ import { until } from "../helpers/wait.js";
 function fakePage(): { page: Page; contents: string[] } {
   const contents: string[] = [];
   const page = {
-    exposeBinding: () => Promise.resolve(),
     setContent: (html: string) => new Promise<void>((resolve) => setTimeout(() => (contents.push(html), resolve()), 20)),
     close: () => Promise.resolve(),
   } as unknown as Page;
@@ -24,7 +23,7 @@ describe("the stand-in tray page", () => {
       const { page, contents } = fakePage();
       let opened = 0;
       let places = 0;
-      const tray = createStandInTray("", () => (opened++, new Promise<Page>((resolve) => setTimeout(() => resolve(page), 30))), () => (places++, Promise.resolve()));
+      const tray = createStandInTray("", () => (opened++, new Promise<Page>((resolve) => setTimeout(() => resolve(page), 30))), () => (places++, Promise.resolve()), { binding: "__binding", listen: () => undefined, drawn: () => undefined });
       // As the app's tray refresh does: image, tooltip and menu one after another.
       tray.setImage("");
       tray.setToolTip("Tamrix Recorder");

@@ -94,6 +94,8 @@ const QUIT_RETRY_MS = [2000, 5000];
 const QUIT_REPORT_MS = 10_000;
 const QUIT_FORCE_MS = 20_000;
 
+// How long windows opened after the tray wait for its first drawing at most.
+const TRAY_DRAW_WAIT_MS = 1000;
 // The size of a browsing window the stand-in opens itself (fitted to the display).
 const BROWSING_WIDTH = 1024;
 const BROWSING_HEIGHT = 768;
@@ -103,7 +105,7 @@ const LAUNCH_ATTEMPTS = 2;
 // An app window (--app) has no address bar or tab strip, and the popups it opens
 // inherit that: the hidden launcher is one, and the app's windows are its popups.
 // It starts off screen, where the popups open too before they take their place.
-const LAUNCH_OPTIONS = {
+export const LAUNCH_OPTIONS = {
   viewport: null,
   acceptDownloads: false,
   serviceWorkers: "block",
@@ -238,6 +240,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let schemeHandler: SchemeHandler | undefined;
   let rules: PermissionRules = { request: () => false, check: () => false };
   let lock: InstanceLock | undefined;
+  let lockRequest: Promise<InstanceLock> | undefined;
+  // Second starts that came before anything listened for them.
+  let unheardStarts: string[][] | undefined = [];
   let quitting = false;
   // Each quit's turn: a window that stays open ends the quit it was asked to close for.
   let quitTurn = 0;
@@ -294,6 +299,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const windowsByPage = new Map<Page, StandInWindow>();
   const allWindows = new Set<StandInWindow>();
   let tray: StandInTray | undefined;
+  let trayClicks: { page: Page; onClick: (index: number, height: number) => Promise<void> } | undefined;
   let xserver: XServer | undefined;
   let relay: BodyRelay | undefined;
   let shareBar: ShareBarWatch | undefined;
@@ -714,6 +720,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     name: unknown,
     payload: unknown,
   ): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+    if (op === "tray") return trayClick(source, name, payload);
     const window = windowsByPage.get(source.page);
     const frameUrl = fromStandIn(source.frame.url());
     if (typeof name !== "string") return { ok: false, message: "A message name is required." };
@@ -735,6 +742,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     } catch (error) {
       return { ok: false, message: errorMessage(error) };
     }
+  }
+
+  /** A click in the tray's page, reported by that page's own document alone. */
+  async function trayClick(source: { page: Page; frame: { url(): string } }, name: unknown, payload: unknown): Promise<{ ok: true; value: undefined } | { ok: false; message: string }> {
+    if (!trayClicks || source.page !== trayClicks.page || source.frame.url() !== "about:blank") return { ok: false, message: "Untrusted sender" };
+    const [index, height] = Array.isArray(payload) ? (payload as unknown[]) : [];
+    if (name !== "click" || typeof index !== "number" || typeof height !== "number") return { ok: false, message: "A tray click is [index, height]." };
+    await trayClicks.onClick(index, height);
+    return { ok: true, value: undefined };
   }
 
   // Chromium gives a clicked window the X keyboard focus, and with no window manager here
@@ -907,8 +923,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       isPackaged: false,
       appPath: APP_ROOT,
       whenReady: () => (ready ??= start()),
+      // Asked for once: the entry point may ask ahead of start-up, which then gets the same answer.
       async requestSingleInstanceLock() {
-        lock = await requestInstanceLock(paths.userData, options.argv ?? process.argv, (argv) => app.emit("second-instance", argv));
+        lockRequest ??= requestInstanceLock(paths.userData, options.argv ?? process.argv, (argv) => (unheardStarts ? unheardStarts.push(argv) : app.emit("second-instance", argv)));
+        lock = await lockRequest;
         return lock.held;
       },
       getPath: (name) => paths[name],
@@ -964,6 +982,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       setLoginItem: (openAtLogin) => console.error(`[tamrix] stand-in: open at login ${openAtLogin ? "on" : "off"} (not applied)`),
       on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]) {
         app.on(event, listener);
+        if (event !== "second-instance" || !unheardStarts) return;
+        const waiting = unheardStarts;
+        unheardStarts = undefined;
+        for (const argv of waiting) app.emit("second-instance", argv);
       },
     },
     windows: {
@@ -993,10 +1015,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     tray: {
       create(imagePath) {
         // The visible tray stands in the top right corner of the primary display.
+        let firstDrawn = () => undefined as void;
+        const drawn = new Promise<void>((resolve) => (firstDrawn = resolve));
         tray = createStandInTray(
           imagePath,
-          () => (launcher ? openPage({ left: -20000, top: -20000, width: TRAY_WIDTH, height: 100 }) : undefined),
+          () => {
+            if (!launcher) return undefined;
+            const page = openPage({ left: -20000, top: -20000, width: TRAY_WIDTH, height: 100 });
+            // The tray shares its renderer with the launcher's other windows, and a window being set up
+            // holds that renderer still: the next window opens once the tray has drawn itself.
+            opening = opening.then(() => Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, TRAY_DRAW_WAIT_MS))]));
+            return page;
+          },
           (page, unfolded, height) => placeTray(page, unfolded, height),
+          { binding: BINDING, listen: (page, onClick) => void (trayClicks = { page, onClick }), drawn: () => firstDrawn() },
         );
         return tray;
       },

@@ -23,7 +23,20 @@ function escapeHtml(text: string): string {
 export const TRAY_WIDTH = 280;
 export const FOLDED_HEIGHT = 36;
 
-function renderMenu(image: string, toolTip: string, items: readonly MenuItem[], unfolded: boolean): string {
+/**
+ * How the tray's page reports a click: it calls the page function named `binding` with
+ * `("tray", "click", [index, height])`, and the shell hands that page's calls to `listen`'s
+ * handler (the shell's own channel, there in every page it opens, so the tray's window needs
+ * no set-up of its own).
+ */
+export interface TrayChannel {
+  readonly binding: string;
+  listen(page: Page, onClick: (index: number, height: number) => Promise<void>): void;
+  /** Called as each drawing of the page is done (or has failed). */
+  drawn(): void;
+}
+
+function renderMenu(binding: string, image: string, toolTip: string, items: readonly MenuItem[], unfolded: boolean): string {
   let icon: string;
   try {
     icon = `<img alt="" src="data:image/png;base64,${readFileSync(image).toString("base64")}">`;
@@ -45,7 +58,7 @@ header:hover{background:#e8e9f2}header img{width:20px;height:20px}nav{padding:4p
 nav button{display:flex;justify-content:space-between;width:100%;border:0;border-radius:4px;background:none;padding:6px 8px;text-align:left;font:inherit;color:inherit;cursor:pointer}
 nav button:hover:not(:disabled),nav button:focus-visible{background:#dfe3ff;outline:none}nav button:disabled{color:#999;cursor:default}span{color:#777}hr{border:0;border-top:1px solid #d9d9e0;margin:4px 0}</style>
 <body class="${unfolded ? "open" : ""}"><header>${icon}${escapeHtml(toolTip)}</header><nav>${rows}</nav>
-<script>(()=>{const open=()=>document.body.classList.contains("open");const tell=(i)=>window.__tamrixTrayClick(i,Math.ceil(document.body.getBoundingClientRect().height));
+<script>(()=>{const open=()=>document.body.classList.contains("open");const tell=(i)=>void globalThis[${JSON.stringify(binding)}]?.("tray","click",[i,Math.ceil(document.body.getBoundingClientRect().height)]);
 document.querySelector("header").addEventListener("click",()=>{document.body.classList.toggle("open");tell(open()?-1:-2);});
 document.querySelector("nav").addEventListener("click",e=>{const b=e.target.closest("button");if(!b||b.disabled||!open())return;
 document.body.classList.remove("open");tell(Number(b.dataset.index));});
@@ -61,7 +74,8 @@ tell(open()?-3:-4);})();</script>`;
 export function createStandInTray(
   imagePath: string,
   newPage: () => Promise<Page> | undefined,
-  place: (page: Page, unfolded: boolean, height: number) => Promise<void> = () => Promise.resolve(),
+  place: (page: Page, unfolded: boolean, height: number) => Promise<void>,
+  channel: TrayChannel,
 ): StandInTray {
   let image = imagePath;
   let toolTip = "";
@@ -83,8 +97,7 @@ export function createStandInTray(
       const opening = newPage();
       if (!opening) return undefined;
       const created = await opening;
-      await created.exposeBinding("__tamrixTrayClick", async (_source, index: unknown, height: unknown) => {
-        if (typeof index !== "number" || typeof height !== "number") return;
+      channel.listen(created, async (index, height) => {
         // -1: the name was clicked and the menu unfolded; -2: the menu folded away;
         // -3 and -4: a menu drawn unfolded or folded.
         const open = index === -1 || index === -3;
@@ -118,7 +131,7 @@ export function createStandInTray(
           // The first time, the window goes to its place while its menu is drawn, not after.
           const placing = placed ? undefined : place(page, unfolded, FOLDED_HEIGHT).catch(() => undefined);
           placed = true;
-          await Promise.all([page.setContent(renderMenu(image, toolTip, items, unfolded)), placing]);
+          await Promise.all([page.setContent(renderMenu(channel.binding, image, toolTip, items, unfolded)), placing]).finally(() => channel.drawn());
         } while (again);
       } finally {
         drawing = false;
