@@ -39,6 +39,8 @@ import { createBodyRelay, type BodyRelay, type ParkedAnswer } from "./body-relay
 import { askFolder, askSavePath, createMessageBoxes } from "./message-box.js";
 import { errorMessage } from "../../../lib/errors.js";
 import { onPath, openWithOpener } from "./opener.js";
+import { createDesktopWindows } from "./desktop-windows.js";
+import { hintsForOptions, hintsForOwn, NO_FRAME, type OwnWindowKind } from "./x-window-hints.js";
 
 const nodeEncode = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 const nodeDecode = (text: string) => new Uint8Array(Buffer.from(text, "base64"));
@@ -269,6 +271,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         from.evaluate((p) => void window.open("about:blank", "", `popup,left=${p.left},top=${p.top},width=${p.width},height=${p.height}`), place),
       ]);
       ownPages.add(page);
+      await desktopWindows.adopt(page);
       return page;
     });
     opening = next.catch(() => undefined);
@@ -280,6 +283,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const allWindows = new Set<StandInWindow>();
   let tray: StandInTray | undefined;
   let xserver: XServer | undefined;
+  const desktopWindows = createDesktopWindows(() => xserver);
   let relay: BodyRelay | undefined;
   let shareBar: ShareBarWatch | undefined;
   const screenEvents = new Emitter();
@@ -306,7 +310,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
    */
   function centredBounds(options: WindowOptions): Rect {
     if (options.x !== undefined && options.y !== undefined) return { x: options.x, y: options.y, width: options.width, height: options.height };
-    const screen = primaryBounds();
+    const whole = primaryBounds();
+    // The window manager's frame goes around the page: the page and its frame fit on the display.
+    const f = options.frame === false ? NO_FRAME : (xserver?.desktop.frame ?? NO_FRAME);
+    const screen = { x: whole.x + f.left, y: whole.y + f.top, width: whole.width - f.left - f.right, height: whole.height - f.top - f.bottom };
     const width = Math.min(options.width, screen.width);
     const height = Math.min(options.height, screen.height);
     return {
@@ -325,7 +332,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     () => openPage(),
     (page) => {
       const screen = primaryBounds();
-      return placePage(page, { left: screen.x + screen.width - TOAST_WIDTH - 16, top: screen.y + screen.height - TOAST_HEIGHT - 16, width: TOAST_WIDTH, height: TOAST_HEIGHT });
+      return placePage(page, { left: screen.x + screen.width - TOAST_WIDTH - 16, top: screen.y + screen.height - TOAST_HEIGHT - 16, width: TOAST_WIDTH, height: TOAST_HEIGHT }, { kind: "toast" });
     },
   );
 
@@ -338,7 +345,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
   const boxes = createMessageBoxes({
     open: () => openPage(),
-    place: (page, bounds) => placePage(page, bounds),
+    place: (page, bounds) => placePage(page, bounds, { kind: "box", activate: true }),
     centre: ({ width, height }, over) => {
       const screen = primaryBounds();
       const within = over ?? { left: screen.x, top: screen.y, width: screen.width, height: screen.height };
@@ -413,6 +420,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (this.destroyed) return;
       focusedPageId = this.id;
       void this.page.bringToFront().catch(() => undefined);
+      windowsByPage.get(this.page)?.activateOnDesktop();
     }
     send(channel: string, payload: unknown): void {
       if (this.destroyed) return;
@@ -443,6 +451,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     outerRect: Rect | undefined;
     /** Whether the page asks the user about leaving (its unload is blocked) and waits for the answer. */
     askingToLeave = false;
+    /** Whether the next show gives the window the focus (show) or not (showInactive). */
+    private activateOnShow = false;
     constructor(
       readonly id: number,
       pageId: number,
@@ -546,10 +556,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           }
           this.placed = place;
           this.placedOnScreen = visible;
+          await desktopWindows.place(this.tab, visible ? hintsForOptions(this.options) : undefined, visible && this.activateOnShow);
         })
         .catch((error: unknown) => {
           if (!this.page.destroyed) console.error("[tamrix] stand-in window bounds:", error);
         });
+    }
+    /** Gives the window the focus on the desktop once it is shown there. */
+    activateOnDesktop(): void {
+      this.boundsChain = this.boundsChain.then(() => {
+        if (this.visible && this.options.focusable !== false) desktopWindows.activate(this.tab);
+      });
     }
     /** Resolves once every bounds change asked for so far has reached the window. */
     settled(): Promise<void> {
@@ -575,11 +592,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     show(): void {
       this.visible = true;
+      this.activateOnShow = true;
       this.applyBounds(true);
       this.page.focus();
     }
     showInactive(): void {
       this.visible = true;
+      this.activateOnShow = false;
       this.applyBounds(true);
     }
     hide(): void {
@@ -810,13 +829,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
       await session.send("Browser.setWindowBounds", { windowId, bounds: { left: -30000, top: -30000, width: 200, height: 200 } });
       await session.detach();
+      await desktopWindows.adopt(page);
     }
     // The app's own process quits cleanly on these signals; a test process keeps its defaults.
     if (options.exitOnQuit) for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   }
 
-  /** Puts a page's window at these bounds (the page fills it: app windows have no frame). */
-  async function placePage(page: Page, bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
+  /** Puts a page's window at these bounds (the page fills it: app windows have no frame), shown on the desktop as a window of `own` kind. */
+  async function placePage(page: Page, bounds: { left: number; top: number; width: number; height: number }, own?: { kind: OwnWindowKind; activate?: boolean }): Promise<void> {
     const session = await page.context().newCDPSession(page);
     try {
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -824,6 +844,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     } finally {
       await session.detach().catch(() => undefined);
     }
+    if (own) await desktopWindows.place(page, hintsForOwn(own.kind), own.activate === true);
   }
 
   /** The tray's window in the top right corner of the primary display, folded or unfolded. */
@@ -831,7 +852,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const screen = primaryBounds();
     const tall = Math.max(100, unfolded ? height : FOLDED_HEIGHT);
     const top = unfolded ? screen.y : screen.y + FOLDED_HEIGHT - tall;
-    return placePage(page, { left: screen.x + screen.width - TRAY_WIDTH, top, width: TRAY_WIDTH, height: tall });
+    return placePage(page, { left: screen.x + screen.width - TRAY_WIDTH, top, width: TRAY_WIDTH, height: tall }, { kind: "tray-menu", activate: unfolded });
   }
 
   async function finishQuit(): Promise<void> {

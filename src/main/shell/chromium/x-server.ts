@@ -11,7 +11,8 @@ import type { CaptureSource, Point, Rect, ScreenPicture, Size } from "../shell.j
 import { chordKey, parseAccelerator } from "./x-keys.js";
 import { checkLayout, displayChanges, layoutMonitors, parseLayout, placeDisplays, toDip, type DisplayChange, type LayoutEntry, type XDisplay } from "./x-layout.js";
 import { fitWithin } from "./x-png.js";
-import { SHARED_BYTES, SLOT, STATUS, type FromWorker, type ScreenState, type SyncOp, type ToWorker, type WorkerData } from "./x-protocol.js";
+import { SHARED_BYTES, SLOT, STATUS, type DesktopState, type FromWorker, type ScreenState, type SyncOp, type ToWorker, type WorkerData } from "./x-protocol.js";
+import type { WindowHints } from "./x-window-hints.js";
 import { errorMessage } from "../../../lib/errors.js";
 
 export type { DisplayChange, LayoutEntry, XDisplay } from "./x-layout.js";
@@ -51,6 +52,16 @@ export interface XServer {
    * (the window given last, when that is another one).
    */
   keepFocusOff(rect: Rect, back: number): void;
+  /** Whether a window manager runs, and the frame it gives a decorated window. */
+  readonly desktop: DesktopState;
+  /** The top-level X window whose title holds `token` (undefined when none shows up within a few seconds). */
+  findWindow(token: string): Promise<number | undefined>;
+  /** Takes a window off the screen and out of the window manager's hands. */
+  withdrawWindow(window: number): Promise<void>;
+  /** Maps a window with its hints, and gives it the focus when `activate`. */
+  showWindow(window: number, hints: WindowHints, activate: boolean): Promise<void>;
+  /** Asks the window manager to give a shown window the focus. */
+  activateWindow(window: number): void;
   /** Called for every display added, removed or changed. */
   onChange(listener: (change: DisplayChange, display: XDisplay) => void): void;
   /** Replaces the layout (undefined: back to the server's monitors); the differences are reported as display changes. */
@@ -81,7 +92,7 @@ function startWorker(data: WorkerData): Worker {
   return new Worker(new URL("./x-worker.js", import.meta.url), { workerData: data });
 }
 
-function ready(worker: Worker): Promise<ScreenState> {
+function ready(worker: Worker): Promise<ScreenState & { desktop: DesktopState }> {
   return new Promise((resolve, reject) => {
     const onExit = (code: number) => reject(new Error(`The X server connection ended at once (${code}).`));
     worker.once("error", reject);
@@ -101,7 +112,8 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
   const worker = startWorker({ display: options.display, shared });
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
-  let state = await ready(worker);
+  const { desktop, ...first } = await ready(worker);
+  let state: ScreenState = first;
   let layout: LayoutEntry[] | undefined;
   try {
     layout = options.layout === undefined || options.layout.trim() === "" ? undefined : parseLayout(options.layout, state.screen);
@@ -174,7 +186,7 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
       refresh();
     } else if (message.kind === "rows") {
       rowListeners.get(message.id)?.(message.rgba);
-    } else if (message.kind === "captured" || message.kind === "captured-rgba" || message.kind === "encoded" || message.kind === "capture-failed" || message.kind === "windows-over") {
+    } else if (message.kind === "captured" || message.kind === "captured-rgba" || message.kind === "encoded" || message.kind === "capture-failed" || message.kind === "windows-over" || message.kind === "window-found" || message.kind === "window-done") {
       const pending = captures.get(message.id);
       captures.delete(message.id);
       if (message.kind === "capture-failed") pending?.reject(new Error(message.message));
@@ -303,6 +315,20 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
   }
 
   return {
+    desktop,
+    async findWindow(token) {
+      const answer = await work((id) => ({ kind: "find-window", id, token })).catch(() => undefined);
+      return answer?.kind === "window-found" ? answer.window : undefined;
+    },
+    async withdrawWindow(window) {
+      await work((id) => ({ kind: "withdraw-window", id, window })).catch(() => undefined);
+    },
+    async showWindow(window, hints, activate) {
+      await work((id) => ({ kind: "show-window", id, window, hints, activate })).catch(() => undefined);
+    },
+    activateWindow(window) {
+      if (!gone) send({ kind: "activate-window", window });
+    },
     displays: () => current.map((d) => ({ ...d })),
     primaryDisplay() {
       const display = current.find((d) => d.id === primaryId()) ?? current[0];

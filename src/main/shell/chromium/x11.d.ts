@@ -138,6 +138,14 @@ declare module "x11" {
     QueryTree(window: number, callback: Reply<{ root: number; parent: number; children: number[] }>): void;
     GetProperty(del: number, window: number, name: number, type: number, longOffset: number, longLength: number, callback: Reply<{ type: number; data: Buffer }>): void;
     UnmapWindow(window: number): void;
+    InternAtom(onlyIfExists: boolean, name: string, callback: Reply<number>): void;
+    /** mode 0 replaces; format 8, 16 or 32; `data` as numbers of that width, or bytes. */
+    ChangeProperty(mode: number, window: number, name: number, type: number, format: number, data: number[] | Buffer): void;
+    DeleteProperty(window: number, name: number): void;
+    /** Event mask 0 delivers to the window's owner; undefined sends with SubstructureRedirect | SubstructureNotify (for the root). */
+    SendClientMessage(destination: number, window: number, messageType: number, format: number, data: number[], eventMask?: number): void;
+    /** `event`: the 32 bytes of an event. */
+    SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
     /** class 0 copies the parent's, 1 is InputOutput, 2 InputOnly; depth and visual 0 copy the parent's. */
     CreateWindow(window: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: { backgroundPixel?: number; overrideRedirect?: number }): void;
     MapWindow(window: number): void;
