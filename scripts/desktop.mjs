@@ -53,6 +53,9 @@ async function waitForOwners(display, names, timeoutMs) {
     c.on("error", () => undefined);
   });
   const X = client.client;
+  // The x11 package caches atoms in one table for every connection of the process; this
+  // server's atoms are its own.
+  X.atoms = {};
   const root = client.screen[0].root;
   const ask = (send) => new Promise((resolve, reject) => send((error, reply) => (error ? reject(error) : resolve(reply), true)));
   try {

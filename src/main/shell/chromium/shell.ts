@@ -557,6 +557,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           this.placed = place;
           this.placedOnScreen = visible;
           await desktopWindows.place(this.tab, visible ? hintsForOptions(this.options) : undefined, visible && this.activateOnShow);
+          // A page asks for the microphone and the screen only while it has the focus; on a managed
+          // desktop a hidden window never has it, so its page is told it has while the window is hidden.
+          if (desktopWindows.managed) await session.send("Emulation.setFocusEmulationEnabled", { enabled: !visible }).catch(() => undefined);
         })
         .catch((error: unknown) => {
           if (!this.page.destroyed) console.error("[tamrix] stand-in window bounds:", error);

@@ -125,6 +125,8 @@ declare module "x11" {
   }
 
   export interface XClient {
+    /** The atoms this connection knows by name (one table for the whole process unless replaced). */
+    atoms: Record<string, number>;
     on(event: "error", listener: (error: XError) => void): this;
     on(event: "event", listener: (event: XEvent) => void): this;
     on(event: "end", listener: () => void): this;
@@ -134,7 +136,10 @@ declare module "x11" {
     GetGeometry(drawable: number, callback: Reply<XGeometryReply>): void;
     GetWindowAttributes(window: number, callback: Reply<XWindowAttributes>): void;
     TranslateCoordinates(srcWindow: number, dstWindow: number, srcX: number, srcY: number, callback: Reply<{ child: number; destX: number; destY: number }>): void;
-    ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
+    ChangeWindowAttributes(window: number, values: { eventMask?: number; backgroundPixmap?: number }): void;
+    CreatePixmap(pixmap: number, drawable: number, depth: number, width: number, height: number): void;
+    FreePixmap(pixmap: number): void;
+    ClearArea(window: number, x: number, y: number, width: number, height: number, exposures: number): void;
     QueryTree(window: number, callback: Reply<{ root: number; parent: number; children: number[] }>): void;
     GetProperty(del: number, window: number, name: number, type: number, longOffset: number, longLength: number, callback: Reply<{ type: number; data: Buffer }>): void;
     UnmapWindow(window: number): void;
