@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PACKAGES=(chromium xvfb xauth xdotool xclip x11-utils x11-xserver-utils x11-apps ffmpeg pulseaudio pulseaudio-utils libnotify-bin libglib2.0-bin python3 unzip zip curl gnome-keyring libsecret-tools dbus-daemon dbus-bin)
+PACKAGES=(chromium xvfb xauth openbox xcompmgr xdotool xclip x11-utils x11-xserver-utils x11-apps ffmpeg pulseaudio pulseaudio-utils libnotify-bin libglib2.0-bin python3 unzip zip curl gnome-keyring libsecret-tools dbus-daemon dbus-bin)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -88,8 +88,12 @@ describe("the Chromium shell as a desktop app", () => {
       const page = shell.testing.page(win);
       await until(async () => (await windowBounds(shell, page)).left === win.getBounds().x, 10_000, "the window in its place");
       const bounds = await windowBounds(shell, page);
-      assert.deepEqual(bounds, { left: 20, top: 0, width: 1240, height: 800, windowState: "normal" });
-      assert.deepEqual(await page.evaluate(() => [window.innerWidth, window.innerHeight]), [1240, 800], "the page fills the fitted window");
+      // The window manager's frame fits on the screen too: its title bar above the page, its border below.
+      const frame = shell.testing.xserver()?.desktop.frame ?? assert.fail("no X server");
+      assert.ok(frame.top >= 10, `a frame with a title bar: ${JSON.stringify(frame)}`);
+      const height = 800 - frame.top - frame.bottom;
+      assert.deepEqual(bounds, { left: 20, top: frame.top, width: 1240, height, windowState: "normal" });
+      assert.deepEqual(await page.evaluate(() => [window.innerWidth, window.innerHeight]), [1240, height], "the page fills the fitted window");
     } finally {
       win.close();
       await until(() => win.isDestroyed(), 10_000, "the Review window to close");

@@ -48,3 +48,25 @@ export async function setWallpaper(display: string, colour: string): Promise<voi
   desk.pixmap = pixmap;
   await X.sync();
 }
+
+/**
+ * Makes another application's window the desktop's bottom layer: below the rest, and
+ * never given the keyboard (a focused full-screen window would stand above every
+ * window that keeps above). For the pictures tests show behind the app.
+ */
+export async function keepBelow(display: string, title: string): Promise<void> {
+  const { X, root } = await connect(display);
+  const ask = <T>(send: (done: (error: Error | null | undefined, reply: T) => boolean) => void) =>
+    new Promise<T>((resolve, reject) => send((error, reply) => (error ? reject(error) : resolve(reply), true)));
+  const atom = (name: string) => ask<number>((done) => X.InternAtom(false, name, done));
+  const [clientList, netName, hints, state, below] = await Promise.all(["_NET_CLIENT_LIST", "_NET_WM_NAME", "WM_HINTS", "_NET_WM_STATE", "_NET_WM_STATE_BELOW"].map(atom));
+  const list = await ask<{ data: Buffer }>((done) => X.GetProperty(0, root, clientList ?? 0, 0, 0, 4096, done));
+  for (let i = 0; i + 4 <= list.data.length; i += 4) {
+    const window = list.data.readUInt32LE(i);
+    const name = await ask<{ data: Buffer }>((done) => X.GetProperty(0, window, netName ?? 0, 0, 0, 256, done));
+    if (!name.data.toString("utf8").includes(title)) continue;
+    X.ChangeProperty(0, window, hints ?? 0, hints ?? 0, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
+    X.SendClientMessage(root, window, state ?? 0, 32, [1, below ?? 0, 0, 1, 0]);
+  }
+  await X.sync();
+}

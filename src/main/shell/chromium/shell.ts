@@ -847,7 +847,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     } finally {
       await session.detach().catch(() => undefined);
     }
-    if (own) await desktopWindows.place(page, hintsForOwn(own.kind), own.activate === true);
+    // Placed far off screen is laid out unseen: withdrawn on a managed desktop, where off screen is no hiding place.
+    if (own) await desktopWindows.place(page, bounds.left <= -10000 ? undefined : hintsForOwn(own.kind), own.activate === true);
   }
 
   /** The tray's window in the top right corner of the primary display, folded or unfolded. */
