@@ -52,7 +52,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["scripts/*.mjs", "*.js"],
+    files: ["scripts/*.mjs", "*.js", "test/**/*.mjs"],
     ...tseslint.configs.disableTypeChecked,
   },
 );

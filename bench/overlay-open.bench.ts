@@ -14,10 +14,14 @@
 // screenshot over the same desktop-like picture, each after the screen has
 // settled, once with the edge tab on screen (it steps out of every capture, and
 // the capture waits for it to go) and once with the edge tab turned off in the
-// settings.
+// settings. Last, 50 full-screen copies and then 50 saves in a row, each timed
+// from its key (Ctrl+A first selects the whole screen; Ctrl+C or Enter, made up
+// through XTEST as real X keys) until the clipboard is owned or the file is in
+// the folder, beside the page's PNG encoder alone on the same screen: the slowest
+// of the 50 beside their median, and the median beside the encoding.
 
 import { execFile, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, watch, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -32,6 +36,7 @@ import { until } from "../test/helpers/wait.js";
 import { startXvfb } from "../test/helpers/xvfb.js";
 import { MAIN_ENV, MAIN_NODE_FLAGS } from "../scripts/main-process.mjs";
 import { printSummary } from "./summary.js";
+import { openXInput } from "./x-input.js";
 
 const SIZES: [number, number][] = [
   [1920, 1080],
@@ -41,6 +46,8 @@ const ROUNDS = 20;
 /** A hidden overlay leaves the screen, and what it uncovered is drawn again, well within this. */
 const SETTLE_MS = 300;
 const OPEN_LIMIT_MS = 15_000;
+/** Full-screen copies, and then saves, in a row. */
+const FINISHES = 50;
 
 interface Round {
   capture: number;
@@ -100,6 +107,24 @@ function pageClock(): PageClock {
     fetched && bitmapAt !== undefined ? [performance.timeOrigin + fetched.startTime, performance.timeOrigin + fetched.responseEnd, bitmapAt] : undefined;
   return { timeOrigin: performance.timeOrigin, imageAt, still };
 }
+
+// Runs in the overlay page: keeps the screen's still (a PNG, as Base64) decoded for the encodings alone.
+async function keepStill(base64: string): Promise<void> {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  (globalThis as unknown as { benchStill?: ImageBitmap }).benchStill = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+}
+
+// Runs in the overlay page: the page's own PNG encoder on a copy of that still, timed alone.
+const ENCODE_ALONE = `(async () => {
+  const { encodePng } = await import("/shared/png-encoder.js");
+  const picture = await createImageBitmap(globalThis.benchStill);
+  const started = performance.now();
+  const png = await encodePng(picture);
+  return [performance.now() - started, png.byteLength];
+})()`;
+
+// Runs in the overlay page: the editor's size label.
+const SIZE_LABEL = `document.querySelector("body > div")?.shadowRoot?.querySelector(".size")?.textContent ?? ""`;
 
 /** A size field of this process's status, in KiB. */
 /**
@@ -273,6 +298,14 @@ async function measure(width: number, height: number): Promise<void> {
     void Promise.all(list.map((source) => source.thumbnail.taken)).then(() => (capturedAt = performance.now()));
     return list;
   };
+  // When the last copy or save request reached the main process: the way there beside the way on to the disk or the clipboard.
+  let requestAt = NaN;
+  const handle = shell.messages.handle.bind(shell.messages);
+  shell.messages.handle = (channel, handler) =>
+    handle(channel, (message) => {
+      if (channel === OVERLAY_MESSAGES.copy || channel === OVERLAY_MESSAGES.save) requestAt = performance.now();
+      return handler(message);
+    });
   const app: App = startApp(shell, { env: { TAMRIX_USER_DATA: join(base, "data"), TAMRIX_DOCUMENTS: join(base, "docs") }, log: () => undefined });
   try {
     if (!(await app.started)) throw new Error("The app did not start.");
@@ -390,6 +423,97 @@ async function measure(width: number, height: number): Promise<void> {
     app.updateSettings({ showEdgeTab: false });
     await until(() => app.edgeTab.window()?.isVisible() !== true, 5000, "the edge tab to go");
     await measureRounds("edge tab hidden in Settings", "edge tab off");
+
+    // Full-screen copies and saves, each from its key (a real X key) to the clipboard owned by
+    // the clipboard's server or the file in the folder, beside the page's PNG encoder alone on
+    // the same screen in the same run.
+    const keys = await openXInput(x.display);
+    try {
+      const folder = join(base, "docs", "Tamrix");
+      mkdirSync(folder, { recursive: true });
+      await overlayPage.evaluate(keepStill, Buffer.from((await xserver.still(displayId)).png).toString("base64"));
+      const encodeAlone = async (): Promise<{ ms: number; bytes: number }> => {
+        const [encodedMs, bytes] = await overlayPage.evaluate<[number, number]>(ENCODE_ALONE);
+        return { ms: encodedMs, bytes };
+      };
+
+      /** One screenshot, the whole screen selected by Ctrl+A, and the finishing key timed until `done` says it is done. */
+      async function finishOnce(key: string[], done: () => Promise<void>): Promise<{ finished: number; arrived: number; hidden: number }> {
+        await settle();
+        const { page } = await openOverlay();
+        await keys.press(["Control_L", "a"]);
+        const whole = `${width} × ${height}`;
+        await until(() => page.evaluate(SIZE_LABEL).then((label) => label === whole), OPEN_LIMIT_MS, "the whole screen to be selected");
+        requestAt = NaN;
+        const started = performance.now();
+        const finishing = done();
+        await keys.press(key);
+        await finishing;
+        const finished = performance.now() - started;
+        while (app.overlays.isOpen()) {
+          if (performance.now() - started > OPEN_LIMIT_MS) throw new Error("The overlay did not close.");
+          await sleep(1);
+        }
+        return { finished, arrived: requestAt - started, hidden: performance.now() - started };
+      }
+
+      const clipboardTaken = async (): Promise<void> => {
+        const before = await keys.clipboardOwner();
+        const asked = performance.now();
+        return (async () => {
+          while ((await keys.clipboardOwner()) === before) if (performance.now() - asked > OPEN_LIMIT_MS) throw new Error("The clipboard was not taken.");
+        })();
+      };
+      const fileWritten = (): Promise<void> => {
+        const before = new Set(readdirSync(folder));
+        return new Promise<void>((resolve, reject) => {
+          const watcher = watch(folder, (_event, name) => {
+            if (name && name.endsWith(".png") && !before.has(name) && existsSync(join(folder, name))) {
+              watcher.close();
+              clearTimeout(timer);
+              resolve();
+            }
+          });
+          const timer = setTimeout(() => (watcher.close(), reject(new Error("No file was written."))), OPEN_LIMIT_MS);
+        });
+      };
+
+      const encodings: { ms: number; bytes: number }[] = [];
+      for (const [name, key, done] of [
+        ["Copy (Ctrl+C)", ["Control_L", "c"], clipboardTaken],
+        ["Save (Enter)", ["Return"], fileWritten],
+      ] as const) {
+        const rounds: { finished: number; arrived: number; hidden: number }[] = [];
+        for (let i = 0; i < FINISHES; i++) {
+          rounds.push(await finishOnce([...key], done));
+          encodings.push(await encodeAlone());
+        }
+        const finished = stats(rounds.map((r) => r.finished));
+        const slowest = Math.max(...rounds.map((r) => r.finished));
+        const hidden = stats(rounds.map((r) => r.hidden));
+        const arrived = stats(rounds.map((r) => r.arrived));
+        const encoded = stats(encodings.map((e) => e.ms));
+        const kib = (encodings.at(-1)?.bytes ?? 0) / 1024;
+        const what = name.startsWith("Copy") ? "clipboard owned" : "file written";
+        console.log(`  ${name}: ${FINISHES} full-screen screenshots in a row, each from its key to the ${what}`);
+        console.log(`    key → ${what}   median ${ms(finished.median)}, p95 ${ms(finished.p95)}, slowest ${ms(slowest)}`);
+        console.log(`    key → the PNG's request at the main process   median ${ms(arrived.median)} (the rest, ${ms(finished.median - arrived.median)}, to the ${what})`);
+        console.log(`    key → overlay hidden   median ${ms(hidden.median)}, p95 ${ms(hidden.p95)}`);
+        console.log(`    the page's PNG encoder alone on the same screen (${kib.toFixed(0)} KiB)   median ${ms(encoded.median)}, p95 ${ms(encoded.p95)}`);
+        const times = finished.median / encoded.median;
+        const spread = slowest / finished.median;
+        printSummary({
+          work: `full-screen ${name}, key → ${what}, ${FINISHES} in a row, ${width} × ${height}`,
+          app: `median ${ms(finished.median)}, slowest ${ms(slowest)}`,
+          reference: `PNG encoding alone median ${ms(encoded.median)}`,
+          ratio: `median ${times.toFixed(2)}× the encoding, slowest ${spread.toFixed(2)}× the median`,
+          aim: "median ≤ 1.5× the encoding, slowest ≤ 2× the median",
+          met: times <= 1.5 && spread <= 2,
+        });
+      }
+    } finally {
+      await keys.close();
+    }
 
   } finally {
     shell.app.quit();

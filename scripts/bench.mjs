@@ -1,4 +1,5 @@
 // Runs the benchmarks under bench/ one after another (`npm run bench -- zip` runs those whose name holds "zip").
+import "./node-check.mjs";
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";

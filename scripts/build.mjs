@@ -1,6 +1,7 @@
 // Compiles src/ to per-file ES modules under dist/, copies the static page
 // assets beside them and bundles the two page-bridge entry scripts (the Electron
 // preload must be one CommonJS file; the Chromium init script one classic script).
+import "./node-check.mjs";
 import { execFileSync } from "node:child_process";
 import { cpSync, readdirSync, rmSync, statSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, extname, join, relative } from "node:path";

@@ -1,4 +1,5 @@
-// Draws the tray images into assets/tray: `node scripts/draw-tray-images.mjs`.
+// Draws the tray images into assets/tray, and the app's icon that packaging gives
+// the installers into packaging/icon.png: `node scripts/draw-tray-images.mjs`.
 // They repeat the brand mark of the pages (src/renderer/shared/mark.svg): a
 // rounded square with a T and a small dot. While recording, the dot becomes a
 // large red recording dot in a white ring. The macOS template image is black
@@ -9,7 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { crc32, deflateSync } from "node:zlib";
 
-const out = join(dirname(fileURLToPath(import.meta.url)), "..", "assets", "tray");
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SUPERSAMPLE = 8;
 
 const BRAND = [0x3b, 0x3f, 0xd8];
@@ -101,14 +102,18 @@ function png(width, height, scanlines) {
 }
 
 const images = [
-  ["trayTemplate.png", 16, designs.template],
-  ["trayTemplate@2x.png", 32, designs.template],
-  ["trayRecording.png", 16, designs.recording],
-  ["trayRecording@2x.png", 32, designs.recording],
-  ["tray.png", 32, designs.mark],
-  ["tray-recording.png", 32, designs.recording],
+  // macOS makes its app icons from a 1024 px picture; the other platforms scale it down.
+  ["packaging/icon.png", 1024, designs.mark],
+  ["assets/tray/trayTemplate.png", 16, designs.template],
+  ["assets/tray/trayTemplate@2x.png", 32, designs.template],
+  ["assets/tray/trayRecording.png", 16, designs.recording],
+  ["assets/tray/trayRecording@2x.png", 32, designs.recording],
+  ["assets/tray/tray.png", 32, designs.mark],
+  ["assets/tray/tray-recording.png", 32, designs.recording],
 ];
 
-mkdirSync(out, { recursive: true });
-for (const [name, size, design] of images) writeFileSync(join(out, name), render(size, design));
-console.log(`Wrote ${images.length} images to ${out}`);
+for (const [name, size, design] of images) {
+  mkdirSync(dirname(join(root, name)), { recursive: true });
+  writeFileSync(join(root, name), render(size, design));
+}
+console.log(`Wrote ${images.length} images: ${images.map(([name]) => name).join(", ")}`);

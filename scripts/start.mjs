@@ -1,5 +1,6 @@
 // Starts the built app: on Electron when its binary is installed, else on the
 // Chromium shell, under a fresh desktop (Xvfb, a window manager and a compositor) when there is no display.
+import "./node-check.mjs";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";

@@ -1,5 +1,6 @@
 // Runs every test file under test/ with Node's test runner (TypeScript through tsx).
 // `npm test -- unit` limits the run to files whose path contains "unit".
+import "./node-check.mjs";
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
@@ -25,7 +26,12 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = String(Math.max(2, Math.min(8, cpus().length - 1)));
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-reporter=spec", "--test-timeout=240000", ...files], {
+const result = spawnSync(process.execPath, [
+  "--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-timeout=240000",
+  // The spec reporter, then the coverage of the Electron shell.
+  "--experimental-test-coverage", `--test-reporter=${join(root, "scripts", "test-reporter.mjs")}`,
+  ...files,
+], {
   cwd: root,
   stdio: "inherit",
   env: { ...process.env, TAMRIX_TEST: "1" },

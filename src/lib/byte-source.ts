@@ -90,3 +90,33 @@ export async function* reusedBlocks(source: ByteSource, blockSize = DEFAULT_BLOC
     yield buffer.subarray(0, count);
   }
 }
+
+/** The bytes from `start` to `end` of another source, read from it on demand. */
+export function sliceSource(source: ByteSource, start: number, end: number): ByteSource {
+  checkRange(source.size, start, end);
+  const size = end - start;
+  return {
+    size,
+    type: source.type,
+    read(from, to) {
+      try {
+        checkRange(size, from, to);
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+      return source.read(start + from, start + to);
+    },
+    async *blocks(blockSize = DEFAULT_BLOCK_SIZE) {
+      for (let at = 0; at < size; at += blockSize) yield await source.read(start + at, start + Math.min(size, at + blockSize));
+    },
+    ...(source.readInto === undefined
+      ? {}
+      : {
+          async readInto(target: Uint8Array, position: number) {
+            checkPosition(size, position);
+            const count = Math.min(target.byteLength, size - position);
+            return count === 0 ? 0 : source.readInto!(target.subarray(0, count), start + position);
+          },
+        }),
+  };
+}

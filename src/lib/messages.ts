@@ -26,7 +26,10 @@ export const OVERLAY_MESSAGES = {
   saveColors: "overlay:save-colors",
   /** page → main, request: `{ png }`; answers `{ ok }` or fails with the refusal. */
   copy: "overlay:copy",
-  /** page → main, request: `{ png }`; answers `{ ok, path? }`, `{ cancelled }` or `{ ok: false, error }`. */
+  /**
+   * page → main, request: `{ png }`, and for a recording `original` (the whole still, unmarked) and `edit`
+   * (the area as the crop, the marks in the still's pixels); answers `{ ok, path? }`, `{ cancelled }` or `{ ok: false, error }`.
+   */
   save: "overlay:save",
   /** page → main, requests of the "Add to…" panel; each answers a plain record. */
   addToInit: "overlay:add-to-init",
@@ -126,6 +129,8 @@ export interface SettingsRecord {
   showEdgeTab: boolean;
   openAtLogin: boolean;
   pauseWhileCommenting: boolean;
+  /** Mixes the sound the computer plays into the recording, beside the microphone. */
+  recordComputerSound: boolean;
   colors: string[];
   shortcuts: Record<ShortcutName, string>;
   tamrixUrl: string;
@@ -150,7 +155,12 @@ export interface SettingsView {
   update: UpdateNotice | null;
   /** Build settings the page names: the service's default address, the support address, the update site's host. */
   build: { defaultTamrixUrl: string; supportEmail: string; updateSite: string };
+  /** Whether this system lets a recording take in the computer's sound, and if not, why. */
+  computerSound: ComputerSoundSupport;
 }
+
+/** Whether recording the computer's sound is offered here; `reason` says why not, in the user's words. */
+export type ComputerSoundSupport = { readonly available: true } | { readonly available: false; readonly reason: string };
 
 /** Permission page → main process. */
 export const PERMISSION_REQUESTS = {
@@ -168,6 +178,8 @@ export const REVIEW_REQUESTS = {
   save: "review:save",
   /** `{ id, kind }` ("zip" or "html"); answers `{ cancelled: true }` or `{ path }`. */
   export: "review:export",
+  /** `{ id }`; answers `{ points, endMs }`: where the recording can be cut (ms, in order) and where it ends; no points when it cannot be cut. */
+  cutPoints: "review:cut-points",
   /** `{ path }` of a file an export of this window's draft wrote; reveals it in the file manager. */
   showFile: "review:show-file",
   /** Starts the browser sign-in; answers the account view. */
@@ -187,6 +199,21 @@ export const REVIEW_REQUESTS = {
   /** `{ id }`; opens the service's Test Cases page. */
   openTestCases: "review:open-test-cases",
 } as const;
+
+/** Review window → main one-way messages. */
+export const REVIEW_NOTICES = {
+  /**
+   * `{ ask }`, sent as the page blocks its unloading: `ask` is true when more than a
+   * save in flight holds it (edits not sent yet, an export, its own send, image edits).
+   */
+  closing: "review:closing",
+} as const;
+
+/** Where a draft's recording can be cut, as the review page's trim bar snaps to it. */
+export interface CutPointList {
+  points: number[];
+  endMs: number;
+}
 
 /** main → review window pushes. */
 export const REVIEW_MESSAGES = {

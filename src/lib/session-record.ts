@@ -4,6 +4,8 @@
 // `id` and `status` may be missing or of another type; `parseSessionRecord`
 // reads them tolerantly.
 
+import { isScreenshotEdit, type ScreenshotEdit } from "./mark-edit.js";
+
 export type RecordingMode = "bug" | "testcase";
 export type SessionStatus = "starting" | "recording" | "paused" | "saving" | "draft" | "recovery";
 export type StopReason = "user" | "limit" | "budget" | "stream-ended" | "recorder-error" | "recovered";
@@ -37,6 +39,12 @@ export interface Screenshot {
   width?: number;
   height?: number;
   editedAt?: number;
+  /**
+   * The crop and the marks of the flattened file, in pixels of the original kept
+   * beside it (screenshots/{id}.original.png), for the image editor to show again.
+   * Written only by the main process; never exported.
+   */
+  edit?: ScreenshotEdit;
 }
 
 /** What was created in the service from a draft. */
@@ -68,6 +76,12 @@ export interface SessionEnv {
   screen?: string;
   /** The operating system's type and release. */
   os?: string;
+}
+
+/** The stretch of the recording that exports keep, in ms of recorded time. */
+export interface Trim {
+  startMs: number;
+  endMs: number;
 }
 
 export interface SessionRecord {
@@ -103,6 +117,7 @@ export interface SessionRecord {
   tamrixTarget?: TamrixTarget;
   tamrixNote?: TamrixNote;
   tamrixSent?: SentRecord[];
+  trim?: Trim;
 }
 
 /** The record of a recording made by this version: every key set at start is there. */
@@ -201,6 +216,7 @@ const readScreenshot = item(
     width: kept(isNumber),
     height: kept(isNumber),
     editedAt: kept(isNumber),
+    edit: kept(isScreenshotEdit),
   },
 );
 const readSentRecord = item(
@@ -216,6 +232,12 @@ const readSentRecord = item(
 const readTarget: Reader = (v) =>
   readObject(v, { id: kept(isIdKey), title: kept(isString), project: (p) => readObject(p, { id: kept(isIdKey) }) });
 const readNote: Reader = (v) => readObject(v, { id: kept(isIdKey), url: kept(isString), at: kept(isNumber) });
+
+/** A trim: two finite times, the start at 0 or later and before the end; anything else is none. */
+export function readTrim(value: unknown): Trim | undefined {
+  if (!isObject(value) || !isNumber(value.startMs) || !isNumber(value.endMs)) return undefined;
+  return value.startMs >= 0 && value.endMs > value.startMs ? { startMs: value.startMs, endMs: value.endMs } : undefined;
+}
 
 const RECORD_READERS: Record<string, Reader> = {
   active: kept(isBoolean),
@@ -248,6 +270,7 @@ const RECORD_READERS: Record<string, Reader> = {
   tamrixTarget: readTarget,
   tamrixNote: readNote,
   tamrixSent: listOf(readSentRecord),
+  trim: readTrim,
 };
 
 /**

@@ -169,7 +169,49 @@ interface FlatFolder {
   parentId?: unknown;
 }
 
-/** The service's flat folder list as picker rows: depth-first, children in the service's order, each folder once. */
+/**
+ * Levels of the folder picker's indentation: a folder nested deeper is listed
+ * at this depth, below its parent, so that a deep tree stays readable.
+ */
+export const FOLDER_DEPTH_SHOWN = 16;
+
+/**
+ * Characters of a folder's path. A longer path keeps the folder's own name and
+ * as many of its nearest parents as fit, after "… › ", so the paths of a deep
+ * tree take room in proportion to the number of folders, not to its square.
+ */
+export const FOLDER_PATH_MAX = 500;
+
+const CUT = `\u2026${PATH_SEPARATOR}`;
+
+/** One folder on the way down from the top: its name and the length of the whole path to it. */
+interface Step {
+  readonly name: string;
+  readonly pathLength: number;
+}
+
+/** The path to the last folder of the trail, within `FOLDER_PATH_MAX`. */
+function folderPath(trail: readonly Step[]): string {
+  const last = trail.length - 1;
+  if (trail[last]!.pathLength <= FOLDER_PATH_MAX) return trail.map((step) => step.name).join(PATH_SEPARATOR);
+  const own = trail[last]!.name;
+  const room = FOLDER_PATH_MAX - (last > 0 ? CUT.length : 0);
+  if (own.length > room) return `${last > 0 ? CUT : ""}${own.slice(0, room - 1)}\u2026`;
+  // Every step back costs at least a separator, so this walk is bounded by the limit, not by the depth.
+  const names = [own];
+  let used = CUT.length + own.length;
+  for (let i = last - 1; i >= 0 && used + PATH_SEPARATOR.length + trail[i]!.name.length <= FOLDER_PATH_MAX; i--) {
+    used += PATH_SEPARATOR.length + trail[i]!.name.length;
+    names.push(trail[i]!.name);
+  }
+  return CUT + names.reverse().join(PATH_SEPARATOR);
+}
+
+/**
+ * The service's flat folder list as picker rows: depth-first, children in the
+ * service's order, each folder once. The walk keeps its own stack, so a chain
+ * of any depth neither exhausts the call stack nor copies its trail per row.
+ */
 export function folderTree(folders: unknown): FolderRow[] {
   if (!Array.isArray(folders)) return [];
   const list = (folders as unknown[]).filter((f): f is FlatFolder => typeof f === "object" && f !== null);
@@ -179,22 +221,42 @@ export function folderTree(folders: unknown): FolderRow[] {
   const roots: FlatFolder[] = [];
   for (const folder of list) {
     const parent = key(folder.parentId);
-    if (parent !== null && ids.has(parent)) children.set(parent, [...(children.get(parent) ?? []), folder]);
-    else roots.push(folder);
+    if (parent === null || !ids.has(parent)) roots.push(folder);
+    else {
+      const siblings = children.get(parent);
+      if (siblings) siblings.push(folder);
+      else children.set(parent, [folder]);
+    }
   }
   const rows: FolderRow[] = [];
   const shown = new Set<string>();
-  const show = (folder: FlatFolder, depth: number, trail: string[]): void => {
+  // The folders from the top down to the one being shown, and which of each one's children comes next.
+  const trail: Step[] = [];
+  const pending: { readonly children: readonly FlatFolder[]; next: number }[] = [];
+  const enter = (folder: FlatFolder): void => {
     const id = key(folder.id);
     if (id === null || shown.has(id)) return;
     shown.add(id);
     const name = textOf(folder.name);
-    const path = [...trail, name];
-    rows.push({ id: folder.id as number | string, name, depth, path: path.join(PATH_SEPARATOR) });
-    for (const child of children.get(id) ?? []) show(child, depth + 1, path);
+    const above = trail.at(-1);
+    trail.push({ name, pathLength: above === undefined ? name.length : above.pathLength + PATH_SEPARATOR.length + name.length });
+    const depth = Math.min(trail.length - 1, FOLDER_DEPTH_SHOWN);
+    rows.push({ id: folder.id as number | string, name, depth, path: folderPath(trail) });
+    pending.push({ children: children.get(id) ?? [], next: 0 });
   };
-  for (const folder of roots) show(folder, 0, []);
-  for (const folder of list) show(folder, 0, []);
+  for (const top of [...roots, ...list]) {
+    enter(top);
+    while (pending.length > 0) {
+      const level = pending.at(-1)!;
+      const child = level.children[level.next++];
+      if (child !== undefined) {
+        enter(child);
+        continue;
+      }
+      pending.pop();
+      trail.pop();
+    }
+  }
   return rows;
 }
 

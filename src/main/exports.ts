@@ -13,6 +13,7 @@ import { exportDraft, exportSession, type Asset, type ExportedFile } from "../li
 import type { Patch } from "../lib/zip.js";
 import { exportHtmlReport } from "../lib/html-report.js";
 import type { SessionRecord } from "../lib/session-record.js";
+import { trimmedAssets } from "../lib/trim.js";
 import { claimFreeName, type NamePicker } from "./free-name.js";
 import { nativeBase64Into, nativeCrc32 } from "./native-codecs.js";
 import { readyFolder, type SaveDialogOptions, type SaveResult, type SaveSettings } from "./screenshots.js";
@@ -167,7 +168,8 @@ async function buildInto(partial: string, deps: ExportDeps, kind: ExportKind): P
     // Read again: edits saved while the dialog was open belong in the file.
     const draft = savedDraft(deps);
     assets = await deps.store.assets(deps.id);
-    const built = await kind.build(draft, assets);
+    const { record, assets: cut } = await trimmedAssets(draft, assets);
+    const built = await kind.build(record, cut);
     await writeSource(built.data, partial, built.patches, threads);
     return built.filename;
   } catch (error) {

@@ -12,10 +12,16 @@ export const APP_ORIGIN_PREFIX = "app://ui/";
 export type Handler<T = unknown> = (payload: unknown, message: IncomingMessage, kind: WindowKind) => T | Promise<T>;
 
 export interface Ipc {
-  /** Registers a window's page host as a trusted sender of the given kind, until the host is destroyed. */
-  trust(window: { page: PageHost }, kind: WindowKind): void;
+  /**
+   * Registers a window's page host as a trusted sender of the given kind, until
+   * the host is destroyed; `subject` is what the window was made for (a Review
+   * window's draft id), bound to the window itself, whatever its page's address says later.
+   */
+  trust(window: { page: PageHost }, kind: WindowKind, subject?: string): void;
   /** The sender's registered kind, while its frame shows a page of the private origin. */
   senderKind(message: IncomingMessage): WindowKind | undefined;
+  /** What the sender's window was made for, as given to `trust`, under the same check as `senderKind`. */
+  senderSubject(message: IncomingMessage): string | undefined;
   /** A request with an answer, from the given kinds only. */
   handle(name: string, kinds: readonly WindowKind[], operation: Handler): void;
   /** A one-way message, from the given kinds only; failures are only logged. */
@@ -25,11 +31,15 @@ export interface Ipc {
 export const UNTRUSTED_SENDER = "Untrusted sender";
 
 export function createIpc(messages: MessageFacility, log: (line: string) => void = (line) => console.error(line)): Ipc {
-  const trusted = new Map<number, WindowKind>();
+  const trusted = new Map<number, { kind: WindowKind; subject: string | undefined }>();
 
-  function senderKind(message: IncomingMessage): WindowKind | undefined {
+  function senderEntry(message: IncomingMessage): { kind: WindowKind; subject: string | undefined } | undefined {
     if (!message.frameUrl.startsWith(APP_ORIGIN_PREFIX)) return undefined;
     return trusted.get(message.sender.id);
+  }
+
+  function senderKind(message: IncomingMessage): WindowKind | undefined {
+    return senderEntry(message)?.kind;
   }
 
   function check(message: IncomingMessage, kinds: readonly WindowKind[]): WindowKind {
@@ -47,14 +57,16 @@ export function createIpc(messages: MessageFacility, log: (line: string) => void
   }
 
   return {
-    trust(window, kind) {
+    trust(window, kind, subject) {
       const page = window.page;
-      trusted.set(page.id, kind);
+      const entry = { kind, subject };
+      trusted.set(page.id, entry);
       page.on("destroyed", () => {
-        if (trusted.get(page.id) === kind) trusted.delete(page.id);
+        if (trusted.get(page.id) === entry) trusted.delete(page.id);
       });
     },
     senderKind,
+    senderSubject: (message) => senderEntry(message)?.subject,
     handle(name, kinds, operation) {
       requireKinds(name, kinds);
       messages.handle(name, async (message) => {

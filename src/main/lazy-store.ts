@@ -35,6 +35,7 @@ export function openStoreLazily(open: () => SessionStore): LazyStore {
       get: (id) => store().get(id),
       list: (options?: { summaryOnly?: boolean }) => store().list(options as { summaryOnly: true }),
       putScreenshot: (id, shotId, bytes) => store().putScreenshot(id, shotId, bytes),
+      putOriginal: (id, shotId, bytes) => store().putOriginal(id, shotId, bytes),
       removeScreenshot: (id, shotId) => store().removeScreenshot(id, shotId),
       appendChunk: (id, index, bytes) => store().appendChunk(id, index, bytes),
       finalizeVideo: (id) => store().finalizeVideo(id),

@@ -125,7 +125,8 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   const documents = () => env.TAMRIX_DOCUMENTS || app.getPath("documents");
   const ipc = createIpc(shell.messages, log);
   const shortcuts = createShortcuts(shell.shortcuts);
-  const windows = createWindows({ platform: shell.platform, windows: shell.windows, app, dialogs: shell.dialogs, ipc, log });
+  // The review service, made later, says whether a Review window waited only for a save that is now on disk.
+  const windows = createWindows({ platform: shell.platform, windows: shell.windows, app, dialogs: shell.dialogs, ipc, log, mayCloseQuietly: (window) => review?.mayCloseQuietly(window) ?? Promise.resolve(false) });
   const sessions = openStoreLazily(() => new SessionStore(join(userData(), "sessions")));
   let controller: RecordingController | undefined;
   let account: Account | undefined;

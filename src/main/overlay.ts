@@ -9,6 +9,8 @@ import type { HeldStill, ReservedStill, StillStore } from "./overlay-still.js";
 import { pngInfo, saveScreenshot, type SaveSettings } from "./screenshots.js";
 import type { Display, PageHost, SaveDialogOptions, ScreenPicture, ShellWindow, WindowFacility, WindowOptions } from "./shell/shell.js";
 import { errorMessage } from "../lib/errors.js";
+import { keptMarksOf } from "./kept-marks.js";
+import type { KeptMarks } from "./recording.js";
 
 export const READY_TIMEOUT_MS = 8000;
 
@@ -264,8 +266,8 @@ export interface OverlayIpcDeps {
   updateColors: (colors: unknown) => void;
   writePng: (png: Uint8Array) => Promise<void>;
   showSaveDialog: (options: SaveDialogOptions) => Promise<string | undefined>;
-  /** Adds an area screenshot to the running recording; fails with the recording's message. */
-  addToRecording: (png: Uint8Array) => Promise<void>;
+  /** Adds an area screenshot to the running recording, with its original and marks if kept; fails with the recording's message. */
+  addToRecording: (png: Uint8Array, kept?: KeptMarks) => Promise<void>;
 }
 
 function pngOf(payload: unknown): Uint8Array {
@@ -302,7 +304,7 @@ export function registerOverlayIpc(deps: OverlayIpcDeps): void {
     if (!opened || opened.window.page.id !== message.sender.id) return { ok: false, error: "This screenshot is no longer open." };
     if (opened.mode === "recording") {
       try {
-        await deps.addToRecording(png);
+        await deps.addToRecording(png, keptMarksOf(payload, png));
       } catch (error) {
         return { ok: false, error: errorMessage(error) };
       }

@@ -7,7 +7,10 @@ import { pageUrl } from "./app-origin.js";
 import type { Ipc } from "./ipc.js";
 import type { RecorderPort } from "./recording.js";
 import { PageFailure } from "../lib/errors.js";
-import type { CaptureFacility, IncomingMessage, ShellWindow, WindowFacility } from "./shell/shell.js";
+import type { CaptureFacility, ComputerSoundFacility, ComputerSoundRoute, IncomingMessage, ShellWindow, WindowFacility } from "./shell/shell.js";
+
+/** What became of the computer's sound in a recording that asked for it. */
+export type ComputerSoundChange = { kind: "on" } | { kind: "unavailable"; reason: string } | { kind: "lost" };
 
 /** How long the page has to answer a command, by command. */
 export const REPLY_LIMITS_MS: Readonly<Record<RecorderOp, number>> = {
@@ -16,6 +19,7 @@ export const REPLY_LIMITS_MS: Readonly<Record<RecorderOp, number>> = {
   pause: 10_000,
   resume: 10_000,
   setMicrophone: 10_000,
+  dropComputerSound: 10_000,
 };
 
 export const RECORDER_WINDOW = { width: 320, height: 200, title: "Tamrix Recorder — Recorder" } as const;
@@ -35,6 +39,9 @@ export interface RecorderHostDeps {
   onMicrophoneMuted(): void;
   /** A still of the recorded screen as PNG bytes. */
   grabFrame(): Promise<Uint8Array>;
+  /** The computer's sound, taken in when the user wants it and the system offers it. */
+  computerSound?: { wanted(): boolean; facility: ComputerSoundFacility };
+  onComputerSound?(change: ComputerSoundChange): void;
 }
 
 interface Waiting {
@@ -62,6 +69,33 @@ export function createRecorderHost(deps: RecorderHostDeps): RecorderPort {
   let lastId = 0;
   const waiting = new Map<number, Waiting>();
   let chain: Promise<unknown> = Promise.resolve();
+  /** Whether the computer's sound is mixed into the running recording. */
+  let soundOn = false;
+
+  /** Makes the computer's sound ready when it is wanted; answers its route, or why it cannot come in. */
+  async function openSound(): Promise<{ route?: ComputerSoundRoute; reason?: string }> {
+    const sound = deps.computerSound;
+    // Where the system offers none, Settings says so and nothing is asked.
+    if (!sound?.wanted() || !sound.facility.support().available) return {};
+    try {
+      return { route: await sound.facility.open(() => soundLost(true)) };
+    } catch (error) {
+      return { reason: asError(error).message };
+    }
+  }
+
+  function closeSound(): void {
+    soundOn = false;
+    deps.computerSound?.facility.close().catch(() => undefined);
+  }
+
+  /** The computer's sound went away mid-recording; a page that did not notice itself is told to let it go. */
+  function soundLost(pageMissedIt: boolean): void {
+    if (!soundOn) return;
+    closeSound();
+    if (pageMissedIt) command("dropComputerSound").catch(() => undefined);
+    deps.onComputerSound?.({ kind: "lost" });
+  }
 
   function failWaiting(error: Error): void {
     const all = [...waiting.values()];
@@ -175,25 +209,44 @@ export function createRecorderHost(deps: RecorderHostDeps): RecorderPort {
   deps.ipc.listen(RECORDER_MESSAGES.microphoneLost, ["recorder"], (_payload, message) => {
     if (fromCurrent(message)) deps.onMicrophoneMuted();
   });
+  deps.ipc.listen(RECORDER_MESSAGES.computerSoundLost, ["recorder"], (_payload, message) => {
+    if (fromCurrent(message)) soundLost(false);
+  });
 
   return {
     async start({ sourceId, displayId }) {
+      const sound = await openSound();
       // The page's request for the screen is answered with this source, and only while it starts.
       deps.capture.setDisplayMediaSource(() => sourceId);
+      let result: unknown;
       try {
-        const result = await command("start", { sourceId, displayId });
-        const mimeType = isRecord(result) && typeof result.mimeType === "string" ? result.mimeType : "";
-        return { mimeType };
+        result = await command("start", { sourceId, displayId, ...(sound.route ? { computerSound: sound.route } : {}) });
+      } catch (error) {
+        closeSound();
+        throw error;
       } finally {
         deps.capture.setDisplayMediaSource(() => undefined);
       }
+      const answer = isRecord(result) ? result : {};
+      if (sound.route && answer.computerSound === true) {
+        soundOn = true;
+        deps.onComputerSound?.({ kind: "on" });
+      } else if (sound.route || sound.reason !== undefined) {
+        closeSound();
+        const reason = sound.reason ?? (typeof answer.computerSoundProblem === "string" ? answer.computerSoundProblem : "The computer's sound could not be recorded.");
+        deps.onComputerSound?.({ kind: "unavailable", reason });
+      }
+      return { mimeType: typeof answer.mimeType === "string" ? answer.mimeType : "" };
     },
     pause: () => command("pause"),
     resume: () => command("resume"),
-    stop() {
-      // With the window gone there is nothing left to stop, and the pieces it sent are written already.
-      if (!isOpen()) return Promise.resolve({});
-      return command("stop");
+    async stop() {
+      try {
+        // With the window gone there is nothing left to stop, and the pieces it sent are written already.
+        return isOpen() ? await command("stop") : {};
+      } finally {
+        closeSound();
+      }
     },
     async setMicrophone(enabled) {
       const result = await command("setMicrophone", { enabled });

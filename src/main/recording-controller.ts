@@ -5,8 +5,9 @@
 import { COMMENT_MESSAGES, COMMENT_REQUESTS } from "../lib/messages.js";
 import type { Ipc } from "./ipc.js";
 import { pickDisplay } from "./displays.js";
-import { createRecording, type Recording, type RecorderPort, type RecordingView } from "./recording.js";
+import { createRecording, type KeptMarks, type Recording, type RecorderPort, type RecordingView } from "./recording.js";
 import type { Display, ShellWindow } from "./shell/shell.js";
+import type { ComputerSoundChange } from "./recorder-host.js";
 import type { WindowRegistry } from "./windows.js";
 
 export type StopReason = "user" | "limit" | "budget" | "stream-ended" | "recorder-error" | "recovered";
@@ -20,6 +21,11 @@ export const STOP_NOTES: Partial<Record<StopReason, string>> = {
 
 /** Told when the microphone goes away (unplugged, its sound server ended) while it is mixed in. */
 export const MICROPHONE_LOST = "The microphone went away. The recording goes on without sound.";
+/** The same, while the computer's sound is still mixed in. */
+export const MICROPHONE_LOST_SOUND_STAYS = "The microphone went away. The recording goes on with the computer's sound.";
+/** Told when the computer's sound goes away (its output unplugged, the sound server ended) during a recording. */
+export const COMPUTER_SOUND_LOST = "The computer's sound went away. The recording goes on without it.";
+export const COMPUTER_SOUND_TITLE = "Computer sound unavailable";
 
 export { COMMENT_REQUESTS };
 
@@ -31,6 +37,7 @@ export interface RecorderEvents {
   streamEnded(): void;
   failed(error: Error): void;
   microphoneLost(): void;
+  computerSound(change: ComputerSoundChange): void;
   /** A frame of the recorded display at its full pixel size, as PNG. */
   grabFrame(): Promise<Uint8Array>;
 }
@@ -70,7 +77,7 @@ export interface RecordingController {
   readonly recording: Recording;
   start(mode: "bug" | "testcase"): Promise<void>;
   stop(reason?: StopReason): Promise<string>;
-  addAreaShot(png: Uint8Array): Promise<void>;
+  addAreaShot(png: Uint8Array, kept?: KeptMarks): Promise<void>;
   readonly actions: Record<ControllerAction, () => Promise<void>>;
 }
 
@@ -89,6 +96,8 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
   let commentWindow: ShellWindow | undefined;
   /** What the open comment window holds as typed so far. */
   let typed = "";
+  /** Whether the computer's sound is mixed into the running recording. */
+  let computerSoundOn = false;
 
   // The recorder's events only come once a recording runs, after the session below exists.
   const live = () => recording.live();
@@ -104,7 +113,13 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
     },
     microphoneLost: () => {
       recording.microphoneMuted();
-      if (live()) deps.notify("Microphone unavailable", MICROPHONE_LOST);
+      if (live()) deps.notify("Microphone unavailable", computerSoundOn ? MICROPHONE_LOST_SOUND_STAYS : MICROPHONE_LOST);
+    },
+    computerSound: (change) => {
+      computerSoundOn = change.kind === "on";
+      // Told while the recording starts, so it does not wait for the recording to be live.
+      if (change.kind === "unavailable") deps.notify(COMPUTER_SOUND_TITLE, `${change.reason} The recording goes on without it.`);
+      if (change.kind === "lost" && live()) deps.notify(COMPUTER_SOUND_TITLE, COMPUTER_SOUND_LOST);
     },
     grabFrame: async () => {
       if (!display) throw new Error("No recording is running.");
@@ -229,9 +244,9 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
       return draftId;
     },
 
-    addAreaShot(png) {
+    addAreaShot(png, kept) {
       try {
-        recording.addAreaShot(png);
+        recording.addAreaShot(png, kept);
         return Promise.resolve();
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));

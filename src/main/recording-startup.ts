@@ -9,9 +9,11 @@ import { createRecorderHost } from "./recorder-host.js";
 import { createRecordingController, type ControllerDeps, type RecordingController } from "./recording-controller.js";
 import { setRecordingState, type RecordingStateDeps } from "./recording-state.js";
 import type { RecordingView } from "./recording.js";
+import type { Settings } from "./settings.js";
 import type { Shell } from "./shell/shell.js";
 
-export interface RecordingStartDeps extends Pick<ControllerDeps, "store" | "windows" | "permissions" | "settings" | "notify" | "notifyError" | "captureStill" | "log"> {
+export interface RecordingStartDeps extends Pick<ControllerDeps, "store" | "windows" | "permissions" | "notify" | "notifyError" | "captureStill" | "log"> {
+  readonly settings: () => Pick<Settings, "pauseWhileCommenting" | "recordComputerSound">;
   readonly shell: Pick<Shell, "app" | "windows" | "capture" | "screen" | "images">;
   readonly ipc: Ipc;
   /** Where the recording's state goes: the main state, the shortcuts, the tray, the edge tab and the drafts. */
@@ -40,6 +42,8 @@ export function startRecording(deps: RecordingStartDeps): RecordingController {
         onError: (error) => events.failed(error),
         onMicrophoneMuted: () => events.microphoneLost(),
         grabFrame: () => events.grabFrame(),
+        computerSound: { wanted: () => deps.settings().recordComputerSound, facility: shell.capture.computerSound },
+        onComputerSound: (change) => events.computerSound(change),
       }),
     screen: { displays: () => shell.screen.displays(), pointer: () => shell.screen.pointer() },
     screenSources: () => shell.capture.screenSources({ width: 0, height: 0 }),

@@ -5,7 +5,8 @@
 // most the last piece. Capturing is the recorder port's job.
 
 import { randomUUID } from "node:crypto";
-import type { Entry, LiveRecord, RecordingMode, SessionRecord, SessionStatus, StopReason } from "../lib/session-record.js";
+import type { ScreenshotEdit } from "../lib/mark-edit.js";
+import type { Entry, LiveRecord, RecordingMode, Screenshot, SessionRecord, SessionStatus, StopReason } from "../lib/session-record.js";
 import type { SessionStore } from "./session-store.js";
 import { errorMessage } from "../lib/errors.js";
 
@@ -39,7 +40,7 @@ export interface RecorderPort {
 
 export type RecordingStore = Pick<
   SessionStore,
-  "create" | "save" | "delete" | "get" | "list" | "putScreenshot" | "removeScreenshot" | "appendChunk" | "finalizeVideo"
+  "create" | "save" | "delete" | "get" | "list" | "putScreenshot" | "putOriginal" | "removeScreenshot" | "appendChunk" | "finalizeVideo"
 >;
 
 export interface RecordingDeps {
@@ -83,7 +84,8 @@ export interface Recording {
   start(mode: string, display: RecordingDisplay, env?: RecordingEnv): Promise<RecordingView | null>;
   pause(paused: boolean, automatic?: boolean): Promise<RecordingView | null>;
   screenshot(hold: boolean): Promise<{ id: string; png: Uint8Array }>;
-  addAreaShot(png: Uint8Array): string;
+  /** Adds an area screenshot; `kept` is its original with the crop and marks that made it, checked by the caller. */
+  addAreaShot(png: Uint8Array, kept?: KeptMarks): string;
   addEntry(text: string, attachPending: boolean): Entry;
   discardPending(): void;
   setMicrophone(enabled: boolean): Promise<RecordingView | null>;
@@ -99,6 +101,12 @@ export interface Recording {
   onStopped(listener: (draftId: string, reason: StopReason) => void): () => void;
   /** The listener hears that a live recording begins to stop, while it still takes comments. */
   onStopping(listener: () => void): () => void;
+}
+
+/** A screenshot's unmarked pixels, with the crop and marks that made its flattened file. */
+export interface KeptMarks {
+  original: Uint8Array;
+  edit: ScreenshotEdit;
 }
 
 const NO_ACTIVE_RECORDING = "No active recording";
@@ -402,13 +410,17 @@ export function createRecording(deps: RecordingDeps): Recording {
       return { id, png };
     },
 
-    addAreaShot(png) {
+    addAreaShot(png, kept) {
       const record = requireLive();
       requireRoom(record);
       const id = randomUUID();
+      // The original first: the record names the marks only once both files are whole.
+      if (kept) store.putOriginal(record.id, id, kept.original);
       store.putScreenshot(record.id, id, png);
       const t = now();
-      record.screenshots.push({ id, ts: t, tRel: elapsedAt(record, t), entryId: null });
+      const shot: Screenshot = { id, ts: t, tRel: elapsedAt(record, t), entryId: null };
+      if (kept) shot.edit = kept.edit;
+      record.screenshots.push(shot);
       change();
       return id;
     },

@@ -7,8 +7,10 @@ import { REVIEW_MESSAGES, REVIEW_REQUESTS, type AccountView } from "../lib/messa
 import type { SentRecord, SessionRecord } from "../lib/session-record.js";
 import { canCreate, type CreateCapabilities } from "../lib/tamrix-create.js";
 import type { CreateStore } from "./account/create.js";
+import { NO_LINK } from "./account/account.js";
+import { sentFor } from "./account/targets.js";
 import type { Ipc } from "./ipc.js";
-import type { ShellWindow } from "./shell/shell.js";
+import type { IncomingMessage, ShellWindow } from "./shell/shell.js";
 
 export const PROGRESS_INTERVAL_MS = 100;
 
@@ -44,6 +46,8 @@ export interface ReviewAccount {
   isUploading(id: string): boolean;
   openStoredLink(url: string): Promise<void>;
   testCasesLink(): string | null | undefined;
+  /** What counts as already made from this draft: its last sent record, or the note version 1.0.0 made. */
+  sentFor(draft: SessionRecord): SentRecord | null;
 }
 
 class SignedOut extends Error {
@@ -65,6 +69,7 @@ export const signedOutAccount: ReviewAccount = {
   isUploading: () => false,
   openStoredLink: () => Promise.reject(new SignedOut()),
   testCasesLink: () => null,
+  sentFor,
 };
 
 function codeOf(error: unknown): string {
@@ -76,16 +81,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : "";
 }
 
-function lastSent(draft: SessionRecord): SentRecord | null {
-  return draft.tamrixSent?.at(-1) ?? null;
-}
-
 export interface CreateDeps {
   ipc: Pick<Ipc, "handle">;
   account: ReviewAccount;
   store: CreateStore;
   /** The draft of the sender's own window (own draft and, with `require`, a draft on disk). */
-  ownDraft(payload: unknown, sender: string, require: boolean): { id: string; draft: SessionRecord | null };
+  ownDraft(payload: unknown, message: IncomingMessage, require: boolean): { id: string; draft: SessionRecord | null };
   readDraft(id: string): SessionRecord;
   videoBytes(id: string): number;
   reviewWindow(id: string): ShellWindow | undefined;
@@ -104,14 +105,12 @@ export function registerCreateRequests(deps: CreateDeps): void {
   const progressOf = new Map<string, { sent: number; total: number }>();
 
   function base(id: string, draft: SessionRecord): Record<string, unknown> {
+    // Only version 1.0.0 wrote a target; its id is what makes it a hint, whatever the record says of its version.
     const target = draft.tamrixTarget;
-    const hint =
-      draft.appVersion === "1.0.0" && target?.id !== undefined
-        ? { where: "note", project: target.project?.id ?? null, session: target.id }
-        : null;
+    const hint = target?.id !== undefined ? { where: "note", project: target.project?.id ?? null, session: target.id } : null;
     return {
       mode: draft.mode === "testcase" ? "testcase" : "bug",
-      sent: lastSent(draft),
+      sent: account.sentFor(draft),
       uploading: account.isUploading(id),
       progress: progressOf.get(id) ?? null,
       videoBytes: deps.videoBytes(id),
@@ -133,7 +132,7 @@ export function registerCreateRequests(deps: CreateDeps): void {
     }
     // Asking the service takes a while: a send may have started or ended meanwhile.
     const fresh = deps.readDraft(id);
-    const current = { ...answer, sent: lastSent(fresh), uploading: account.isUploading(id), progress: progressOf.get(id) ?? null };
+    const current = { ...answer, sent: account.sentFor(fresh), uploading: account.isUploading(id), progress: progressOf.get(id) ?? null };
     if (!canCreate(data.can, answer.mode)) {
       const organization = data.organization?.name || "this organization";
       return {
@@ -195,41 +194,46 @@ export function registerCreateRequests(deps: CreateDeps): void {
   ipc.handle(REVIEW_REQUESTS.signIn, ["review"], () => account.signIn());
 
   ipc.handle(REVIEW_REQUESTS.creationState, ["review"], (payload, message) => {
-    const { id, draft } = deps.ownDraft(payload, message.frameUrl, true);
+    const { id, draft } = deps.ownDraft(payload, message, true);
     return creationState(id, draft as SessionRecord);
   });
 
   ipc.handle(REVIEW_REQUESTS.sessions, ["review"], async (payload, message) => {
-    deps.ownDraft(payload, message.frameUrl, false);
+    deps.ownDraft(payload, message, false);
     return { sessions: await account.listSessions(field(payload, "project"), field(payload, "q")) };
   });
 
   ipc.handle(REVIEW_REQUESTS.folders, ["review"], async (payload, message) => {
-    deps.ownDraft(payload, message.frameUrl, false);
+    deps.ownDraft(payload, message, false);
     return { folders: await account.listFolders(field(payload, "project")) };
   });
 
   ipc.handle(REVIEW_REQUESTS.create, ["review"], (payload, message) => {
-    const { id } = deps.ownDraft(payload, message.frameUrl, true);
+    const { id } = deps.ownDraft(payload, message, true);
     return create(id, field(payload, "form"));
   });
 
   ipc.handle(REVIEW_REQUESTS.cancelCreate, ["review"], (payload, message) => {
-    const { id } = deps.ownDraft(payload, message.frameUrl, false);
+    const { id } = deps.ownDraft(payload, message, false);
     account.cancelUpload(id);
     return {};
   });
 
   ipc.handle(REVIEW_REQUESTS.openSent, ["review"], async (payload, message) => {
-    const { draft } = deps.ownDraft(payload, message.frameUrl, true);
-    const url = draft ? lastSent(draft)?.url : undefined;
-    if (typeof url !== "string" || url === "") throw new Error("There is no link to open.");
-    await account.openStoredLink(url);
+    const { draft } = deps.ownDraft(payload, message, true);
+    const url = draft ? account.sentFor(draft)?.url : undefined;
+    if (typeof url !== "string" || url === "") throw new Error(NO_LINK);
+    try {
+      await account.openStoredLink(url);
+    } catch (error) {
+      if (error instanceof Error && error.message === NO_LINK) throw error;
+      throw new Error(`Tamrix Recorder could not open your browser. Open ${url} and try again.`, { cause: error });
+    }
     return {};
   });
 
   ipc.handle(REVIEW_REQUESTS.openTestCases, ["review"], async (payload, message) => {
-    deps.ownDraft(payload, message.frameUrl, false);
+    deps.ownDraft(payload, message, false);
     const link = account.testCasesLink();
     if (!link) throw new Error("There is no link to open.");
     await account.openStoredLink(link);

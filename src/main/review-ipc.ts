@@ -5,17 +5,19 @@
 
 import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import { DRAFTS_MESSAGES, DRAFTS_REQUESTS, REVIEW_REQUESTS, type DraftList } from "../lib/messages.js";
+import { DRAFTS_MESSAGES, DRAFTS_REQUESTS, REVIEW_NOTICES, REVIEW_REQUESTS, type DraftList } from "../lib/messages.js";
 import { sanitize } from "../lib/privacy.js";
 import { isId, parseSessionRecord, type SessionRecord } from "../lib/session-record.js";
 import type { MediaResponder } from "./app-origin.js";
 import { exportHtml, exportZip, type ExportDeps } from "./exports.js";
 import type { Ipc } from "./ipc.js";
+import { createReviewClosing } from "./review-close.js";
 import { createMediaResponder } from "./review-media.js";
+import { recordingCutPoints } from "./review-cuts.js";
 import { registerCreateRequests, signedOutAccount, type ReviewAccount } from "./review-create.js";
 import type { SaveSettings } from "./screenshots.js";
-import type { SessionStore } from "./session-store.js";
-import type { DialogFacility, ShellWindow } from "./shell/shell.js";
+import type { ImageReplacement, SessionStore } from "./session-store.js";
+import type { DialogFacility, IncomingMessage, ShellWindow } from "./shell/shell.js";
 import type { WindowRegistry } from "./windows.js";
 
 export const OTHER_DRAFT = "This window belongs to another draft.";
@@ -28,7 +30,7 @@ export const NOTHING_TO_DISCARD = "There is no unfinished recording to discard."
 
 export type ReviewStore = Pick<
   SessionStore,
-  "get" | "list" | "updateDraft" | "save" | "delete" | "assets" | "dir" | "videoPath" | "screenshotPath" | "chunkFiles"
+  "get" | "list" | "updateDraft" | "save" | "delete" | "assets" | "videoFile" | "screenshotFile" | "originalFile" | "chunkFiles"
 >;
 
 /** The part of the recording that the Local drafts window reaches. */
@@ -41,7 +43,7 @@ export interface ReviewRecording {
 
 export interface ReviewDeps {
   store: ReviewStore;
-  ipc: Pick<Ipc, "handle">;
+  ipc: Pick<Ipc, "handle" | "listen" | "senderSubject">;
   windows: Pick<WindowRegistry, "show" | "get" | "close">;
   dialogs: Pick<DialogFacility, "save">;
   /** Reveals a file, selected, in the system's file manager. */
@@ -57,19 +59,12 @@ export interface Review {
   readonly media: MediaResponder;
   /** Tells the Local drafts window, if open, to draw its list again. */
   notifyDrafts(): void;
+  /** Whether a Review window whose page blocked its closing may close without asking: all it waited for is on disk. */
+  mayCloseQuietly(window: ShellWindow): Promise<boolean>;
 }
 
 function field(payload: unknown, name: string): unknown {
   return typeof payload === "object" && payload !== null && !Array.isArray(payload) ? (payload as Record<string, unknown>)[name] : undefined;
-}
-
-/** The draft id in a Review page's own address. */
-function windowDraftId(frameUrl: string): string | null {
-  try {
-    return new URL(frameUrl).searchParams.get("id");
-  } catch {
-    return null;
-  }
 }
 
 /** Whether two JSON-like values hold the same data, whatever the order of their keys. */
@@ -115,6 +110,13 @@ export function diskWords(error: unknown, what: string): unknown {
   return new Error(`${what[0]?.toUpperCase() ?? ""}${what.slice(1)} (${code}).`, { cause: error });
 }
 
+/** The edit that came with an image replacement, and what it was made on. */
+function replacementEdit(replacement: unknown): Pick<ImageReplacement, "edit" | "base"> {
+  const edit = field(replacement, "edit");
+  if (edit === undefined) return {};
+  return { edit, base: field(replacement, "base") === "original" ? "original" : "flattened" };
+}
+
 function bytesOf(value: unknown): Uint8Array | undefined {
   if (value instanceof Uint8Array) return new Uint8Array(value);
   if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
@@ -126,6 +128,7 @@ export function createReview(deps: ReviewDeps): Review {
   const account = deps.account ?? signedOutAccount;
   // What the exports of this run wrote, per draft: the only files a page may have revealed.
   const exported = new Map<string, Set<string>>();
+  const closing = createReviewClosing();
 
   function notifyDrafts(): void {
     windows.get("drafts")?.page.send(DRAFTS_MESSAGES.changed, {});
@@ -137,11 +140,11 @@ export function createReview(deps: ReviewDeps): Review {
     return draft;
   }
 
-  /** The id the payload names, when it is the sender's own; with `require`, its draft too. */
-  function ownDraft(payload: unknown, frameUrl: string, require: boolean): { id: string; draft: SessionRecord | null } {
+  /** The id the payload names, when it is the draft the sender's window was made for; with `require`, its draft too. */
+  function ownDraft(payload: unknown, message: IncomingMessage, require: boolean): { id: string; draft: SessionRecord | null } {
     const id = field(payload, "id");
-    const own = windowDraftId(frameUrl);
-    if (typeof id !== "string" || own === null || id !== own) throw new Error(OTHER_DRAFT);
+    const own = ipc.senderSubject(message);
+    if (typeof id !== "string" || own === undefined || id !== own) throw new Error(OTHER_DRAFT);
     return { id, draft: require ? readDraft(id) : null };
   }
 
@@ -149,8 +152,8 @@ export function createReview(deps: ReviewDeps): Review {
     return windows.get("review", { id });
   }
 
-  function save(payload: unknown, frameUrl: string): { draft: SessionRecord } {
-    const { id } = ownDraft(payload, frameUrl, false);
+  function save(payload: unknown, message: IncomingMessage): { draft: SessionRecord } {
+    const { id } = ownDraft(payload, message, false);
     const sent = field(payload, "draft");
     if (field(sent, "id") !== id) throw new Error(INVALID_DRAFT);
     const purge = field(payload, "purge") === true;
@@ -161,12 +164,14 @@ export function createReview(deps: ReviewDeps): Review {
     if (draft === null || draft.id !== id) throw new Error(INVALID_DRAFT);
     const revisionValue = field(payload, "revision");
     const revision = typeof revisionValue === "number" && Number.isFinite(revisionValue) ? revisionValue : 0;
-    let imageReplacement: { id: string; png: Uint8Array } | null = null;
+    let imageReplacement: ImageReplacement | null = null;
     if (replacement !== undefined && replacement !== null) {
       const shotId = field(replacement, "id");
       const png = bytesOf(field(replacement, "png"));
       if (!isId(shotId) || png === undefined) throw new Error(INVALID_IMAGE);
-      imageReplacement = { id: shotId, png };
+      // The marks are checked by the store against the original they were made on, and are not scrubbed:
+      // like the pixels, they are what the image shows, and they never leave the device.
+      imageReplacement = { id: shotId, png, ...replacementEdit(replacement) };
     }
     let saved: SessionRecord;
     try {
@@ -178,8 +183,8 @@ export function createReview(deps: ReviewDeps): Review {
     return { draft: saved };
   }
 
-  async function exportDraft(payload: unknown, frameUrl: string): Promise<{ cancelled: true } | { path: string }> {
-    const { id } = ownDraft(payload, frameUrl, false);
+  async function exportDraft(payload: unknown, message: IncomingMessage): Promise<{ cancelled: true } | { path: string }> {
+    const { id } = ownDraft(payload, message, false);
     const html = field(payload, "kind") === "html";
     const exportDeps: ExportDeps = {
       store,
@@ -202,10 +207,10 @@ export function createReview(deps: ReviewDeps): Review {
     return { cancelled: true };
   }
 
-  function showFile(payload: unknown, frameUrl: string): Record<string, never> {
+  function showFile(payload: unknown, message: IncomingMessage): Record<string, never> {
     const path = field(payload, "path");
-    const own = windowDraftId(frameUrl);
-    if (typeof path !== "string" || !isAbsolute(path) || own === null || exported.get(own)?.has(path) !== true) return {};
+    const own = ipc.senderSubject(message);
+    if (typeof path !== "string" || !isAbsolute(path) || own === undefined || exported.get(own)?.has(path) !== true) return {};
     try {
       if (statSync(path).isFile()) deps.showItemInFolder(path);
     } catch {
@@ -214,10 +219,21 @@ export function createReview(deps: ReviewDeps): Review {
     return {};
   }
 
-  ipc.handle(REVIEW_REQUESTS.load, ["review"], (payload, message) => ({ draft: ownDraft(payload, message.frameUrl, true).draft }));
-  ipc.handle(REVIEW_REQUESTS.save, ["review"], (payload, message) => save(payload, message.frameUrl));
-  ipc.handle(REVIEW_REQUESTS.export, ["review"], (payload, message) => exportDraft(payload, message.frameUrl));
-  ipc.handle(REVIEW_REQUESTS.showFile, ["review"], (payload, message) => showFile(payload, message.frameUrl));
+  ipc.handle(REVIEW_REQUESTS.load, ["review"], (payload, message) => ({ draft: ownDraft(payload, message, true).draft }));
+  ipc.handle(REVIEW_REQUESTS.save, ["review"], (payload, message) => {
+    try {
+      const answer = save(payload, message);
+      closing.saved(message.sender, true);
+      return answer;
+    } catch (error) {
+      closing.saved(message.sender, false);
+      throw error;
+    }
+  });
+  ipc.listen(REVIEW_NOTICES.closing, ["review"], (payload, message) => closing.closing(message.sender, field(payload, "ask") !== false));
+  ipc.handle(REVIEW_REQUESTS.export, ["review"], (payload, message) => exportDraft(payload, message));
+  ipc.handle(REVIEW_REQUESTS.showFile, ["review"], (payload, message) => showFile(payload, message));
+  ipc.handle(REVIEW_REQUESTS.cutPoints, ["review"], (payload, message) => recordingCutPoints(store, ownDraft(payload, message, true).id));
 
   registerCreateRequests({
     ipc,
@@ -227,7 +243,8 @@ export function createReview(deps: ReviewDeps): Review {
     readDraft,
     videoBytes: (id) => {
       try {
-        return store.chunkFiles(id).length === 0 ? statSync(store.videoPath(id)).size : 0;
+        const video = store.chunkFiles(id).length === 0 ? store.videoFile(id) : undefined;
+        return video === undefined ? 0 : statSync(video).size;
       } catch {
         return 0;
       }
@@ -271,5 +288,5 @@ export function createReview(deps: ReviewDeps): Review {
     return {};
   });
 
-  return { media: createMediaResponder(store), notifyDrafts };
+  return { media: createMediaResponder(store), notifyDrafts, mayCloseQuietly: (window) => closing.quiet(window.page) };
 }

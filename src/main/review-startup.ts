@@ -32,9 +32,9 @@ function lazyReviewStore(open: () => SessionStore): ReviewStore {
     save: (record) => open().save(record),
     delete: (id) => open().delete(id),
     assets: (id) => open().assets(id),
-    dir: (id) => open().dir(id),
-    videoPath: (id) => open().videoPath(id),
-    screenshotPath: (id, shotId) => open().screenshotPath(id, shotId),
+    videoFile: (id) => open().videoFile(id),
+    screenshotFile: (id, shotId) => open().screenshotFile(id, shotId),
+    originalFile: (id, shotId) => open().originalFile(id, shotId),
     chunkFiles: (id) => open().chunkFiles(id),
   };
 }

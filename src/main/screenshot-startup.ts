@@ -86,9 +86,9 @@ export function startScreenshots(deps: ScreenshotStartDeps): Screenshots {
       },
       writePng: (png) => shell.clipboard.writePng(png),
       showSaveDialog: (saveOptions) => shell.dialogs.save({ ...saveOptions, title: "Save screenshot" }),
-      addToRecording: (png) => {
+      addToRecording: (png, kept) => {
         const controller = deps.controller();
-        return controller ? controller.addAreaShot(png) : Promise.reject(new Error("No active recording"));
+        return controller ? controller.addAreaShot(png, kept) : Promise.reject(new Error("No active recording"));
       },
     });
   }

@@ -8,7 +8,8 @@ import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, read
 import { open, rename } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { basename, dirname, join } from "node:path";
-import { isId, parseSessionRecord, type SessionRecord } from "../lib/session-record.js";
+import { readScreenshotEdit, type ScreenshotEdit } from "../lib/mark-edit.js";
+import { isId, parseSessionRecord, type Screenshot, type SessionRecord } from "../lib/session-record.js";
 import { insideRealRoot } from "./app-origin.js";
 import { fileSource } from "./file-source.js";
 import { pngInfo } from "./screenshots.js";
@@ -26,6 +27,10 @@ const VIDEO_FILE = "recording.webm";
 const CHUNKS_DIR = "chunks";
 const SCREENSHOTS_DIR = "screenshots";
 const PIECE_NAME = /^\d{8}\.webm$/;
+/** A flattened screenshot file: the screenshot id and ".png". Originals and temporary files are none. */
+const SCREENSHOT_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.png$/i;
+const ORIGINAL_SUFFIX = ".original.png";
+export const ORIGINAL_MISSING = "This screenshot's original is no longer on this device. Close the editor and open it again.";
 const MAX_CHUNK_INDEX = 99_999_999;
 
 const SUMMARY_KEYS = ["id", "status", "mode", "title", "startedAt", "durationMs", "updatedAt", "stopReason"] as const;
@@ -36,6 +41,16 @@ export interface ImageReplacement {
   /** The screenshot id whose file is replaced. */
   id: string;
   png: Uint8Array;
+  /**
+   * The crop and marks that made `png`, as a page sent them: checked here against
+   * the original's size. Without one the screenshot keeps no marks and no original.
+   */
+  edit?: unknown;
+  /**
+   * What the edit was made on: "original", the original already kept (the record's
+   * edit was shown); "flattened", the file as it was, which becomes the original.
+   */
+  base?: "original" | "flattened";
 }
 
 export interface UpdateOptions {
@@ -303,6 +318,12 @@ function joinFiles(pieces: string[], target: string): Promise<void> {
   });
 }
 
+/** The screenshot with the given edit, or with none. */
+function withEdit(shot: Screenshot, edit: ScreenshotEdit | undefined): Screenshot {
+  const { edit: _dropped, ...rest } = shot;
+  return edit === undefined ? rest : { ...rest, edit };
+}
+
 export class SessionStore {
   readonly root: string;
 
@@ -351,7 +372,12 @@ export class SessionStore {
     return path;
   }
 
-  /** The file in the session folder, if it exists and, links resolved, stays inside the folder. */
+  /**
+   * The file in the session folder, if it exists and, links resolved, stays
+   * inside the folder. Every reader of a session's files goes through here (the
+   * media area, the exports, the uploads), so a file that is a link to somewhere
+   * else reads as missing everywhere alike.
+   */
   private contained(id: string, ...names: string[]): string | undefined {
     const dir = this.folder(id);
     return insideRealRoot(dir, join(dir, ...names));
@@ -363,6 +389,11 @@ export class SessionStore {
 
   screenshotPath(id: string, shotId: string): string {
     return join(this.dir(id), SCREENSHOTS_DIR, `${checkId(shotId)}.png`);
+  }
+
+  /** The unmarked pixels kept beside an editable screenshot (need not exist). */
+  originalPath(id: string, shotId: string): string {
+    return join(this.dir(id), SCREENSHOTS_DIR, `${checkId(shotId)}${ORIGINAL_SUFFIX}`);
   }
 
   create<T extends SessionRecord>(record: T): T {
@@ -450,15 +481,15 @@ export class SessionStore {
       .map((name) => join(dir, name));
   }
 
-  /** recording.webm, if it exists inside the session folder. */
-  private joinedVideo(id: string): string | undefined {
+  /** recording.webm, if it exists inside the session folder: the path to read it by. */
+  videoFile(id: string): string | undefined {
     return this.contained(id, VIDEO_FILE);
   }
 
   videoBytes(id: string): number {
     const pieces = this.chunkFiles(id);
     if (pieces.length === 0) {
-      const video = this.joinedVideo(id);
+      const video = this.videoFile(id);
       return video === undefined ? 0 : statSync(video).size;
     }
     return pieces.reduce((sum, path) => sum + statSync(path).size, 0);
@@ -473,7 +504,7 @@ export class SessionStore {
     const target = this.videoPath(id);
     const pieces = this.chunkFiles(id);
     if (pieces.length === 0) {
-      if (this.joinedVideo(id) === undefined) writeAtomic(target, new Uint8Array(0));
+      if (this.videoFile(id) === undefined) writeAtomic(target, new Uint8Array(0));
       return target;
     }
     const temporary = `${target}.tmp`;
@@ -488,8 +519,17 @@ export class SessionStore {
     writeAtomic(join(this.writableFolder(id, SCREENSHOTS_DIR), `${checkId(shotId)}.png`), bytes);
   }
 
-  /** The screenshot file, if it exists inside the session folder. */
-  private screenshotFile(id: string, shotId: string): string | undefined {
+  putOriginal(id: string, shotId: string, bytes: Uint8Array): void {
+    writeAtomic(join(this.writableFolder(id, SCREENSHOTS_DIR), `${checkId(shotId)}${ORIGINAL_SUFFIX}`), bytes);
+  }
+
+  /** The screenshot's original, if it exists inside the session folder: the path to read it by. Only the image editor reads it. */
+  originalFile(id: string, shotId: string): string | undefined {
+    return this.contained(id, SCREENSHOTS_DIR, `${checkId(shotId)}${ORIGINAL_SUFFIX}`);
+  }
+
+  /** The screenshot's file, if it exists inside the session folder: the path to read it by. */
+  screenshotFile(id: string, shotId: string): string | undefined {
     return this.contained(id, SCREENSHOTS_DIR, `${checkId(shotId)}.png`);
   }
 
@@ -503,9 +543,32 @@ export class SessionStore {
     return readFileSync(file);
   }
 
+  /** Deletes the screenshot's file and its original. */
   removeScreenshot(id: string, shotId: string): void {
     this.folder(id);
     rmSync(this.screenshotPath(id, shotId), { force: true });
+    rmSync(this.originalPath(id, shotId), { force: true });
+  }
+
+  /**
+   * The edit a replacement brings, checked against the original it was made on;
+   * with base "flattened" that is the file being replaced, whose bytes are answered
+   * to keep as the new original.
+   */
+  private replacementEdit(id: string, current: SessionRecord, replacement: ImageReplacement): { edit?: ScreenshotEdit; original?: Uint8Array } {
+    if (replacement.edit === undefined) return {};
+    const flattened = pngInfo(replacement.png);
+    if (replacement.base === "original") {
+      const shown = (current.screenshots ?? []).find((s) => s.id === replacement.id)?.edit;
+      const file = this.originalFile(id, replacement.id);
+      if (shown === undefined || file === undefined) throw new Error(ORIGINAL_MISSING);
+      const original = pngInfo(new Uint8Array(readFileSync(file)));
+      return { edit: readScreenshotEdit(replacement.edit, { original, flattened }) };
+    }
+    const file = this.screenshotFile(id, replacement.id);
+    if (file === undefined) throw new Error("This screenshot's file is no longer on this device.");
+    const bytes = new Uint8Array(readFileSync(file));
+    return { edit: readScreenshotEdit(replacement.edit, { original: pngInfo(bytes), flattened }), original: bytes };
   }
 
   /**
@@ -529,12 +592,22 @@ export class SessionStore {
     }
     const next = parseSessionRecord(JSON.parse(JSON.stringify(edited)));
     if (next === null) throw new Error("Invalid id");
+    // The marks of a screenshot are the main process's, like the main-owned keys:
+    // only an image replacement changes them, after they are checked.
+    const kept = new Map((current.screenshots ?? []).map((s) => [s.id, s.edit]));
+    next.screenshots = (next.screenshots ?? []).map((s) => withEdit(s, kept.get(s.id)));
 
     const replacement = options.imageReplacement;
+    let original: Uint8Array | undefined;
+    let dropOriginal = false;
     if (replacement) {
       const shot = (next.screenshots ?? []).find((s) => s.id === replacement.id);
       if (!isId(replacement.id) || shot === undefined || shot.deleted === true) throw new Error("Invalid screenshot replacement");
       pngInfo(replacement.png);
+      const made = this.replacementEdit(id, current, replacement);
+      original = made.original;
+      dropOriginal = made.edit === undefined;
+      next.screenshots = next.screenshots.map((s) => (s.id === replacement.id ? withEdit(s, made.edit) : s));
     }
     let purged: string[] = [];
     if (options.purge === true) {
@@ -547,8 +620,11 @@ export class SessionStore {
         .map((s) => (s.entryId !== null && removedEntries.has(s.entryId) ? { ...s, entryId: null } : s));
     }
 
+    // The original goes first: a crash after it leaves a record whose marks, if any, still match their original.
+    if (replacement && original) this.putOriginal(id, replacement.id, original);
     if (replacement) this.putScreenshot(id, replacement.id, replacement.png);
     this.save(next);
+    if (replacement && dropOriginal) removeQuietly(this.originalPath(id, replacement.id));
     for (const shotId of purged) {
       try {
         this.removeScreenshot(id, shotId);
@@ -567,7 +643,7 @@ export class SessionStore {
   async assets(id: string): Promise<Asset[]> {
     const mime = this.get(id)?.mimeType || DEFAULT_MIME_TYPE;
     const pieces = this.chunkFiles(id);
-    const video = pieces.length === 0 ? this.joinedVideo(id) : undefined;
+    const video = pieces.length === 0 ? this.videoFile(id) : undefined;
     const files = video !== undefined ? [video] : pieces;
     const assets: Asset[] = [];
     for (const [position, path] of files.entries()) {
@@ -581,7 +657,7 @@ export class SessionStore {
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
-    for (const name of names.filter((n) => n.endsWith(".png"))) {
+    for (const name of names.filter((n) => SCREENSHOT_NAME.test(n))) {
       const file = this.contained(id, SCREENSHOTS_DIR, name);
       if (file !== undefined) assets.push({ kind: "screenshot", key: name.slice(0, -".png".length), data: await fileSource(file, "image/png") });
     }

@@ -5,7 +5,7 @@ import type { Ipc } from "./ipc.js";
 import type { Settings, ShortcutName } from "./settings.js";
 import type { OsName, ShellWindow } from "./shell/shell.js";
 import { updateSiteHost, type BuildSettings } from "./build-settings.js";
-import { ACCOUNT_MESSAGES, SETTINGS_REQUESTS, type AccountView, type SettingsView, type UpdateNotice } from "../lib/messages.js";
+import { ACCOUNT_MESSAGES, SETTINGS_REQUESTS, type AccountView, type ComputerSoundSupport, type SettingsView, type UpdateNotice } from "../lib/messages.js";
 
 /** What Settings needs of the account. */
 export interface SettingsAccount {
@@ -33,6 +33,8 @@ export interface SettingsIpcDeps {
   notifyError: (title: string, error: unknown) => void;
   /** The account, which answers the account requests. */
   account: () => SettingsAccount | undefined;
+  /** Whether this system lets a recording take in the computer's sound. */
+  computerSound: () => ComputerSoundSupport;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -54,6 +56,7 @@ export function registerSettingsIpc(deps: SettingsIpcDeps): void {
     platform: deps.platform,
     update: deps.state.update ?? null,
     build,
+    computerSound: deps.computerSound(),
   });
 
   ipc.handle(SETTINGS_REQUESTS.get, kinds, () => view());

@@ -11,7 +11,7 @@ import type { WindowRegistry } from "./windows.js";
 import type { UpdateNotice } from "../lib/messages.js";
 
 export interface SettingsWindowContext {
-  shell: Pick<Shell, "platform" | "app" | "dialogs" | "desktop">;
+  shell: Pick<Shell, "platform" | "app" | "dialogs" | "desktop" | "capture">;
   ipc: Ipc;
   windows: WindowRegistry;
   state: { readonly shortcutFailures: readonly ShortcutName[]; readonly update: UpdateNotice | null };
@@ -56,5 +56,6 @@ export function wireSettingsWindow(context: SettingsWindowContext): void {
     openExternal: (url) => shell.desktop.openExternal(url),
     notifyError: context.notifyError,
     account: context.account,
+    computerSound: () => shell.capture.computerSound.support(),
   });
 }

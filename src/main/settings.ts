@@ -36,6 +36,7 @@ const KEYS: readonly (keyof Settings)[] = [
   "showEdgeTab",
   "openAtLogin",
   "pauseWhileCommenting",
+  "recordComputerSound",
   "colors",
   "shortcuts",
   "tamrixUrl",
@@ -56,6 +57,7 @@ export function defaultSettings(documentsFolder: string): Settings {
     showEdgeTab: true,
     openAtLogin: true,
     pauseWhileCommenting: true,
+    recordComputerSound: false,
     colors: ["#d12626", "#f28c28", "#249b50"],
     shortcuts: { screenshot: "Alt+Shift+S", comment: "Alt+Shift+A", pause: "Alt+Shift+P", stop: "Alt+Shift+X" },
     tamrixUrl: DEFAULT_TAMRIX_URL,
@@ -88,6 +90,7 @@ function checkValue(key: string, value: unknown): unknown {
     case "showEdgeTab":
     case "openAtLogin":
     case "pauseWhileCommenting":
+    case "recordComputerSound":
     case "checkForUpdates":
       if (typeof value === "boolean") return value;
       break;

@@ -38,6 +38,8 @@ export interface WindowDeps {
   app: Pick<AppFacility, "focus" | "dock">;
   dialogs: Pick<DialogFacility, "messageBox">;
   ipc: Pick<Ipc, "trust">;
+  /** Whether a Review window whose page blocked its closing may close without the question (its last save is on disk). */
+  mayCloseQuietly?: (window: ShellWindow) => Promise<boolean>;
   log?: (line: string) => void;
 }
 
@@ -83,14 +85,22 @@ export function createWindows(deps: WindowDeps): WindowRegistry {
     return entry && !entry.window.isDestroyed() ? entry.window : undefined;
   }
 
+  function ask(window: ShellWindow, decide: (proceed: boolean) => void): void {
+    deps.dialogs.messageBox(CLOSE_GUARD, window).then(
+      (answer) => decide(answer === 0),
+      (error: unknown) => {
+        log(`[tamrix] close guard: ${errorMessage(error)}`);
+        decide(false);
+      },
+    );
+  }
+
   function guardClose(window: ShellWindow): void {
     window.page.on("unload-blocked", (decide) => {
-      deps.dialogs.messageBox(CLOSE_GUARD, window).then(
-        (answer) => decide(answer === 0),
-        (error: unknown) => {
-          log(`[tamrix] close guard: ${errorMessage(error)}`);
-          decide(false);
-        },
+      const quiet = deps.mayCloseQuietly?.(window) ?? Promise.resolve(false);
+      quiet.then(
+        (yes) => (yes ? decide(true) : ask(window, decide)),
+        () => ask(window, decide),
       );
     });
   }
@@ -105,7 +115,8 @@ export function createWindows(deps: WindowDeps): WindowRegistry {
         return existing;
       }
       const window = deps.windows.create(windowOptions(kind));
-      deps.ipc.trust(window, kind);
+      // A Review window belongs to its draft for good: its page's address may say otherwise later.
+      deps.ipc.trust(window, kind, kind === "review" ? (query.id ?? "") : undefined);
       open.set(key, { window, kind });
       if (kind === "review") guardClose(window);
       window.on("ready-to-show", () => {

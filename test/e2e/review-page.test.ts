@@ -8,8 +8,10 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { Entry, SessionRecord } from "../../src/lib/session-record.js";
 import { startApp, type App } from "../../src/main/main.js";
-import { NO_DRAFT } from "../../src/main/review-ipc.js";
+import { REVIEW_REQUESTS } from "../../src/lib/messages.js";
+import { NO_DRAFT, OTHER_DRAFT } from "../../src/main/review-ipc.js";
 import { SessionStore } from "../../src/main/session-store.js";
+import { CLOSE_GUARD } from "../../src/main/windows.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import { killMarked } from "../helpers/crashed-recording.js";
 import { until } from "../helpers/wait.js";
@@ -90,6 +92,51 @@ describe("the review page over prepared drafts", () => {
     await close(recovering.id);
   });
 
+  test("a page that replaces its address with another draft's still reaches only its own draft", async () => {
+    const a = draft({ title: "Draft A" });
+    const b = draft({ title: "Draft B" });
+    const page = await open(a.id);
+    const before = readFileSync(join(store.dir(b.id), "session.json"), "utf8");
+    const answers = await page.evaluate(
+      async ([names, other, record]) => {
+        history.replaceState(null, "", `?id=${other}`);
+        const bridge = (window as unknown as { tamrix: { invoke(n: string, p: unknown): Promise<unknown> } }).tamrix;
+        const tries = [bridge.invoke(names.load, { id: other }), bridge.invoke(names.save, { id: other, draft: { ...record, title: "Taken over" }, revision: 0 })];
+        return Promise.all(tries.map((answer) => answer.then(() => "answered", (error: Error) => error.message)));
+      },
+      [{ load: REVIEW_REQUESTS.load, save: REVIEW_REQUESTS.save }, b.id, b] as const,
+    );
+    assert.deepEqual(answers, [OTHER_DRAFT, OTHER_DRAFT]);
+    assert.equal(readFileSync(join(store.dir(b.id), "session.json"), "utf8"), before, "draft B is untouched");
+    await page.getByLabel("Title").fill("Still draft A");
+    await page.waitForFunction(() => document.querySelector("#save-status")?.textContent === "Saved locally");
+    assert.equal(store.get(a.id)?.title, "Still draft A", "its own draft still saves");
+    await close(a.id);
+  });
+
+  test("a window closed while its last save goes out waits for it: refused, it stays and asks", async () => {
+    const made = draft({ title: "Before" });
+    const page = await open(made.id);
+    // Another copy moved the draft on: this page's next save is refused as stale.
+    store.updateDraft({ ...made, title: "Changed elsewhere" }, 0);
+    const window = app.windows.get("review", { id: made.id });
+    const boxes = shell.testing.messageBoxes.length;
+    shell.testing.answerMessageBox(() => 1);
+    await page.getByLabel("Title").click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" and after");
+    app.windows.close("review", { id: made.id });
+    await until(() => shell.testing.messageBoxes.length > boxes, 10_000, "the close question");
+    assert.equal(shell.testing.messageBoxes.at(-1)?.options.message, CLOSE_GUARD.message);
+    await page.waitForFunction(() => document.querySelector("#save-status")?.textContent === "Not saved", null, { timeout: 10_000 });
+    assert.equal(window?.isDestroyed(), false, "Keep open keeps the window and what was typed");
+    assert.equal(await page.getByLabel("Title").inputValue(), "Before and after");
+    assert.equal(store.get(made.id)?.title, "Changed elsewhere");
+    shell.testing.answerMessageBox(() => 0);
+    app.windows.close("review", { id: made.id });
+    await until(() => window?.isDestroyed() === true, 10_000, "Close anyway closes it");
+  });
+
   test("a missing screenshot file and an unplayable video get their notices", async () => {
     const made = draft({ screenshots: [{ id: randomUUID(), ts: 1, tRel: 1000, entryId: null }] }, false);
     writeFileSync(store.videoPath(made.id), "not a video");
@@ -119,6 +166,23 @@ describe("the review page over prepared drafts", () => {
     const saved = store.get(made.id);
     assert.equal(saved?.entries?.length, 998);
     assert.equal(saved?.entries?.find((e) => e.text === "One more")?.tRel, 5000, "never beyond durationMs");
+    await close(made.id);
+  });
+
+  test("a note added between two milliseconds of the video keeps that exact position through the save", async () => {
+    const made = draft({ entries: [{ id: randomUUID(), text: "Before", ts: 1, tRel: 1234 }, { id: randomUUID(), text: "After", ts: 2, tRel: 1235 }] });
+    const page = await open(made.id);
+    await page.locator("#video").evaluate((v: HTMLVideoElement) => (v.currentTime = 1.2345));
+    await page.waitForFunction(() => document.querySelector("#add-button")?.textContent === "Add note at 00:01");
+    const position = await page.locator("#video").evaluate((v: HTMLVideoElement) => v.currentTime * 1000);
+    await page.getByPlaceholder("Add the missing detail…").fill("Between frames");
+    await page.getByRole("button", { name: "Add note at 00:01" }).click();
+    await page.waitForFunction(() => document.querySelector("#save-status")?.textContent === "Saved locally");
+    const added = store.get(made.id)?.entries?.find((e) => e.text === "Between frames");
+    assert.equal(Number.isInteger(position), false, `${position} has a fraction`);
+    assert.deepEqual([added?.tRel, added?.addedInReview], [position, true]);
+    const shown = await page.locator(".note-text").evaluateAll((fields) => fields.map((f) => (f as HTMLTextAreaElement).value));
+    assert.deepEqual(shown, ["Before", "Between frames", "After"], "listed between the notes of its neighbouring milliseconds");
     await close(made.id);
   });
 

@@ -253,7 +253,7 @@ describe("a bug report from the tray to its report", () => {
   test("a stale copy cannot save over the newer draft, shows why, and asks before closing", async () => {
     // A second trusted Review page on the same revision saves first; this window's copy is then stale.
     const newer = r.shell.windows.create({ width: 1240, height: 880, title: "Tamrix Recorder — Review" });
-    r.app.ipc.trust(newer, "review");
+    r.app.ipc.trust(newer, "review", id);
     await newer.loadURL(pageUrl("review", { id }));
     const other = r.shell.testing.page(newer);
     await savedLocally(other);

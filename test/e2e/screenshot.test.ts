@@ -36,6 +36,8 @@ interface Running {
   app: App;
   documents: string;
   backdrop: Backdrop;
+  /** When each request from a page reached the main process (milliseconds since the epoch). */
+  requests: { channel: string; at: number }[];
   stop(): Promise<void>;
 }
 
@@ -52,6 +54,13 @@ async function run(width: number, height: number, layout?: string): Promise<Runn
   const base = mkdtempSync(join(tmpdir(), "tamrix-shot-"));
   const documents = join(base, "docs");
   const shell = createChromiumShell();
+  const requests: Running["requests"] = [];
+  const handle = shell.messages.handle.bind(shell.messages);
+  shell.messages.handle = (channel, handler) =>
+    handle(channel, (message) => {
+      requests.push({ channel, at: performance.timeOrigin + performance.now() });
+      return handler(message);
+    });
   const app = startApp(shell, { env: { TAMRIX_USER_DATA: join(base, "data"), TAMRIX_DOCUMENTS: documents }, log: () => undefined });
   assert.equal(await app.started, true);
   return {
@@ -60,6 +69,7 @@ async function run(width: number, height: number, layout?: string): Promise<Runn
     app,
     documents,
     backdrop,
+    requests,
     stop: () =>
       teardown(
         () => quitStandIn(shell),
@@ -174,6 +184,44 @@ describe("screenshots on one display", () => {
     const fresh = await revealedOverlay(r.app, r.shell);
     assert.notEqual(fresh, overlayPage);
     r.app.overlays.hide();
+  });
+
+  test("twelve screenshots in a row by real X keys: every Ctrl+A with Enter saves and every Ctrl+A with Ctrl+C copies, at once, even on a page that gets no idle time", async () => {
+    const folder = join(r.documents, "Tamrix");
+    const files = () => readdirSync(folder).filter((name) => name.endsWith(".png")).length;
+    for (let round = 0; round < 12; round++) {
+      const finish = round % 2 === 0 ? "Return" : "ctrl+c";
+      const channel = finish === "Return" ? "overlay:save" : "overlay:copy";
+      const savedBefore = files();
+      const requestsBefore = r.requests.filter((q) => q.channel === channel).length;
+      xdotool(r.x.display, "key", "alt+shift+s");
+      const page = await revealedOverlay(r.app, r.shell);
+      // An overlay that draws nothing can be left without idle periods. Messages posted back and
+      // forth stand for that here: every task still runs, but the page is never idle. The deadline
+      // is set before the keys, so it runs out before any deadline Chromium sets once they arrive.
+      await page.evaluate(() => {
+        const scope = window as unknown as { busy?: boolean; deadlineAt?: number };
+        const channel = new MessageChannel();
+        scope.busy = true;
+        scope.deadlineAt = undefined;
+        channel.port1.onmessage = () => void (scope.busy && channel.port2.postMessage(0));
+        channel.port2.postMessage(0);
+        setTimeout(() => {
+          scope.deadlineAt = performance.timeOrigin + performance.now();
+          scope.busy = false;
+        }, 1000);
+      });
+      xdotool(r.x.display, "key", "ctrl+a");
+      xdotool(r.x.display, "key", finish);
+      await until(() => !r.app.overlays.isOpen(), 10_000, `round ${round}: the overlay to close after ${finish}`);
+      const arrived = r.requests.filter((q) => q.channel === channel)[requestsBefore];
+      assert.ok(arrived, `round ${round}: ${channel} reached the main process`);
+      let deadlineAt: number | undefined;
+      await until(async () => (deadlineAt = await page.evaluate(() => (window as unknown as { deadlineAt?: number }).deadlineAt)) !== undefined, 5000, "the page's deadline");
+      assert.ok(deadlineAt !== undefined && arrived.at < deadlineAt, `round ${round}: the PNG left the page without waiting for it to go idle`);
+      if (channel === "overlay:save") assert.equal(files(), savedBefore + 1, `round ${round}: one more file`);
+      else assert.deepEqual(pngInfo(readClipboardPng(r.x.display)), { width: 1280, height: 800 }, `round ${round}: the whole screen on the clipboard`);
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "../helpers/overlay-page.js";
-import type { AccountView, SettingsRecord, UpdateNotice } from "../../src/lib/messages.js";
+import type { AccountView, ComputerSoundSupport, SettingsRecord, UpdateNotice } from "../../src/lib/messages.js";
 
 const DEFAULT_URL = "https://app.tamrix.com";
 
@@ -14,6 +14,7 @@ const SETTINGS: SettingsRecord = {
   showEdgeTab: true,
   openAtLogin: true,
   pauseWhileCommenting: true,
+  recordComputerSound: false,
   colors: ["#d12626"],
   shortcuts: { screenshot: "Alt+Shift+S", comment: "Alt+Shift+A", pause: "Alt+Shift+P", stop: "Alt+Shift+X" },
   tamrixUrl: DEFAULT_URL,
@@ -38,6 +39,7 @@ interface StubConfig {
   failures: string[];
   update: UpdateNotice | null;
   account: AccountView;
+  computerSound: ComputerSoundSupport;
 }
 
 // The stand-in main process, as page source (the test runner's compiler would
@@ -51,6 +53,7 @@ const STUB = `(config) => {
   const view = () => ({
     settings, shortcutFailures: config.failures, version: "1.4.0", platform: config.platform, update: config.update,
     build: { defaultTamrixUrl: "${DEFAULT_URL}", supportEmail: "help@tamrix.test", updateSite: "downloads.tamrix.test" },
+    computerSound: config.computerSound,
   });
   Object.assign(window, {
     __calls: calls,
@@ -92,7 +95,7 @@ before(async () => (browser = await launchBrowser()));
 after(() => browser.close());
 
 async function openSettings(config: Partial<StubConfig> = {}, view = { width: 540, height: 780, scale: 1 }): Promise<Page> {
-  const full: StubConfig = { platform: "linux", settings: SETTINGS, failures: [], update: null, account: SIGNED_OUT, ...config };
+  const full: StubConfig = { platform: "linux", settings: SETTINGS, failures: [], update: null, account: SIGNED_OUT, computerSound: { available: true }, ...config };
   const page = await openPage(browser, "/settings/settings.html", `(${STUB})(${JSON.stringify(full)});`, view);
   await page.waitForFunction(() => document.getElementById("version")?.textContent !== "" && !document.getElementById("account-signed-out")?.hidden);
   return page;
@@ -127,6 +130,7 @@ describe("the Settings page", () => {
       ["#show-edge-tab", { showEdgeTab: false }],
       ["#open-at-login", { openAtLogin: false }],
       ["#pause-while-commenting", { pauseWhileCommenting: false }],
+      ["#record-computer-sound", { recordComputerSound: true }],
       ["#check-for-updates", { checkForUpdates: false }],
     ];
     for (const [control, patch] of steps) {
@@ -143,6 +147,27 @@ describe("the Settings page", () => {
     await page.click("#support");
     await page.waitForFunction(() => (window as unknown as { __calls: Call[] }).__calls.some(([n]) => n === "settings:contact-support"));
     assert.deepEqual((await calls(page)).slice(-3).map(([n]) => n), ["settings:open-folder", "settings:open-privacy", "settings:contact-support"]);
+    await page.close();
+  });
+
+  test("computer sound is offered with its note, and where the system offers none it is off, fixed and says why", async () => {
+    const offered = await openSettings();
+    assert.deepEqual(
+      [await offered.isEnabled("#record-computer-sound"), await offered.isChecked("#record-computer-sound"), await offered.textContent("#computer-sound-note")],
+      [true, false, "The sound your computer plays, mixed with the microphone."],
+    );
+    assert.equal(await offered.textContent("label:has(#record-computer-sound)"), "Record computer sound");
+    await offered.close();
+
+    const reason = "macOS does not offer the computer's sound to Tamrix Recorder.";
+    const page = await openSettings({ platform: "darwin", settings: { ...SETTINGS, recordComputerSound: true }, computerSound: { available: false, reason } });
+    assert.deepEqual(
+      [await page.isEnabled("#record-computer-sound"), await page.isChecked("#record-computer-sound"), await page.textContent("#computer-sound-note")],
+      [false, false, reason],
+    );
+    await page.click("label:has(#record-computer-sound)", { force: true });
+    await page.waitForTimeout(50);
+    assert.deepEqual(await callsNamed(page, "settings:set"), [], "nothing to change");
     await page.close();
   });
 

@@ -12,6 +12,7 @@ import { launchBrowser } from "../helpers/overlay-page.js";
 import { makeDraft, sha256, signedInRig, type CreateRig } from "../helpers/create-rig.js";
 import { panelHost, type PanelHost } from "../helpers/tamrix-panel-page.js";
 import { startServiceDouble, type ServiceDouble } from "../helpers/service-double.js";
+import { receiveQueued } from "../helpers/receive-queue.js";
 import { until } from "../helpers/wait.js";
 
 const SHOTS = process.env.TAMRIX_PANEL_SHOTS ?? "";
@@ -35,8 +36,8 @@ after(async () => {
 });
 beforeEach(() => double.reset());
 
-async function open(id: string): Promise<Page> {
-  const page = await host.open(id);
+async function open(id: string, on: PanelHost = host): Promise<Page> {
+  const page = await on.open(id);
   pages.push(page);
   return page;
 }
@@ -177,6 +178,46 @@ describe("a slow upload", () => {
     assert.equal(r.store.get(made.id)?.tamrixSent, undefined);
   });
 
+  test("against a service reading 50 kB/s the line follows what the service has, and Cancel stays", async () => {
+    const made = makeDraft(r.store, { videoBytes: 4 * 1024 * 1024 });
+    double.on("POST /api/capture/projects/1/bugs", { readBytesPerSecond: 50_000, status: 201, json: { bug: { id: 502, url: "" } } });
+    const page = await open(made.id);
+    await page.getByText("On its own, in a project").click();
+    await page.getByRole("button", { name: "Create bug" }).click();
+    await waitText(page, "Sending to Tamrix…");
+    await new Promise((done) => setTimeout(done, 2500));
+    const line = await page.locator(".tp-progress-line").innerText();
+    const held = (double.requests.at(-1)?.bodyBytes ?? 0) + receiveQueued(Number(new URL(double.origin).port));
+    const total = Number((host.pushes.findLast((p) => p.name === REVIEW_MESSAGES.createProgress)?.payload as { total?: number } | undefined)?.total);
+    const percent = Number(/(\d+)%/.exec(line)?.[1]);
+    // What the service's program may have read and not yet counted: a socket buffer's worth.
+    assert.ok(percent <= Math.floor(((held + 128 * 1024) * 100) / total), `the panel says ${line} while the service holds ${held} of ${total} bytes`);
+    assert.equal(await page.getByRole("button", { name: "Cancel" }).isVisible(), true);
+    await shot(page, "sending-slow-service");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await waitText(page, "Cancelled. Nothing was created.");
+  });
+
+  test("a service that takes everything and does not answer: 99% and saving, Cancel stays and says it may be made, and the next send goes", async () => {
+    const made = makeDraft(r.store, { videoBytes: 3000 });
+    let release = (): void => undefined;
+    double.on("POST /api/capture/projects/1/bugs", { hold: new Promise<void>((done) => (release = done)), status: 201, json: { bug: { id: 502, url: "" } } });
+    const page = await open(made.id);
+    await page.getByText("On its own, in a project").click();
+    await page.getByRole("button", { name: "Create bug" }).click();
+    try {
+      await waitText(page, "Sending to Tamrix… 99% — Tamrix is saving it.");
+      assert.equal(await page.locator("#create-panel progress").evaluate((bar) => (bar as HTMLProgressElement).value), 0.99);
+      await shot(page, "sending-saving");
+      await page.getByRole("button", { name: "Cancel" }).click();
+      await waitText(page, "Cancelled after it reached Tamrix, which may have made it already. Check in Tamrix before sending it again.");
+    } finally {
+      release();
+    }
+    await page.getByRole("button", { name: "Create bug" }).click();
+    await waitText(page, "Bug created", 30_000);
+  });
+
   test("closing the window mid-send and opening it again shows the progress, then done", async () => {
     const made = makeDraft(r.store, { videoBytes: HELD_VIDEO_BYTES });
     const held = heldBug();
@@ -287,5 +328,84 @@ describe("the form as the user types", () => {
     double.reset();
     await error.getByRole("button", { name: "Try again" }).click();
     await error.getByLabel("Title", { exact: true }).waitFor();
+  });
+});
+
+test("Open in Tamrix ↗ that no browser opens says so with the address, and a later try that opens clears it", async () => {
+  let opens = false;
+  const opened: string[] = [];
+  const rig = await signedInRig(double, undefined, {
+    opener: (url) => {
+      opened.push(url);
+      return opens ? Promise.resolve() : Promise.reject(new Error("The app that opens it did not start (xdg-open: exit status 4)."));
+    },
+  });
+  const sent = { kind: "bug" as const, id: 7, url: `${double.origin}/bugs/7`, where: "Web shop", at: 1, warnings: [] };
+  const page = await open(makeDraft(rig.store, { extra: { tamrixSent: [sent] } }).id, panelHost(browser, rig));
+  await page.getByRole("button", { name: "Open in Tamrix ↗" }).click();
+  const failure = page.locator(".tp-open-failure");
+  await failure.waitFor({ state: "visible" });
+  assert.equal(await failure.innerText(), `Tamrix Recorder could not open your browser. Open ${sent.url} and try again.`);
+  await shot(page, "open-failed");
+  opens = true;
+  await page.getByRole("button", { name: "Open in Tamrix ↗" }).click();
+  await until(() => opened.length === 2, 5000, "the second try");
+  await failure.waitFor({ state: "hidden" });
+  assert.deepEqual(opened, [sent.url, sent.url]);
+});
+
+describe("the panel follows the account", () => {
+  /** The footer's words, as the review page chooses them from the panel's state. */
+  const footer = async (page: Page) =>
+    (await page.evaluate(() => (window as unknown as { __state: { signedIn: boolean } }).__state.signedIn)) ? "Uploads only when you create it in Tamrix" : "Local only · No uploads";
+
+  test("a send's failure goes with the account: after a sign-out and a sign-in as someone else, the form starts clean", async () => {
+    const rig = await signedInRig(double);
+    const own = panelHost(browser, rig);
+    const made = makeDraft(rig.store);
+    double.on("POST /api/capture/projects/1/bugs", { status: 422, json: { error: { message: "Dana's project is closed." } } });
+    const page = await open(made.id, own);
+    await page.getByText("On its own, in a project").click();
+    await page.getByRole("button", { name: "Create bug" }).click();
+    const failure = page.locator(".tp-failure");
+    await failure.waitFor({ state: "visible" });
+    assert.notEqual((await failure.innerText()).trim(), "");
+
+    await rig.account.signOut();
+    await waitText(page, "Sign in to Tamrix to create a bug from this recording.");
+    const sam = { user: { id: 8, name: "Sam Other", email: "sam@example.test" }, organization: { id: "org-2", name: "Other QA", slug: "other-qa" } };
+    for (const route of ["POST /api/capture/token", "GET /api/capture/me"]) {
+      double.on(route, (q) => {
+        const usual = double.usual(q);
+        return usual.status === undefined || usual.status < 300 ? { ...usual, json: { ...(usual.json as object), ...sam } } : usual;
+      });
+    }
+    await page.getByRole("button", { name: "Sign in to Tamrix…" }).click();
+    await page.locator(".tp-head").getByText("Sam Other").waitFor();
+    await page.getByRole("button", { name: "Create bug" }).waitFor();
+    assert.equal(await failure.isVisible(), false, "Dana's failure is not Sam's");
+    await shot(page, "form-after-another-sign-in");
+  });
+
+  test("a sign-out while done says local only, and a sign-in that timed out offers the sign-in again", async () => {
+    let browses = true;
+    const rig = await signedInRig(double, undefined, { signInTimeoutMs: 1500, browses: () => browses });
+    const own = panelHost(browser, rig);
+    const sent = { kind: "bug" as const, id: 5, url: `${double.origin}/bugs/5`, where: "Web shop", at: 1, warnings: [] };
+    const done = await open(makeDraft(rig.store, { extra: { tamrixSent: [sent] } }).id, own);
+    await waitText(done, "in Web shop");
+    assert.equal(await footer(done), "Uploads only when you create it in Tamrix");
+    await rig.account.signOut();
+    await until(async () => (await footer(done)) === "Local only · No uploads", 5000, "the footer after the sign-out");
+
+    const page = await open(makeDraft(rig.store).id, own);
+    browses = false;
+    await page.getByRole("button", { name: "Sign in to Tamrix…" }).click();
+    await waitText(page, "Finish signing in in your browser.");
+    await waitText(page, "Sign-in timed out after 5 minutes. Start it again from Tamrix Recorder.", 10_000);
+    await page.getByRole("button", { name: "Sign in to Tamrix…" }).waitFor();
+    await shot(page, "sign-in-timed-out");
+    assert.deepEqual([await footer(page), await footer(done)], ["Local only · No uploads", "Local only · No uploads"]);
+    assert.equal(rig.account.view().status, "signed-out");
   });
 });

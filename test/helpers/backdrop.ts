@@ -20,6 +20,9 @@ export interface Block {
   width: number;
   height: number;
   color: string;
+  /** Words written in the block, dark on its colour, at `fontSize` pixels. */
+  text?: string;
+  fontSize?: number;
 }
 
 export interface Backdrop {
@@ -29,7 +32,13 @@ export interface Backdrop {
 export async function showBackdrop(display: string, size: { width: number; height: number }, blocks: Block[], background = "#ffffff"): Promise<Backdrop> {
   const html =
     `<!doctype html><title>backdrop</title><body style="margin:0;background:${background};overflow:hidden">` +
-    blocks.map((b) => `<div style="position:absolute;left:${b.x}px;top:${b.y}px;width:${b.width}px;height:${b.height}px;background:${b.color}"></div>`).join("") +
+    blocks
+      .map(
+        (b) =>
+          `<div style="position:absolute;left:${b.x}px;top:${b.y}px;width:${b.width}px;height:${b.height}px;background:${b.color};` +
+          `color:#1a1a1a;font:${b.fontSize ?? 16}px/${b.height}px sans-serif;white-space:nowrap">${b.text ?? ""}</div>`,
+      )
+      .join("") +
     `</body>`;
   const profile = mkdtempSync(join(tmpdir(), "tamrix-backdrop-"));
   const args = [
@@ -51,7 +60,8 @@ export async function showBackdrop(display: string, size: { width: number; heigh
   const inBlock = (px: number, py: number) => blocks.some((b) => px >= b.x && px < b.x + b.width && py >= b.y && py < b.y + b.height);
   const corner = [[size.width - 2, size.height - 2], [1, 1], [size.width - 2, 1], [1, size.height - 2]].find(([px = 0, py = 0]) => !inBlock(px, py));
   const checks = [
-    ...blocks.map((b) => ({ x: Math.floor(b.x + b.width / 2), y: Math.floor(b.y + b.height / 2), color: b.color })),
+    // A block's colour is checked at its bottom right corner, clear of its words.
+    ...blocks.map((b) => ({ x: b.text ? b.x + b.width - 2 : Math.floor(b.x + b.width / 2), y: b.text ? b.y + b.height - 2 : Math.floor(b.y + b.height / 2), color: b.color })),
     ...(corner ? [{ x: corner[0] ?? 0, y: corner[1] ?? 0, color: background }] : []),
   ].filter((c) => /^#[0-9a-f]{6}$/i.test(c.color) && c.x < size.width && c.y < size.height);
   try {

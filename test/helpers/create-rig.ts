@@ -3,7 +3,7 @@
 // PNG files and a joined recording.
 
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, openSync, writeFileSync, ftruncateSync } from "node:fs";
+import { closeSync, openSync, writeFileSync, writeSync, ftruncateSync } from "node:fs";
 import { join } from "node:path";
 import { createAccount, type Account } from "../../src/main/account/account.js";
 import { createTamrixApi } from "../../src/main/account/api.js";
@@ -29,29 +29,50 @@ export interface CreateRig {
   logs: string[];
 }
 
-/** An account signed in to the double, its data under `root` (a fresh temporary folder by default). */
-export async function signedInRig(double: ServiceDouble, root?: string): Promise<CreateRig> {
-  const folder = root ?? tempDir("tamrix-create-");
+export interface RigOptions {
+  /** The data folder (a fresh temporary folder by default). */
+  root?: string;
+  signInTimeoutMs?: number;
+  /** Whether the browser goes through the sign-in page it is sent to (default: always). */
+  browses?: () => boolean;
+  /** Replaces the uploads' wait for an answer once every byte is taken. */
+  answerWaitMs?: number;
+  /** Replaces the browser for every address but the sign-in page's. */
+  opener?: (url: string) => Promise<void>;
+}
+
+/** An account against the double, not signed in yet. */
+export function accountRig(double: ServiceDouble, options: RigOptions = {}): CreateRig {
+  const folder = options.root ?? tempDir("tamrix-create-");
   const http = createNodeHttpClient();
   const logs: string[] = [];
-  const api = createTamrixApi({ request: serviceRequest(http), upload: streamedUpload(http), onUnauthorized: (token) => account.onUnauthorized(token) });
+  const upload = streamedUpload(http, options.answerWaitMs);
+  const api = createTamrixApi({ request: serviceRequest(http), upload, onUnauthorized: (token) => account.onUnauthorized(token) });
   const account: Account = createAccount({
     api,
     store: createTokenStore(folder, fakeSecrets(), "linux"),
     openExternal: (url) => {
-      void browse(url);
+      if (options.opener && !url.startsWith(`${double.origin}/connect`)) return options.opener(url);
+      if (options.browses?.() !== false) void browse(url);
       return Promise.resolve();
     },
     settings: () => ({ tamrixUrl: double.origin, tamrixApiUrl: "" }),
     userData: folder,
     platform: "linux",
     now: () => 1_700_000_000_000,
+    signInTimeoutMs: options.signInTimeoutMs,
     log: (line) => void logs.push(line),
   });
-  await account.signIn();
-  await until(() => account.view().status === "signed-in", 10_000, "signed in");
-  await account.refresh();
   return { account, store: new SessionStore(join(folder, "sessions")), folder, logs };
+}
+
+/** An account signed in to the double, its data under `root` (a fresh temporary folder by default). */
+export async function signedInRig(double: ServiceDouble, root?: string, options: Omit<RigOptions, "root"> = {}): Promise<CreateRig> {
+  const rig = accountRig(double, { ...options, ...(root === undefined ? {} : { root }) });
+  await rig.account.signIn();
+  await until(() => rig.account.view().status === "signed-in", 10_000, "signed in");
+  await rig.account.refresh();
+  return rig;
 }
 
 export interface DraftSpec {
@@ -73,9 +94,11 @@ export interface MadeDraft {
   hashes: Map<string, string>;
 }
 
-function sparse(path: string, size: number): void {
+/** A file of `size` bytes that takes no disk space beyond its first bytes, `head`. */
+function sparse(path: string, size: number, head: Uint8Array = new Uint8Array()): void {
   const fd = openSync(path, "w");
   try {
+    writeSync(fd, head);
     ftruncateSync(fd, size);
   } finally {
     closeSync(fd);
@@ -113,7 +136,7 @@ export function makeDraft(store: SessionStore, spec: DraftSpec = {}): MadeDraft 
   (spec.shots ?? []).forEach((shot, i) => {
     const shotId = shots[i]!.id;
     if (shot.bytes !== undefined && shot.bytes > 1_000_000) {
-      sparse(store.screenshotPath(id, shotId), shot.bytes);
+      sparse(store.screenshotPath(id, shotId), shot.bytes, pngHeader(4000, 3000));
       return;
     }
     const png = pngHeader(3 + i, 2, i);

@@ -14,8 +14,12 @@ import type {
   WindowOptions,
 } from "../../src/main/shell/shell.js";
 import type { HttpClient } from "../../src/main/shell/http.js";
+import { readFileSync } from "node:fs";
+import { extname } from "node:path";
 
 type Listener = (...args: never[]) => void;
+
+const FILE_TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".json": "application/json", ".png": "image/png", ".svg": "image/svg+xml" };
 
 class Events {
   private readonly map = new Map<PropertyKey, Listener[]>();
@@ -91,31 +95,45 @@ export class FakeWindow implements ShellWindow {
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
     this.events.on(event, listener);
   }
-  loadURL(url: string): Promise<void> {
+  private readied = false;
+  /** As in both shells, the first page to load makes the window ready to show, once it has loaded. */
+  async loadURL(url: string): Promise<void> {
     this.page.address = url;
-    return Promise.resolve();
+    await Promise.resolve();
+    this.ready();
   }
-  /** The page finished loading: Electron's ready-to-show. */
+  /** The page finished loading: Electron's ready-to-show, which comes once. */
   ready(): void {
+    if (this.readied || this.destroyed) return;
+    this.readied = true;
     this.events.emit("ready-to-show");
   }
+  /** Whether the window took the focus as it was shown. */
+  private shownFocused = false;
   show(): void {
     this.visible = true;
+    this.shownFocused = true;
   }
   showInactive(): void {
     this.visible = true;
   }
   hide(): void {
     this.visible = false;
+    this.shownFocused = false;
   }
   focus(): void {
     this.focused += 1;
   }
   /** Set while the page blocks its own unloading (unsaved edits). */
   blockUnload = false;
+  /** Called when the page chose to stay: a quit waiting for it ends. */
+  stayed: () => void = () => undefined;
   close(): void {
     if (!this.blockUnload) return this.destroy();
-    this.page.events.emit("unload-blocked", (proceed: boolean) => (proceed ? this.destroy() : undefined));
+    this.page.events.emit("unload-blocked", (proceed: boolean) => {
+      if (proceed) this.destroy();
+      else this.stayed();
+    });
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -131,7 +149,7 @@ export class FakeWindow implements ShellWindow {
     return this.visible;
   }
   isFocused(): boolean {
-    return this.visible && this.focused > 0;
+    return this.visible && (this.focused > 0 || this.shownFocused);
   }
   getBounds() {
     return { ...this.bounds };
@@ -155,13 +173,18 @@ export interface FakeShell extends Shell {
   request(channel: string, sender: FakePage, payload: unknown, frameUrl?: string): Promise<unknown>;
   message(channel: string, sender: FakePage, payload: unknown, frameUrl?: string): void;
   readonly registered: Map<string, (accelerator: string) => boolean>;
-  /** Addresses opened in the browser. */
+  /** Addresses opened in the browser, and files and folders opened. */
   readonly opened: string[];
   /**
    * Targets (addresses, mail links, folders) whose opener fails, as a desktop without a browser,
    * a mail app or a file manager does: opening an address rejects, opening a path answers the reason.
    */
   unopenable: (target: string) => boolean;
+  /** What the clipboard holds: the last text and the last image written. */
+  readonly clipboardHolds: { text?: string; png?: Uint8Array };
+  /** The save dialog's and the folder picker's answers (undefined: cancelled). */
+  saveAnswer: string | undefined;
+  folderAnswer: string | undefined;
   refused: Set<string>;
   emitApp(event: string, ...args: unknown[]): void;
 }
@@ -181,6 +204,7 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
   let trayTip = "";
   const paths = { userData: "/fake/userData", documents: "/fake/Documents" };
   const registered = new Map<string, (accelerator: string) => boolean>();
+  let quitting = false;
   const unavailable = () => {
     throw new Error("Not available in the fake shell.");
   };
@@ -194,6 +218,9 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
     registered,
     opened: [],
     unopenable: () => false,
+    clipboardHolds: {},
+    saveAnswer: undefined,
+    folderAnswer: undefined,
     refused: new Set(),
     rules: () => rules,
     scheme: () => scheme,
@@ -207,10 +234,24 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
       setPath: (_n, path) => void (paths.userData = path),
       setAppUserModelId: () => undefined,
       focus: () => undefined,
-      // As in Electron: before-quit, then (the windows closed) will-quit.
+      // As in Electron: before-quit, then every window is asked to close; a page that
+      // stays open ends the quit, and once all have closed comes will-quit.
       quit: () => {
+        if (quitting) return;
+        quitting = true;
         app.emit("before-quit");
-        app.emit("will-quit");
+        const open = () => created.filter((w) => !w.destroyed);
+        const finish = () => {
+          if (!quitting || open().length > 0) return;
+          quitting = false;
+          app.emit("will-quit");
+        };
+        for (const window of open()) {
+          window.stayed = () => void (quitting = false);
+          window.on("closed", finish);
+          window.close();
+        }
+        finish();
       },
       exit: () => undefined,
       relaunch: () => undefined,
@@ -226,7 +267,11 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
         return window;
       },
     },
-    origin: { registerScheme: () => undefined, handle: (h) => void (scheme = h), fetchFile: () => Promise.resolve(new Response("file")) },
+    origin: {
+      registerScheme: () => undefined,
+      handle: (h) => void (scheme = h),
+      fetchFile: (path) => Promise.resolve(new Response(readFileSync(path), { headers: { "content-type": FILE_TYPES[extname(path)] ?? "application/octet-stream" } })),
+    },
     messages: {
       // As in Electron, a request has one handler: a second registration is a mistake.
       handle(channel, handler) {
@@ -267,21 +312,32 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
       pointer: () => ({ x: 0, y: 0 }),
       on: () => undefined,
     },
-    capture: { screenSources: () => Promise.resolve([]), setDisplayMediaSource: () => undefined },
+    capture: {
+      screenSources: () => Promise.resolve([]),
+      setDisplayMediaSource: () => undefined,
+      computerSound: {
+        support: () => ({ available: false, reason: "The test shell plays no sound." }),
+        open: () => Promise.reject(new Error("The test shell plays no sound.")),
+        close: () => Promise.resolve(),
+      },
+    },
     media: { status: () => "granted", ask: () => Promise.resolve(true) },
-    clipboard: { writePng: () => Promise.resolve(), writeText: () => Promise.resolve() },
+    clipboard: {
+      writePng: (png) => Promise.resolve(void (shell.clipboardHolds.png = new Uint8Array(png))),
+      writeText: (text) => Promise.resolve(void (shell.clipboardHolds.text = text)),
+    },
     notifications: { supported: () => true, show: (title, body) => void notifications.push({ title, body }) },
     dialogs: {
       messageBox: (options) => {
         boxes.push(options);
         return Promise.resolve(shell.boxAnswer);
       },
-      save: () => Promise.resolve(undefined),
-      chooseFolder: () => Promise.resolve(undefined),
+      save: () => Promise.resolve(shell.saveAnswer),
+      chooseFolder: () => Promise.resolve(shell.folderAnswer),
     },
     desktop: {
       openExternal: (url) => (shell.unopenable(url) ? Promise.reject(new Error(`Nothing could open ${url}.`)) : Promise.resolve(void shell.opened.push(url))),
-      openPath: (path) => Promise.resolve(shell.unopenable(path) ? `Nothing could open ${path}.` : ""),
+      openPath: (path) => Promise.resolve(shell.unopenable(path) ? `Nothing could open ${path}.` : (shell.opened.push(path), "")),
       showItemInFolder: () => undefined,
     },
     secrets: { available: () => Promise.resolve(false), keyStore: () => "basic_text", encrypt: unavailable, decrypt: unavailable },

@@ -1,6 +1,6 @@
 // A page of the app's origin in headless Chromium that holds the review image editor, as
 // the review page does: the brand and dialog sheets in the document and `editImage` at hand. Each
-// call of `open(png)` keeps what the editor hands to its save in `window.__saved`; a save
+// call of `open(png, options)` keeps what the editor hands to its save in `window.__saved`; a save
 // fails with the next text in `__failSaves`, and `__holdNextSave()` keeps it waiting until `__release()`.
 import type { Browser, Page } from "playwright-core";
 import { serve } from "./overlay-page.js";
@@ -11,25 +11,26 @@ const HOST = `<!doctype html>
 <link rel="stylesheet" href="/shared/brand.css">
 <link rel="stylesheet" href="/shared/dialog.css">
 <script type="module">
-import { editImage } from "/review/image-editor.js";
+import { editImage, imageEditorHoldsChanges } from "/review/image-editor.js";
+window.__holdsChanges = imageEditorHoldsChanges;
 import * as edit from "/review/image-edit.js";
 window.__edit = edit;
 window.__saved = [];
 window.__failSaves = [];
 window.__release = () => {};
 window.__holdNextSave = () => { window.__hold = new Promise((resolve) => (window.__release = () => { window.__hold = undefined; resolve(); })); };
-window.__open = (base64) => {
+window.__open = (base64, options) => {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
   window.__closed = false;
-  window.__opened = editImage(bytes, async ({ png, width, height }) => {
+  window.__opened = editImage(bytes, async ({ png, width, height, edit }) => {
     window.__saveCalls = (window.__saveCalls ?? 0) + 1;
     if (window.__hold) await window.__hold;
     const failure = window.__failSaves.shift();
     if (failure) throw new Error(failure);
     let text = "";
     for (const byte of png) text += String.fromCharCode(byte);
-    window.__saved.push({ png: btoa(text), width, height });
-  }).then(() => { window.__closed = true; });
+    window.__saved.push({ png: btoa(text), width, height, edit });
+  }, options).then(() => { window.__closed = true; });
   return window.__opened.then(() => "closed", (error) => "failed: " + error.message);
 };
 window.__ready = true;

@@ -68,9 +68,9 @@ function stubBridge() {
   };
 }
 
-/** Opens the overlay page at the given viewport size, with the stand-in bridge in place. */
-export async function openOverlayPage(browser: Browser, width: number, height: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
+/** Opens the overlay page at the given viewport size and pixel density, with the stand-in bridge in place. */
+export async function openOverlayPage(browser: Browser, width: number, height: number, scale = 1): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
   page.on("pageerror", (error) => console.error("[page]", error));
   await page.route(`${ORIGIN}/**`, async (route) => {
     const found = await serve(new URL(route.request().url()).pathname);

@@ -58,6 +58,7 @@ export function watchedStore(
     get: (id) => store.get(id),
     list: () => store.list(),
     putScreenshot: (id, shotId, bytes) => store.putScreenshot(id, shotId, bytes),
+    putOriginal: (id, shotId, bytes) => store.putOriginal(id, shotId, bytes),
     removeScreenshot: (id, shotId) => store.removeScreenshot(id, shotId),
     finalizeVideo: (id) => store.finalizeVideo(id),
     async appendChunk(id, index, bytes) {

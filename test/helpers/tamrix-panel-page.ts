@@ -78,9 +78,9 @@ export function panelHost(browser: Browser, rig: CreateRig): PanelHost {
     ipc: { handle: (name, _kinds, operation) => void handlers.set(name, operation as (payload: unknown, message: unknown) => unknown) },
     account: reviewAccount(rig.account),
     store: rig.store,
-    ownDraft: (payload, frameUrl, require) => {
+    ownDraft: (payload, message, require) => {
       const id = (payload as { id?: unknown } | null)?.id;
-      const own = new URL(frameUrl).searchParams.get("id");
+      const own = new URL(message.frameUrl).searchParams.get("id");
       if (typeof id !== "string" || id !== own) throw new Error("This window belongs to another draft.");
       return { id, draft: require ? rig.store.get(id) : null };
     },

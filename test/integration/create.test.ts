@@ -6,16 +6,26 @@
 
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { exportSession } from "../../src/lib/draft.js";
+import { NO_ANSWER } from "../../src/main/account/api.js";
 import { CANCELLED, SIGNED_OUT } from "../../src/main/account/create.js";
 import { PICKER_FILE } from "../../src/main/account/targets.js";
-import { draftFiles, noteParts, screenshotParts } from "../../src/main/account/upload.js";
+import { draftFiles, noteParts, screenshotParts, SHOT_MISSING, SHOT_NOT_PNG } from "../../src/main/account/upload.js";
 import type { SentRecord } from "../../src/lib/session-record.js";
+import { FOLDER_DEPTH_SHOWN, FOLDER_PATH_MAX, PATH_SEPARATOR } from "../../src/lib/tamrix-create.js";
 import { makeDraft, sha256, signedInRig, type CreateRig, type MadeDraft } from "../helpers/create-rig.js";
 import { startServiceDouble, type RecordedRequest, type ServiceDouble } from "../helpers/service-double.js";
+import { pngHeader } from "../helpers/png.js";
 import { until } from "../helpers/wait.js";
+
+/** Puts a symbolic link to `target` where `path` was. */
+function replaceBy(path: string, target: string): void {
+  rmSync(path, { recursive: true, force: true });
+  symlinkSync(target, path);
+}
 
 let double: ServiceDouble;
 let r: CreateRig;
@@ -199,6 +209,18 @@ describe("a slow upload", () => {
     assert.deepEqual(failure, { message: "Cancelled after it reached Tamrix, which may have made it already. Check in Tamrix before sending it again.", code: "cancelled" });
   });
 
+  test("a service that takes everything and never answers: the send fails after the wait and the draft is free for the next", { timeout: 30_000 }, async () => {
+    const waiting = await signedInRig(double, undefined, { answerWaitMs: 500 });
+    await waiting.account.createData();
+    const made = makeDraft(waiting.store, { videoBytes: 3000 });
+    double.on("POST /api/capture/projects/1/bugs", { hold: new Promise(() => undefined) });
+    const sent = (form: unknown) => waiting.account.create({ store: waiting.store, id: made.id, form, onProgress: () => undefined });
+    assert.deepEqual(await refusal(sent(bug("project"))), { message: NO_ANSWER, code: "" });
+    assert.equal(waiting.account.isUploading(made.id), false);
+    double.reset();
+    assert.equal((await sent(bug("project"))).kind, "bug");
+  });
+
   test("a 401 mid-upload signs out with the panel's words", async () => {
     const made = makeDraft(r.store, { videoBytes: 3_000_000 });
     double.on("POST /api/capture/projects/1/bugs", { early: true, status: 401, json: { error: { name: "CaptureTokenInvalid" } }, readBytesPerSecond: 1_000_000 });
@@ -262,6 +284,19 @@ describe("listings and remembered choices", () => {
     assert.equal(saved["org-1"]?.project, 1);
   });
 
+  test("a folder chain 4,000 deep with 300-character names lists with bounded paths, and a test case goes into its deepest folder", async () => {
+    const name = (i: number) => `${String(i).padStart(4, "0")}${"n".repeat(296)}`;
+    const folders = Array.from({ length: 4000 }, (_, i) => ({ id: i + 1, name: name(i), ...(i > 0 ? { parentId: i } : {}) }));
+    double.on("GET /api/capture/projects/1/folders", { json: { folders } });
+    const { folders: rows } = await r.account.listFolders(1);
+    assert.equal(rows.length, 4000);
+    assert.ok(rows.every((row) => row.path.length <= FOLDER_PATH_MAX && row.depth <= FOLDER_DEPTH_SHOWN));
+    const made = makeDraft(r.store, { mode: "testcase" });
+    const sent = await create(made.id, testCase({ folder: 4000 }));
+    assert.equal(posts().at(-1)?.path, "/api/capture/folders/4000/test-cases");
+    assert.equal(sent.where, `…${PATH_SEPARATOR}${name(3999)}`);
+  });
+
   test("a new session title over 200 characters is refused before any request", async () => {
     assert.equal((await refusal(r.account.resolveTarget({ project: 1, type: "new", title: "x".repeat(201) }))).message, "Give the new session a title (up to 200 characters).");
     assert.equal((await refusal(r.account.resolveTarget({ project: 1, type: "other" }))).message, "Choose where this recording should go.");
@@ -284,21 +319,85 @@ describe("listings and remembered choices", () => {
 });
 
 describe("upload parts from the draft on disk", () => {
-  test("no video while pieces are unjoined or the recording is empty; a missing screenshot file fails the send", () => {
+  test("no video while pieces are unjoined or the recording is empty; a missing screenshot file fails the send", async () => {
     const unjoined = makeDraft(r.store, { videoBytes: 100 });
     writeFileSync(join(r.store.dir(unjoined.id), "chunks", "00000001.webm"), "x");
-    assert.deepEqual(draftFiles(r.store, unjoined.id, true).files.map((f) => f.name), []);
+    assert.deepEqual((await draftFiles(r.store, unjoined.id, true)).files.map((f) => f.name), []);
     const empty = makeDraft(r.store, { shots: [{}] });
     writeFileSync(r.store.videoPath(empty.id), "");
-    assert.deepEqual(draftFiles(r.store, empty.id, true).files.map((f) => f.name), ["screenshots"]);
+    assert.deepEqual((await draftFiles(r.store, empty.id, true)).files.map((f) => f.name), ["screenshots"]);
     rmSync(r.store.screenshotPath(empty.id, empty.shotIds[0]!));
-    assert.throws(() => draftFiles(r.store, empty.id, true), { message: "A screenshot is missing from local storage. Remove it from the draft or restore it before adding to Tamrix." });
+    await assert.rejects(draftFiles(r.store, empty.id, true), { message: "A screenshot is missing from local storage. Remove it from the draft or restore it before adding to Tamrix." });
   });
 
-  test("a note titled with white space takes the draft's title, else the mode's fallback", () => {
+  describe("files that are links to outside the session folder, or no PNG", () => {
+    const outsidePng = pngHeader(640, 480, 0xee);
+    const outsideVideo = new Uint8Array(4000).fill(0xee);
+    const outside = (name: string, bytes: Uint8Array) => {
+      const path = join(r.folder, `outside-${randomUUID()}-${name}`);
+      writeFileSync(path, bytes);
+      return path;
+    };
+    const cases: { name: string; plant: (made: MadeDraft) => void; refusal?: string; files?: string[] }[] = [
+      {
+        name: "a screenshot file linked to a PNG outside",
+        plant: (made) => replaceBy(r.store.screenshotPath(made.id, made.shotIds[0]!), outside("shot.png", outsidePng)),
+        refusal: SHOT_MISSING,
+      },
+      {
+        name: "a screenshots folder linked to one outside holding the same names",
+        plant: (made) => {
+          const folder = join(r.folder, `outside-${randomUUID()}`);
+          mkdirSync(folder);
+          writeFileSync(join(folder, `${made.shotIds[0]}.png`), outsidePng);
+          replaceBy(join(r.store.dir(made.id), "screenshots"), folder);
+        },
+        refusal: SHOT_MISSING,
+      },
+      {
+        name: "a screenshot file that is no PNG",
+        plant: (made) => writeFileSync(r.store.screenshotPath(made.id, made.shotIds[0]!), "GIF89a, not a PNG at all"),
+        refusal: SHOT_NOT_PNG,
+      },
+      {
+        name: "a screenshot file whose sides are 0",
+        plant: (made) => writeFileSync(r.store.screenshotPath(made.id, made.shotIds[0]!), pngHeader(0, 10)),
+        refusal: SHOT_NOT_PNG,
+      },
+      {
+        name: "a recording linked to a file outside",
+        plant: (made) => replaceBy(r.store.videoPath(made.id), outside("recording.webm", outsideVideo)),
+        files: ["screenshots"],
+      },
+    ];
+    for (const { name, plant, refusal: refused, files } of cases) {
+      test(`${name}: ${refused ? "the send is refused before any request" : "goes without it"}`, async () => {
+        const made = makeDraft(r.store, { shots: [{}], videoBytes: 3000 });
+        plant(made);
+        if (refused) {
+          assert.deepEqual(await refusal(create(made.id, bug("project"))), { message: refused, code: "" });
+          assert.equal(posts().length, 0);
+          return;
+        }
+        await create(made.id, bug("project"));
+        const request = posts().find((q) => q.path === "/api/capture/projects/1/bugs");
+        assert.deepEqual(request?.files.map((file) => file.name), files);
+        assert.equal(request?.files.some((file) => sha256(file.bytes ?? new Uint8Array()) === sha256(outsideVideo)), false);
+      });
+    }
+
+    test("the store finds no recording where a link to one outside stands", () => {
+      const made = makeDraft(r.store, { videoBytes: 3000 });
+      assert.equal(r.store.videoFile(made.id), realpathSync(r.store.videoPath(made.id)));
+      replaceBy(r.store.videoPath(made.id), outside("recording.webm", outsideVideo));
+      assert.equal(r.store.videoFile(made.id), undefined);
+    });
+  });
+
+  test("a note titled with white space takes the draft's title, else the mode's fallback", async () => {
     const titled = makeDraft(r.store, { title: "Cart empties" });
     const untitled = makeDraft(r.store, { title: "  " });
-    assert.deepEqual([noteParts(r.store, titled.id, " ", false).fields[0], noteParts(r.store, untitled.id, undefined, false).fields[0]], [{ name: "title", value: "Cart empties" }, { name: "title", value: "Untitled bug report" }]);
+    assert.deepEqual([(await noteParts(r.store, titled.id, " ", false)).fields[0], (await noteParts(r.store, untitled.id, undefined, false)).fields[0]], [{ name: "title", value: "Cart empties" }, { name: "title", value: "Untitled bug report" }]);
   });
 
   test("screenshotParts: fields by kind, notes as given, the checks in order", () => {

@@ -71,6 +71,34 @@ const surfacePixel = (page: Page, x: number, y: number) =>
   page.evaluate(([x, y]) => [...(document.querySelector("div")?.shadowRoot?.querySelector("canvas")?.getContext("2d")?.getImageData(x ?? 0, y ?? 0, 1, 1).data ?? [])], [x, y]);
 
 describe("review image editor", () => {
+  test("a page that never goes idle still saves at once: the canvas's own encoder would wait for its 1 s idle deadline", async () => {
+    const { page, result } = await editorOn(picture(1600, 1000));
+    await tool(page, "Cover");
+    const box = await shown(page);
+    await drag(page, [box.x + 20, box.y + 20], [box.x + 120, box.y + 90]);
+    // Messages posted back and forth keep the page's thread from ever being idle; every task still runs.
+    await page.evaluate(() => {
+      const scope = window as unknown as { __busy: boolean; __savedAtDeadline: number | undefined };
+      const channel = new MessageChannel();
+      scope.__busy = true;
+      channel.port1.onmessage = () => void (scope.__busy && channel.port2.postMessage(0));
+      channel.port2.postMessage(0);
+      setTimeout(() => {
+        scope.__savedAtDeadline = window.__saved.length;
+        scope.__busy = false;
+      }, 1000);
+    });
+    await page.getByRole("button", { name: "Save changes" }).click();
+    await page.waitForFunction(() => (window as unknown as { __savedAtDeadline?: number }).__savedAtDeadline !== undefined);
+    assert.equal(await page.evaluate(() => (window as unknown as { __savedAtDeadline: number }).__savedAtDeadline), 1, "saved before the page was ever idle");
+    assert.equal(await result, "closed");
+    const [edit] = await saved(page);
+    const png = decodePng(Buffer.from(edit?.png ?? "", "base64"));
+    assert.deepEqual([png.width, png.height], [1600, 1000]);
+    assert.deepEqual(pixel(png, 1500, 900), [1500 % 256, 900 % 256, 200, 255], "the screenshot's own pixel, untouched by the mask");
+    await page.close();
+  });
+
   test("a mask dragged over the image and a dragged crop: the saved PNG has the crop's size, the mask opaque black, the rest the screenshot", async () => {
     const { page, result } = await editorOn();
     assert.equal(await page.getByRole("dialog", { name: "Edit screenshot" }).isVisible(), true);
@@ -396,9 +424,10 @@ describe("review image editor", () => {
     assert.deepEqual(await surfacePixel(page, 42 - 12, 28), [0xd1, 0x26, 0x26, 255]);
     await list.selectOption({ label: "1. number 1" });
     await page.getByRole("button", { name: "Delete selected" }).click();
+    assert.deepEqual(await list.locator("option").allTextContents(), ["None", "1. number 1", "2. arrow"], "the later marker moves down to 1");
     await tool(page, "Number");
     await page.getByRole("button", { name: "Add centered" }).click();
-    assert.deepEqual(await list.locator("option").allTextContents(), ["None", "1. number 2", "2. arrow", "3. number 3"]);
+    assert.deepEqual(await list.locator("option").allTextContents(), ["None", "1. number 1", "2. arrow", "3. number 2"]);
     await page.close();
   });
 
@@ -458,20 +487,21 @@ describe("review image editor", () => {
 
   test("leaving the page asks first while there are changes, and not once the editor closed", async () => {
     const { page, result } = await editorOn();
+    // The review page asks the editor the same question before it says whether closing may go on.
     const blocks = () =>
       page.evaluate(() => {
         const leaving = new Event("beforeunload", { cancelable: true });
         window.dispatchEvent(leaving);
-        return leaving.defaultPrevented;
+        return [leaving.defaultPrevented, (window as unknown as { __holdsChanges(): boolean }).__holdsChanges()];
       });
-    assert.equal(await blocks(), false, "no changes");
+    assert.deepEqual(await blocks(), [false, false], "no changes");
     await tool(page, "Rectangle");
     const box = await shown(page);
     await drag(page, [box.x + 20, box.y + 20], [box.x + 80, box.y + 60]);
-    assert.equal(await blocks(), true, "with changes");
+    assert.deepEqual(await blocks(), [true, true], "with changes");
     await page.getByRole("button", { name: "Save changes" }).click();
     assert.equal(await result, "closed");
-    assert.equal(await blocks(), false, "the check is dropped with the editor");
+    assert.deepEqual(await blocks(), [false, false], "the check is dropped with the editor");
     await page.close();
   });
 

@@ -200,7 +200,7 @@ describe("overlay editor", () => {
 
   test("a drag selects, a rectangle is drawn, undone and drawn again; Copy sends the area at full resolution with the mark", async () => {
     const page = await editorOn();
-    assert.equal(await text(page, ".hint"), "Drag to select an area · Ctrl+A for full screen · Esc to cancel");
+    assert.equal(await text(page, ".hint"), "Drag to select an area · Ctrl+A for full screen · M for magnifier · Esc to cancel");
     assert.equal(await page.locator(".toolbar").isVisible(), false);
 
     await drag(page, [100, 80], [300, 230]);
@@ -284,7 +284,7 @@ describe("overlay editor", () => {
     await page.getByRole("button", { name: "Select area", exact: true }).click();
     assert.equal(await page.locator(".size").isVisible(), false, "back to no selection: there was none before Select all");
     await drag(page, [100, 80], [300, 230]);
-    await page.locator("canvas").focus();
+    await page.locator("canvas.surface").focus();
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("Shift+ArrowDown");
     assert.deepEqual(Object.values(await box(page, ".toolbar")).slice(0, 2), [101, 250]);
@@ -309,6 +309,55 @@ describe("overlay editor", () => {
     await page.keyboard.press("Enter");
     assert.equal(await page.getByRole("button", { name: "Save", exact: true }).isEnabled(), true, "a save would be busy now");
     assert.equal((await calls(page)).length, before, "Enter on the colour field does not save");
+    await page.close();
+  });
+
+  test("a page that never goes idle still makes the area's PNG at once: Chromium's idle-time encoder would hold it back for its 1 s deadline", async () => {
+    for (const key of ["Control+c", "Enter"]) {
+      const page = await editorOn();
+      // Messages posted back and forth keep the page's thread from ever being idle, as an
+      // overlay that draws nothing can be left without idle periods; every task still runs.
+      await page.evaluate(() => {
+        const scope = window as unknown as { __busy: boolean; __requestsAtDeadline: number | undefined };
+        const channel = new MessageChannel();
+        scope.__busy = true;
+        channel.port1.onmessage = () => void (scope.__busy && channel.port2.postMessage(0));
+        channel.port2.postMessage(0);
+        // Set before the keys, so it runs out before any deadline Chromium sets at the encoding.
+        setTimeout(() => {
+          scope.__requestsAtDeadline = window.__calls.filter((c) => c.op === "invoke").length;
+          scope.__busy = false;
+        }, 1000);
+      });
+      await page.keyboard.press("Control+a");
+      await page.keyboard.press(key);
+      await page.waitForFunction(() => (window as unknown as { __requestsAtDeadline?: number }).__requestsAtDeadline !== undefined);
+      assert.equal(await page.evaluate(() => (window as unknown as { __requestsAtDeadline: number }).__requestsAtDeadline), 1, `${key}: the request went out before the page was ever idle`);
+      const sent = await lastPng(page, key === "Enter" ? "overlay:save" : "overlay:copy");
+      assert.deepEqual([sent.width, sent.height], [1600, 1000]);
+      assert.deepEqual(pixel(sent, 300, 300), [...pixel(still, 300, 300)], `${key}: the whole still, pixel for pixel`);
+      await page.close();
+    }
+  });
+
+  test("a save whose editor the next still replaced while its PNG was being made is never sent: the page now shows the new screenshot", async () => {
+    const page = await editorOn();
+    await page.keyboard.press("Control+a");
+    const next = await serveStill(page, still);
+    await page.evaluate(
+      ({ next, width, height }) => {
+        // Enter starts the save; the next still arrives before its PNG is made.
+        window.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
+        window.__emit("overlay:image", { still: next, mode: "save", width, height });
+      },
+      { next, ...VIEW },
+    );
+    await page.waitForFunction(() => window.__calls.filter((c) => c.name === "overlay:ready").length === 2);
+    // The encoder answers in order: once the new editor's copy is sent, the old save's PNG was made.
+    await page.keyboard.press("Control+a");
+    await page.keyboard.press("Control+c");
+    await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:copy"));
+    assert.deepEqual((await calls(page)).filter((c) => c.op === "invoke").map((c) => c.name), ["overlay:copy"]);
     await page.close();
   });
 

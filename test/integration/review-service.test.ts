@@ -4,14 +4,15 @@ import { randomUUID } from "node:crypto";
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { DRAFTS_REQUESTS, REVIEW_MESSAGES, REVIEW_REQUESTS } from "../../src/lib/messages.js";
+import { DRAFTS_REQUESTS, REVIEW_MESSAGES, REVIEW_NOTICES, REVIEW_REQUESTS } from "../../src/lib/messages.js";
 import type { SentRecord, SessionRecord } from "../../src/lib/session-record.js";
 import { handleScheme, pageUrl } from "../../src/main/app-origin.js";
 import { createIpc } from "../../src/main/ipc.js";
 import { createReview, diskWords, INVALID_DRAFT, INVALID_IMAGE, NO_DRAFT, NOTHING_TO_DISCARD, OTHER_DRAFT, UPLOADING_DELETE, UPLOADING_IMAGES } from "../../src/main/review-ipc.js";
 import type { CreateRequest, ReviewAccount, ReviewAccountView } from "../../src/main/review-create.js";
 import { SessionStore, STALE_DRAFT } from "../../src/main/session-store.js";
-import { createWindows } from "../../src/main/windows.js";
+import { CLOSE_GUARD, createWindows } from "../../src/main/windows.js";
+import { sentFor } from "../../src/main/account/targets.js";
 import type { SaveDialogOptions } from "../../src/main/shell/shell.js";
 import { createFakeShell, type FakeWindow } from "../helpers/fake-shell.js";
 import { pngHeader } from "../helpers/png.js";
@@ -49,6 +50,7 @@ function fakeAccount(): FakeAccount {
       return Promise.resolve();
     },
     testCasesLink: () => null,
+    sentFor,
   };
   return account;
 }
@@ -58,7 +60,15 @@ function setup() {
   const store = new SessionStore(join(root, "sessions"));
   const shell = createFakeShell();
   const ipc = createIpc(shell.messages, () => undefined);
-  const windows = createWindows({ platform: "linux", windows: shell.windows, app: shell.app, dialogs: shell.dialogs, ipc, log: () => undefined });
+  const windows = createWindows({
+    platform: "linux",
+    windows: shell.windows,
+    app: shell.app,
+    dialogs: shell.dialogs,
+    ipc,
+    log: () => undefined,
+    mayCloseQuietly: (window) => review.mayCloseQuietly(window),
+  });
   const account = fakeAccount();
   const revealed: string[] = [];
   const recording = { recovery: false, isLive: false, recovered: 0, discarded: 0 };
@@ -146,6 +156,26 @@ describe("review requests: own draft, a draft on disk, a sound record", () => {
     await assert.rejects(t.request(DRAFTS_REQUESTS.list, window, {}), { message: "Untrusted sender" });
   });
 
+  test("a Review window stays with its own draft after its page replaced its address with another draft's", async () => {
+    const t = setup();
+    const a = t.draft({ title: "A" });
+    const b = t.draft({ title: "B" });
+    const window = t.reviewOf(a.id);
+    const replaced = pageUrl("review", { id: b.id });
+    const before = t.onDisk(b.id);
+    for (const [name, payload] of [
+      [REVIEW_REQUESTS.load, { id: b.id }],
+      [REVIEW_REQUESTS.save, { id: b.id, draft: { ...b, title: "Overwritten" }, revision: 0 }],
+      [REVIEW_REQUESTS.export, { id: b.id, kind: "zip" }],
+      [REVIEW_REQUESTS.creationState, { id: b.id }],
+    ] as const) {
+      await assert.rejects(t.shell.request(name, window.page, payload, replaced), { message: OTHER_DRAFT }, name);
+    }
+    assert.equal(t.onDisk(b.id), before, "draft B is untouched");
+    const own = (await t.shell.request(REVIEW_REQUESTS.load, window.page, { id: a.id }, replaced)) as { draft: SessionRecord };
+    assert.equal(own.draft.title, "A", "its own draft still answers");
+  });
+
   test("a save is scrubbed, keeps the main-owned keys, raises the revision and tells the drafts window", async () => {
     const t = setup();
     const sent: SentRecord = { kind: "bug", id: 9, url: "https://tamrix.example/b/9", where: "Web", at: 1, warnings: [] };
@@ -210,6 +240,35 @@ describe("review requests: own draft, a draft on disk, a sound record", () => {
     assert.equal(t.onDisk(a.id), before);
     await t.request(REVIEW_REQUESTS.save, window, { id: a.id, draft: { ...a, title: "Typed" }, revision: 0 });
     assert.equal(t.store.get(a.id)?.title, "Typed");
+  });
+});
+
+describe("closing a Review window that waits for its save", () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  test("it closes without a word once the save is written, and asks when the save was refused or more is held", async () => {
+    const t = setup();
+    t.shell.boxAnswer = 1;
+    const closeAfter = async (save: { revision: number }, ask: boolean, wordFirst: boolean) => {
+      const made = t.draft();
+      const window = t.reviewOf(made.id);
+      window.blockUnload = true;
+      await t.request(REVIEW_REQUESTS.save, window, { id: made.id, draft: { ...made, title: "Typed" }, revision: save.revision }).catch(() => undefined);
+      if (wordFirst) t.shell.message(REVIEW_NOTICES.closing, window.page, { ask });
+      window.close();
+      if (!wordFirst) t.shell.message(REVIEW_NOTICES.closing, window.page, { ask });
+      await settle();
+      return [window.isDestroyed(), t.shell.boxes.splice(0)];
+    };
+    for (const [what, revision, ask, wordFirst, expected] of [
+      ["written, the word first", 0, false, true, [true, []]],
+      ["written, the word after the blocked close", 0, false, false, [true, []]],
+      ["refused as stale", 7, false, true, [false, [CLOSE_GUARD]]],
+      ["refused, the word after the blocked close", 7, false, false, [false, [CLOSE_GUARD]]],
+      ["written, but the page holds more", 0, true, true, [false, [CLOSE_GUARD]]],
+    ] as const) {
+      assert.deepEqual(await closeAfter({ revision }, ask, wordFirst), expected, what);
+    }
   });
 });
 
@@ -512,6 +571,33 @@ describe("create in Tamrix, relayed to the account", () => {
       { title: "Created in Tamrix", body: "“Recording” is in Tamrix now, in Tamrix." },
       { title: "Not created in Tamrix", body: "Not created. Try again. The recording is still in Local drafts." },
     ]);
+  });
+
+  test("a draft from version 1.0.0 counts its note as made, and its testing session is the hint, whatever its version says", async () => {
+    const t = setup();
+    t.account.state = { status: "signed-in", message: null };
+    const target = { id: 9, title: "Sprint 3", project: { id: 2 } };
+    const note = { id: 41, url: "https://tamrix.example/n/41", at: 5 };
+    const state = async (fields: Partial<SessionRecord>) => {
+      const made = t.draft(fields);
+      return [made, (await t.request(REVIEW_REQUESTS.creationState, t.reviewOf(made.id), { id: made.id })) as Record<string, unknown>] as const;
+    };
+    const hint = { where: "note", project: 2, session: 9 };
+    for (const [what, fields, expected] of [
+      ["a target without a version", { tamrixTarget: target }, hint],
+      ["a target of another version", { appVersion: "1.0.1", tamrixTarget: target }, hint],
+      ["a target without an id", { appVersion: "1.0.0", tamrixTarget: { title: "Sprint 3" } }, null],
+      ["no target", { appVersion: "1.0.0" }, null],
+    ] as const) {
+      assert.deepEqual((await state(fields))[1].hint, expected, what);
+    }
+
+    const [legacy, made] = await state({ appVersion: "1.0.0", tamrixTarget: target, tamrixNote: note });
+    assert.deepEqual(made.sent, { kind: "note", id: 41, url: note.url, where: "Sprint 3", at: 5, warnings: [] });
+    await t.request(REVIEW_REQUESTS.openSent, t.reviewOf(legacy.id), { id: legacy.id });
+    assert.deepEqual(t.account.opened, [note.url]);
+    const later: SentRecord = { kind: "bug", id: 3, url: "", where: "Web", at: 9, warnings: [] };
+    assert.deepEqual((await state({ tamrixNote: note, tamrixSent: [later] }))[1].sent, later, "what this version sent comes first");
   });
 
   test("open what was made needs a link; lists and cancel pass through for the own draft", async () => {

@@ -5,17 +5,22 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { appendFileSync, mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdtempSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { startServiceDouble, type ServiceDouble } from "../helpers/service-double.js";
 import { bundleScript } from "../helpers/bundle.js";
 import type { UploadChildReport } from "../helpers/upload-child.js";
+import { makeDraft } from "../helpers/create-rig.js";
+import { pngHeader } from "../helpers/png.js";
+import { receiveQueued } from "../helpers/receive-queue.js";
+import { SessionStore } from "../../src/main/session-store.js";
+import { noteParts } from "../../src/main/account/upload.js";
 import { createNodeHttpClient } from "../../src/main/shell/chromium/http-client.js";
 import { serviceRequest, streamedUpload } from "../../src/main/account/transport.js";
-import { createTamrixApi, SignedOutError, TamrixError, TOO_LARGE } from "../../src/main/account/api.js";
-import { createMultipart, FILE_BLOCK_BYTES } from "../../src/main/account/multipart.js";
+import { createTamrixApi, NO_ANSWER, SignedOutError, TamrixError, TOO_LARGE } from "../../src/main/account/api.js";
+import { createMultipart } from "../../src/main/account/multipart.js";
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
@@ -44,6 +49,16 @@ function openInThisProcess(path: string): boolean {
       return false;
     }
   });
+}
+
+/**
+ * The upload's own memory stays flat: the child's peak, over what it held once loaded, stays
+ * within 55 MiB. Node's own footprint is left out, as it differs between versions (Node 24
+ * starts some 14 MiB larger than Node 20).
+ */
+function assertFlatMemory(report: UploadChildReport): void {
+  const grown = report.peakRssBytes - report.baselineRssBytes;
+  assert.ok(grown < 55 * MIB, `peak ${Math.round(report.peakRssBytes / MIB)} MiB, ${Math.round(grown / MIB)} MiB over the ${Math.round(report.baselineRssBytes / MIB)} MiB loaded`);
 }
 
 async function child(path: string, mode: "full" | "cancel-half"): Promise<UploadChildReport> {
@@ -78,8 +93,9 @@ describe("a 1 GiB recording through a slow reader", () => {
     assert.ok(report.ok);
     assert.ok(report.inOrder);
     assert.equal(report.lastSent, report.total);
-    assert.ok(report.reports > GIB / FILE_BLOCK_BYTES, `${report.reports} reports`);
-    assert.ok(report.peakRssBytes < 100 * MIB, `peak ${Math.round(report.peakRssBytes / MIB)} MiB`);
+    // Progress follows what the service has taken, read again every tenth of a second or so while it lags.
+    assert.ok(report.reports >= report.seconds * 2, `${report.reports} reports in ${report.seconds} s`);
+    assertFlatMemory(report);
     assert.equal(report.fileStillOpen, false);
     assert.equal(request.bodyBytes, report.total);
     assert.equal(request.files[0]?.size, GIB);
@@ -96,7 +112,7 @@ describe("a 1 GiB recording through a slow reader", () => {
     assert.ok(report.inOrder);
     assert.ok(report.lastSent >= report.total / 2 && report.lastSent < report.total);
     assert.equal(report.fileStillOpen, false);
-    assert.ok(report.peakRssBytes < 100 * MIB, `peak ${Math.round(report.peakRssBytes / MIB)} MiB`);
+    assertFlatMemory(report);
     assert.equal(request.complete, false);
     assert.ok(request.bodyBytes < report.total);
     // Progress counts only bytes that were written: every one of them reached the service.
@@ -134,7 +150,88 @@ describe("answers that come before the body is all sent", () => {
   }
 });
 
+describe("progress counts what the service has taken", () => {
+  test("against a service reading 50 kB/s, it never runs ahead of what the service's end of the connection holds", async () => {
+    const path = sparseFile("slow-reader.webm", 4 * MIB);
+    double.on(RECORDINGS, { readBytesPerSecond: 50_000, json: { note: { id: 1, url: "" } } });
+    const port = Number(new URL(double.origin).port);
+    const cancel = new AbortController();
+    const seen: { sent: number; held: number }[] = [];
+    const body = createMultipart({ fields: [], files: [{ name: "video", filename: "slow.webm", contentType: "video/webm", path, size: 4 * MIB }] });
+    const upload = api.uploadRecording({ token, apiBase: double.origin }, "s-1", body, {
+      signal: cancel.signal,
+      onProgress: (sent) => void seen.push({ sent, held: (double.requests.at(-1)?.bodyBytes ?? 0) + receiveQueued(port) }),
+    });
+    await new Promise((done) => setTimeout(done, 2500));
+    cancel.abort();
+    await assert.rejects(upload, { code: "cancelled" });
+    // The service's own program may have read a socket buffer's worth that it has not counted yet.
+    const ahead = Math.max(...seen.map(({ sent, held }) => sent - held));
+    assert.ok(ahead <= 128 * 1024, `progress ran ${ahead} bytes ahead of the service`);
+    assert.ok(seen.some(({ sent }) => sent > 0), "progress was reported");
+    // How much the service's end takes in before its program reads it is the kernel's to tune; all of it is never shown taken.
+    assert.ok(seen.at(-1)!.sent < body.length, `${seen.at(-1)!.sent} of ${body.length} reported after 2.5 s`);
+  });
+});
+
+describe("the wait for the answer once every byte is taken", () => {
+  const waiting = createTamrixApi({ request: serviceRequest(http), upload: streamedUpload(http, 500) });
+  const onePart = (path: string, size: number) => createMultipart({ fields: [], files: [{ name: "video", filename: "wait.webm", contentType: "video/webm", path, size }] });
+
+  // A limit of its own, so that an upload that waits forever fails here instead of holding the run.
+  test("a service that takes the whole body and never answers fails with the no-answer message, and the file is closed", { timeout: 20_000 }, async () => {
+    const path = sparseFile("never-answered.webm", MIB);
+    double.on(RECORDINGS, { hold: new Promise(() => undefined) });
+    let last = 0;
+    const body = onePart(path, MIB);
+    await assert.rejects(waiting.uploadRecording({ token, apiBase: double.origin }, "s-1", body, { onProgress: (sent) => (last = sent) }), { message: NO_ANSWER, code: "no_answer" });
+    assert.equal(last, body.length);
+    assert.equal(double.requests.at(-1)?.complete, true);
+    assert.equal(openInThisProcess(path), false);
+  });
+
+  test("a service that stops reading for longer than the wait is not cut off: the wait starts once it has every byte", async () => {
+    // Far more than the connection's buffers take, so the body cannot all be taken while the service holds off.
+    const path = sparseFile("held-then-answered.webm", 32 * MIB);
+    let release = (): void => undefined;
+    const until = new Promise<void>((done) => (release = done));
+    double.on(RECORDINGS, { holdBody: { after: MIB, until }, json: { note: { id: 3, url: "" } } });
+    const answer = waiting.uploadRecording({ token, apiBase: double.origin }, "s-1", onePart(path, 32 * MIB));
+    setTimeout(release, 1500);
+    assert.deepEqual(await answer, { note: { id: 3, url: "" } });
+  });
+});
+
 describe("a file that changes between building the body and sending it", () => {
+  const CHANGED = "The upload to Tamrix was interrupted (A file changed while it was being sent. Try again.). Your recording is still saved on this device.";
+  const store = () => new SessionStore(join(folder, "sessions"));
+  const outside = pngHeader(7, 7, 0xee);
+  const swaps: [string, (path: string) => void][] = [
+    ["a link to a file outside of the same size", (path) => {
+      writeFileSync(join(folder, "outside.png"), outside);
+      rmSync(path);
+      symlinkSync(join(folder, "outside.png"), path);
+    }],
+    ["another file of the same size moved over it", (path) => {
+      writeFileSync(`${path}.new`, outside);
+      renameSync(`${path}.new`, path);
+    }],
+  ];
+  for (const [name, swap] of swaps) {
+    test(`a screenshot replaced by ${name} is refused, and nothing of it is sent`, async () => {
+      const sessions = store();
+      const made = makeDraft(sessions, { shots: [{}] });
+      const body = createMultipart(await noteParts(sessions, made.id, "Swapped", true));
+      swap(sessions.screenshotPath(made.id, made.shotIds[0]!));
+      double.on(RECORDINGS, { json: { note: { id: 1, url: "" } } });
+      const received = double.settled(RECORDINGS);
+      await assert.rejects(api.uploadRecording({ token, apiBase: double.origin }, "s-1", body), { message: CHANGED, code: "network" });
+      const request = await received;
+      assert.equal(request.complete, false);
+      assert.equal(request.files.some((file) => file.size > 0), false);
+    });
+  }
+
   test("fails with the interrupted-upload message and closes the file", async () => {
     const path = join(folder, "shot.png");
     writeFileSync(path, new Uint8Array(1000));

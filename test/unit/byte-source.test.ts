@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bytesSource } from "../../src/lib/byte-source.js";
+import { bytesSource, reusedBlocks, sliceSource } from "../../src/lib/byte-source.js";
 import { fileSource } from "../../src/main/file-source.js";
 
 test("byte sources read ranges and stream every byte in order", async () => {
@@ -18,4 +18,24 @@ test("byte sources read ranges and stream every byte in order", async () => {
     assert.deepEqual(parts, [4096, 4096, 1808]);
     await assert.rejects(source.read(5, 10_001), RangeError);
   }
+});
+
+test("a slice reads, streams and fills buffers with its own bytes only, from memory and from a file", async () => {
+  const data = new Uint8Array(10_000).map((_, i) => i % 251);
+  const path = join(mkdtempSync(join(tmpdir(), "tamrix-src-")), "data.bin");
+  writeFileSync(path, data);
+  for (const whole of [bytesSource(data, "video/webm"), await fileSource(path, "video/webm")]) {
+    const slice = sliceSource(whole, 1_000, 7_500);
+    const expected = [...data.subarray(1_000, 7_500)];
+    assert.equal(slice.size, 6_500);
+    assert.deepEqual([...(await slice.read(6_000, 6_500))], expected.slice(6_000));
+    const streamed: number[] = [];
+    for await (const block of slice.blocks(4096)) streamed.push(...block);
+    assert.deepEqual(streamed, expected);
+    const filled: number[] = [];
+    for await (const block of reusedBlocks(slice, 3000)) filled.push(...block);
+    assert.deepEqual(filled, expected, `${whole.path === undefined ? "memory" : "file"}: no byte beyond the slice's end`);
+    await assert.rejects(slice.read(0, 6_501), RangeError);
+  }
+  assert.throws(() => sliceSource(bytesSource(data, "video/webm"), 9_000, 10_001), RangeError);
 });

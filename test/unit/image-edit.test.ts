@@ -14,8 +14,13 @@ import {
   markAt,
   markLabel,
   maskArea,
+  handleAt,
+  markBox,
+  markHandles,
   nextNumber,
   outlineBox,
+  resizeMark,
+  restyleMark,
   placeImage,
   preciseCrop,
   surfaceSize,
@@ -307,5 +312,56 @@ describe("keys", () => {
       ["Ctrl+arrow", press("ArrowLeft", { ctrl: true }), "select", undefined],
     ];
     for (const [name, key, tool, expected] of cases) assert.deepEqual(keyCommand(key, true, tool as "pan"), expected, name);
+  });
+});
+
+describe("marks as objects: resizing, restyling, numbering", () => {
+  test("a marker carries on after the draft's other screenshots unless this one has a higher number", () => {
+    assert.equal(nextNumber([], 5), 6);
+    assert.equal(nextNumber([numberMark("a", 8)], 5), 9);
+    const made = makeMark("number", { x: 1, y: 1 }, { x: 1, y: 1 }, { ...style("n"), numberBase: 3 }, []);
+    assert.equal(made.type === "number" ? made.number : 0, 4);
+  });
+
+  test("a handle taken to a point: an arrow's end alone, a box spanned anew from the opposite corner, even past it", () => {
+    const cases: [string, ImageMark, number, [number, number], Box][] = [
+      ["arrow tip", arrow("a", 10, 10, 40, 0), 1, [60, 30], { x: 10, y: 10, w: 50, h: 20 }],
+      ["arrow start", arrow("a", 10, 10, 40, 0), 0, [0, 0], { x: 0, y: 0, w: 50, h: 10 }],
+      ["rectangle's bottom-right corner outwards", rectangle("r", 10, 10, 20, 20), 3, [50, 40], { x: 10, y: 10, w: 40, h: 30 }],
+      ["rectangle's top-left corner past the opposite one", rectangle("r", 10, 10, 20, 20), 0, [40, 50], { x: 30, y: 30, w: 10, h: 20 }],
+    ];
+    for (const [name, mark, handle, [x, y], box] of cases) assert.deepEqual(markBox(resizeMark(mark, handle, { x, y })), box, name);
+    assert.deepEqual(markHandles(numberMark("n", 1)), [], "a marker keeps its size");
+  });
+
+  test("a pen line is stretched into its new box and a text's type grows with its height", () => {
+    const pen: ImageMark = { id: "p", type: "pen", color: "#d12626", line: 3, x: 10, y: 10, points: [{ x: 0, y: 0 }, { x: 10, y: 5 }, { x: 20, y: 10 }] };
+    const wider = resizeMark(pen, 3, { x: 50, y: 30 });
+    assert.deepEqual(markBox(wider), { x: 10, y: 10, w: 40, h: 20 });
+    assert.ok(wider.type === "pen");
+    assert.deepEqual(wider.points[1], { x: 20, y: 10 }, "the middle point keeps its place in the line");
+    const text: ImageMark = { id: "t", type: "text", color: "#d12626", line: 3, x: 10, y: 10, text: "a\nb", size: 20 };
+    const taller = resizeMark(text, 3, { x: 200, y: 110 });
+    assert.ok(taller.type === "text");
+    assert.equal(taller.size, 40, "two lines of 25 made 100 high: type twice as big");
+  });
+
+  test("a handle is taken within its reach only", () => {
+    const mark = rectangle("r", 10, 10, 20, 20);
+    assert.equal(handleAt(mark, { x: 31, y: 29 }, 3), 3);
+    assert.equal(handleAt(mark, { x: 35, y: 35 }, 3), undefined);
+  });
+
+  test("restyling changes what a mark has: a mask stays black, a redaction takes only a strength", () => {
+    const cases: [string, ImageMark, { color?: string; line?: number; strength?: number }, Partial<Record<"color" | "line" | "strength", unknown>>][] = [
+      ["arrow", arrow("a", 0, 0, 5, 5), { color: "#125ac4", line: 8 }, { color: "#125ac4", line: 8 }],
+      ["mask", { id: "m", type: "mask", color: "#000000", line: 4, x: 0, y: 0, w: 5, h: 5 }, { color: "#125ac4", line: 8 }, { color: "#000000", line: 4 }],
+      ["pixelate", { id: "p", type: "pixelate", color: "#d12626", line: 4, x: 0, y: 0, w: 5, h: 5, strength: 1 }, { color: "#125ac4", strength: 2 }, { color: "#d12626", strength: 2 }],
+      ["marker", numberMark("n", 1), { color: "#000000", line: 8 }, { color: "#000000", line: 4 }],
+    ];
+    for (const [name, mark, change, expected] of cases) {
+      const next = restyleMark(mark, change) as unknown as Record<string, unknown>;
+      for (const [key, value] of Object.entries(expected)) assert.equal(next[key], value, `${name}: ${key}`);
+    }
   });
 });

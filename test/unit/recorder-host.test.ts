@@ -1,7 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createIpc } from "../../src/main/ipc.js";
-import { createRecorderHost, type RecorderHostDeps } from "../../src/main/recorder-host.js";
+import { createRecorderHost, type ComputerSoundChange, type RecorderHostDeps } from "../../src/main/recorder-host.js";
+import type { ComputerSoundFacility } from "../../src/main/shell/shell.js";
 import { RECORDER_MESSAGES, type RecorderCommand } from "../../src/renderer/recorder/messages.js";
 import { createFakeShell, type FakeWindow } from "../helpers/fake-shell.js";
 
@@ -220,5 +221,89 @@ describe("a failing recorder window", () => {
     void h.host.resume();
     await flush();
     assert.equal(h.shell.created.length, 2);
+  });
+});
+
+describe("the computer's sound", () => {
+  function soundSetup(options: { wanted?: boolean; available?: boolean; openFails?: string } = {}) {
+    const calls: string[] = [];
+    const changes: ComputerSoundChange[] = [];
+    let lose: () => void = () => assert.fail("not open");
+    const facility: ComputerSoundFacility = {
+      support: () => (options.available === false ? { available: false, reason: "Not here." } : { available: true }),
+      open(onLost) {
+        calls.push("open");
+        lose = onLost;
+        return options.openFails ? Promise.reject(new Error(options.openFails)) : Promise.resolve({ via: "input", label: "Computer sound" });
+      },
+      close() {
+        calls.push("close");
+        return Promise.resolve();
+      },
+    };
+    const h = setup({ computerSound: { wanted: () => options.wanted ?? true, facility }, onComputerSound: (change) => void changes.push(change) });
+    /** Starts a recording whose page answers `result`. */
+    const start = async (result: Record<string, unknown>) => {
+      const started = h.host.start({ sourceId: "screen:1:0", displayId: 1 });
+      await flush();
+      h.send(RECORDER_MESSAGES.loaded, {});
+      await flush();
+      const sent = h.commands().at(-1) ?? assert.fail("no start");
+      h.reply(sent.id, { mimeType: "video/webm", ...result });
+      assert.deepEqual(await started, { mimeType: "video/webm" });
+      return sent;
+    };
+    return { h, calls, changes, start, lose: () => lose() };
+  }
+
+  test("wanted and offered, it is made ready, its route goes to the page, and the stop releases it", async () => {
+    const s = soundSetup();
+    const sent = await s.start({ computerSound: true });
+    assert.deepEqual(sent.args, { sourceId: "screen:1:0", displayId: 1, computerSound: { via: "input", label: "Computer sound" } });
+    assert.deepEqual(s.changes, [{ kind: "on" }]);
+    const stopped = s.h.host.stop();
+    await flush();
+    s.h.reply(s.h.commands().at(-1)?.id ?? 0);
+    await stopped;
+    assert.deepEqual(s.calls, ["open", "close"]);
+  });
+
+  test("not wanted, or not offered, nothing is asked and nothing is told", async () => {
+    for (const options of [{ wanted: false }, { available: false }]) {
+      const s = soundSetup(options);
+      const sent = await s.start({});
+      assert.deepEqual([sent.args, s.calls, s.changes], [{ sourceId: "screen:1:0", displayId: 1 }, [], []], JSON.stringify(options));
+    }
+  });
+
+  test("a sound that cannot come in leaves a recording without it, told with the reason", async () => {
+    const failed = soundSetup({ openFails: "No sound server answers." });
+    const sent = await failed.start({});
+    assert.equal("computerSound" in sent.args, false);
+    assert.deepEqual(failed.changes, [{ kind: "unavailable", reason: "No sound server answers." }]);
+
+    const missed = soundSetup();
+    await missed.start({ computerSound: false, computerSoundProblem: "The computer's sound could not be found." });
+    assert.deepEqual(missed.changes, [{ kind: "unavailable", reason: "The computer's sound could not be found." }]);
+    assert.deepEqual(missed.calls, ["open", "close"], "what was made for it is released at once");
+  });
+
+  test("lost mid-recording, it is told once: the page is told to let it go when the system noticed first", async () => {
+    const system = soundSetup();
+    await system.start({ computerSound: true });
+    system.lose();
+    system.lose();
+    await flush();
+    assert.deepEqual(system.changes, [{ kind: "on" }, { kind: "lost" }]);
+    assert.equal(system.h.commands().at(-1)?.op, "dropComputerSound");
+    assert.deepEqual(system.calls, ["open", "close"]);
+
+    const page = soundSetup();
+    await page.start({ computerSound: true });
+    page.h.send(RECORDER_MESSAGES.computerSoundLost, {});
+    page.h.send(RECORDER_MESSAGES.computerSoundLost, {});
+    await flush();
+    assert.deepEqual(page.changes, [{ kind: "on" }, { kind: "lost" }]);
+    assert.equal(page.h.commands().at(-1)?.op, "start", "the page knows already");
   });
 });

@@ -10,6 +10,12 @@ import {
   NO_MICROPHONE,
 } from "../../src/renderer/recorder/microphone.js";
 import { chooseMimeType, createPageRecorder } from "../../src/renderer/recorder/page-recorder.js";
+import {
+  COMPUTER_SOUND_LEVEL,
+  COMPUTER_SOUND_NOT_FOUND,
+  COMPUTER_SOUND_NOT_OFFERED,
+  openComputerSound,
+} from "../../src/renderer/recorder/computer-sound.js";
 import { shouldDraw } from "../../src/renderer/recorder/steady-video.js";
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -41,6 +47,7 @@ class FakeNode {
   started = false;
   stopped = false;
   offset = { value: 1 };
+  gain = { value: 1 };
   constructor(readonly stream?: FakeStream) {}
   connect(target: unknown): void {
     this.connectedTo = target;
@@ -60,6 +67,7 @@ class FakeAudioContext {
   readonly output = Object.assign(new FakeNode(), { stream: new FakeStream([new FakeTrack("audio")]) });
   readonly silence = new FakeNode();
   readonly sources: FakeNode[] = [];
+  readonly gains: FakeNode[] = [];
   resumed = 0;
   closed = false;
   resume: () => Promise<void> = () => {
@@ -71,6 +79,11 @@ class FakeAudioContext {
   createMediaStreamSource = (stream: FakeStream) => {
     const node = new FakeNode(stream);
     this.sources.push(node);
+    return node;
+  };
+  createGain = () => {
+    const node = new FakeNode();
+    this.gains.push(node);
     return node;
   };
   close = () => {
@@ -222,11 +235,21 @@ function blob(size: number, bytesReady: Promise<void> = Promise.resolve()) {
   return { size, arrayBuffer: () => bytesReady.then(() => new ArrayBuffer(size)) };
 }
 
-function page(supported: string[] = ["video/webm;codecs=vp9,opus"]) {
+interface SoundSetup {
+  /** The input devices the page sees. */
+  devices?: { kind: string; label: string; deviceId: string }[];
+  /** getDisplayMedia refuses a request with audio. */
+  refuseScreenAudio?: boolean;
+  /** The screen's stream carries this audio track when audio is asked for. */
+  screenAudio?: FakeTrack;
+}
+
+function page(supported: string[] = ["video/webm;codecs=vp9,opus"], sound: SoundSetup = {}) {
   const sent: [string, unknown][] = [];
   const video = new FakeTrack("video");
   const stream = new FakeStream([video]);
   const asked: unknown[] = [];
+  const inputs: { constraints: unknown; stream: FakeStream }[] = [];
   let recorder: FakeRecorder | undefined;
   let context: FakeAudioContext | undefined;
   // The canvas track that stands in for the screen's own in the recording.
@@ -234,6 +257,8 @@ function page(supported: string[] = ["video/webm;codecs=vp9,opus"]) {
   const rec = createPageRecorder({
     getDisplayMedia: (constraints) => {
       asked.push(constraints);
+      if (constraints.audio === true && sound.refuseScreenAudio) return Promise.reject(new DOMException("no loopback", "NotReadableError"));
+      if (constraints.audio === true && sound.screenAudio) stream.addTrack(sound.screenAudio);
       return Promise.resolve(stream as unknown as MediaStream);
     },
     createMediaRecorder: (s, options) => (recorder = new FakeRecorder(s as unknown as FakeStream, options)) as unknown as MediaRecorder,
@@ -242,6 +267,22 @@ function page(supported: string[] = ["video/webm;codecs=vp9,opus"]) {
       context = new FakeAudioContext();
       return new Microphone({ context: context as unknown as AudioContext, getUserMedia: () => Promise.reject(new DOMException("none", "NotFoundError")), onLost });
     },
+    openComputerSound: (route, screen, mixer, onLost) =>
+      openComputerSound(
+        route,
+        screen,
+        mixer,
+        {
+          enumerateDevices: () => Promise.resolve((sound.devices ?? []) as unknown as MediaDeviceInfo[]),
+          getUserMedia: (constraints) => {
+            const input = new FakeStream([new FakeTrack("audio")]);
+            inputs.push({ constraints, stream: input });
+            return Promise.resolve(input as unknown as MediaStream);
+          },
+          createStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+        },
+        onLost,
+      ),
     steadyVideo: (screen) => {
       steady.screen = screen as unknown as FakeTrack;
       return Promise.resolve({ track: steady.track as unknown as MediaStreamTrack, close: () => void (steady.closed = true) });
@@ -251,7 +292,7 @@ function page(supported: string[] = ["video/webm;codecs=vp9,opus"]) {
   });
   const replies = () => sent.filter(([name]) => name === RECORDER_MESSAGES.reply).map(([, p]) => p);
   const pieces = () => sent.filter(([name]) => name === RECORDER_MESSAGES.piece).map(([, p]) => (p as { index: number; bytes: Uint8Array }));
-  return { rec, sent, stream, video, steady, asked, recorder: () => recorder, context: () => context, replies, pieces };
+  return { rec, sent, stream, video, steady, asked, inputs, recorder: () => recorder, context: () => context, replies, pieces };
 }
 
 describe("steady video", () => {
@@ -274,7 +315,7 @@ describe("recorder page", () => {
     assert.deepEqual(p.asked, [{ video: { width: { max: 3840 }, height: { max: 2160 }, frameRate: { max: 30 } }, audio: false }]);
     const recorder = p.recorder();
     assert.ok(recorder);
-    assert.deepEqual(recorder.options, { mimeType: "video/webm;codecs=vp8,opus", videoBitsPerSecond: 2_500_000 });
+    assert.deepEqual(recorder.options, { mimeType: "video/webm;codecs=vp8,opus", videoBitsPerSecond: 2_500_000, videoKeyFrameIntervalDuration: 1000 });
     assert.deepEqual(recorder.log, ["start 1000"]);
     assert.equal(p.steady.screen, p.video, "the screen's track goes through the steady canvas");
     assert.deepEqual(recorder.stream.tracks, [p.steady.track, p.context()?.output.stream.tracks[0]], "the canvas track and the mixer's are recorded");
@@ -318,5 +359,67 @@ describe("recorder page", () => {
     ]);
     await p.rec.handle({ id: 4, op: "nonsense", args: {} });
     assert.equal(p.replies().length, 3, "a command that is not one is not answered");
+  });
+});
+
+describe("the computer's sound on the recorder page", () => {
+  const LABEL = "Tamrix Recorder computer sound";
+  const DEVICES = [
+    { kind: "audioinput", label: "Built-in microphone", deviceId: "mic-1" },
+    { kind: "audiooutput", label: LABEL, deviceId: "out-1" },
+    { kind: "audioinput", label: LABEL, deviceId: "sound-1" },
+  ];
+  const lostMessages = (p: ReturnType<typeof page>) => p.sent.filter(([name]) => name === RECORDER_MESSAGES.computerSoundLost).length;
+
+  test("the input made for it is found by its label, taken as played and mixed in at its own level until its track ends", async () => {
+    const p = page(undefined, { devices: DEVICES });
+    await p.rec.handle({ id: 1, op: "start", args: { sourceId: "screen:1:0", computerSound: { via: "input", label: LABEL } } });
+    assert.deepEqual(p.replies(), [{ id: 1, ok: true, result: { mimeType: "video/webm;codecs=vp9,opus", computerSound: true } }]);
+    assert.deepEqual(p.inputs.map((i) => i.constraints), [{ audio: { deviceId: { exact: "sound-1" }, echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false }]);
+    const context = p.context() ?? assert.fail("no mixer");
+    const [source] = context.sources;
+    const [gain] = context.gains;
+    assert.deepEqual([source?.stream, source?.connectedTo, gain?.gain.value, gain?.connectedTo], [p.inputs[0]?.stream, gain, COMPUTER_SOUND_LEVEL, context.output]);
+    assert.deepEqual(p.recorder()?.stream.tracks, [p.steady.track, context.output.stream.tracks[0]], "still the one mixed sound track");
+
+    p.inputs[0]?.stream.tracks[0]?.end();
+    p.inputs[0]?.stream.tracks[0]?.end();
+    assert.equal(lostMessages(p), 1);
+    assert.deepEqual([source?.connectedTo, gain?.connectedTo, p.recorder()?.state], [null, null, "recording"], "taken out; the recording goes on");
+  });
+
+  test("the main process letting it go takes it out without a loss report, and stop releases it", async () => {
+    const p = page(undefined, { devices: DEVICES });
+    await p.rec.handle({ id: 1, op: "start", args: { computerSound: { via: "input", label: LABEL } } });
+    await p.rec.handle({ id: 2, op: "dropComputerSound", args: {} });
+    const input = p.inputs[0]?.stream.tracks[0];
+    assert.deepEqual([p.context()?.gains[0]?.connectedTo, input?.stopped, lostMessages(p)], [null, true, 0]);
+
+    const again = page(undefined, { devices: DEVICES });
+    await again.rec.handle({ id: 1, op: "start", args: { computerSound: { via: "input", label: LABEL } } });
+    await again.rec.handle({ id: 2, op: "stop", args: {} });
+    assert.deepEqual([again.inputs[0]?.stream.tracks[0]?.stopped, lostMessages(again)], [true, 0]);
+  });
+
+  test("the screen's own sound is asked for with the screen, and a screen without it still records", async () => {
+    const screenAudio = new FakeTrack("audio");
+    const p = page(undefined, { screenAudio });
+    await p.rec.handle({ id: 1, op: "start", args: { computerSound: { via: "screen" } } });
+    assert.deepEqual(p.asked, [{ video: { width: { max: 3840 }, height: { max: 2160 }, frameRate: { max: 30 } }, audio: true }]);
+    assert.equal(p.context()?.sources[0]?.stream?.tracks[0], screenAudio);
+    assert.deepEqual(p.replies(), [{ id: 1, ok: true, result: { mimeType: "video/webm;codecs=vp9,opus", computerSound: true } }]);
+
+    const cases: [string, SoundSetup, unknown, number][] = [
+      ["the screen refused with sound", { refuseScreenAudio: true }, { via: "screen" }, 2],
+      ["the screen sent none", {}, { via: "screen" }, 1],
+      ["no input has the label", { devices: DEVICES.slice(0, 2) }, { via: "input", label: LABEL }, 1],
+    ];
+    for (const [name, setup, route, asks] of cases) {
+      const q = page(undefined, setup);
+      await q.rec.handle({ id: 1, op: "start", args: { computerSound: route } });
+      const problem = (route as { via: string }).via === "screen" ? COMPUTER_SOUND_NOT_OFFERED : COMPUTER_SOUND_NOT_FOUND;
+      assert.deepEqual(q.replies(), [{ id: 1, ok: true, result: { mimeType: "video/webm;codecs=vp9,opus", computerSound: false, computerSoundProblem: problem } }], name);
+      assert.deepEqual([q.asked.length, q.recorder()?.state], [asks, "recording"], name);
+    }
   });
 });

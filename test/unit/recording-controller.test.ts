@@ -4,7 +4,15 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createIpc } from "../../src/main/ipc.js";
-import { createRecordingController, COMMENT_REQUESTS, MICROPHONE_LOST, type RecorderEvents } from "../../src/main/recording-controller.js";
+import {
+  createRecordingController,
+  COMMENT_REQUESTS,
+  COMPUTER_SOUND_LOST,
+  COMPUTER_SOUND_TITLE,
+  MICROPHONE_LOST,
+  MICROPHONE_LOST_SOUND_STAYS,
+  type RecorderEvents,
+} from "../../src/main/recording-controller.js";
 import { COMMENT_MESSAGES } from "../../src/lib/messages.js";
 import type { RecordingView } from "../../src/main/recording.js";
 import { SessionStore } from "../../src/main/session-store.js";
@@ -224,6 +232,28 @@ describe("recording controller", () => {
     ctx.events().microphoneLost();
     assert.equal(ctx.notes.length, 1);
     assert.deepEqual(ctx.errors, []);
+  });
+
+  test("the computer's sound that cannot come in or goes away is told, and the microphone's loss names what remains", async () => {
+    const ctx = setup();
+    await ctx.controller.actions.recordBug();
+    ctx.events().computerSound({ kind: "unavailable", reason: "No sound server answers." });
+    await ctx.controller.actions.toggleMicrophone();
+    ctx.events().microphoneLost();
+    ctx.events().computerSound({ kind: "on" });
+    await ctx.controller.actions.toggleMicrophone();
+    ctx.events().microphoneLost();
+    ctx.events().computerSound({ kind: "lost" });
+    assert.deepEqual(ctx.notes, [
+      { title: COMPUTER_SOUND_TITLE, body: "No sound server answers. The recording goes on without it." },
+      { title: "Microphone unavailable", body: MICROPHONE_LOST },
+      { title: "Microphone unavailable", body: MICROPHONE_LOST_SOUND_STAYS },
+      { title: COMPUTER_SOUND_TITLE, body: COMPUTER_SOUND_LOST },
+    ]);
+    assert.equal(ctx.controller.recording.state()?.status, "recording");
+    await ctx.controller.stop();
+    ctx.events().computerSound({ kind: "lost" });
+    assert.equal(ctx.notes.length, 4, "a late word after the stop tells nobody");
   });
 
   test("a stop the user did not ask for explains itself", async () => {

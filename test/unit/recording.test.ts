@@ -46,8 +46,13 @@ class MemoryStore implements RecordingStore {
   putScreenshot(id: string, shotId: string): void {
     this.shots.get(id)?.add(shotId);
   }
+  originals = new Map<string, Uint8Array>();
+  putOriginal(id: string, shotId: string, bytes: Uint8Array): void {
+    this.originals.set(`${id}/${shotId}`, bytes);
+  }
   removeScreenshot(id: string, shotId: string): void {
     this.shots.get(id)?.delete(shotId);
+    this.originals.delete(`${id}/${shotId}`);
   }
   async appendChunk(id: string, index: number, bytes: Uint8Array): Promise<void> {
     this.appendLog.push(`begin ${index}`);

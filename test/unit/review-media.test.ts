@@ -20,11 +20,14 @@ describe("media of the private origin", () => {
   const own = store.create({ id: randomUUID(), status: "draft" }).id;
   writeFileSync(store.videoPath(own), "own video");
   store.putScreenshot(own, shot, pngHeader(1, 1));
+  store.putOriginal(own, shot, pngHeader(4, 4));
+  writeFileSync(join(outside, "screenshots", `${shot}.original.png`), pngHeader(9, 9));
   const linkedFolder = randomUUID();
   symlinkSync(outside, store.dir(linkedFolder));
   const linkedFiles = store.create({ id: randomUUID(), status: "draft" }).id;
   symlinkSync(join(outside, "recording.webm"), store.videoPath(linkedFiles));
   symlinkSync(join(outside, "screenshots", `${shot}.png`), store.screenshotPath(linkedFiles, shot));
+  symlinkSync(join(outside, "screenshots", `${shot}.original.png`), store.originalPath(linkedFiles, shot));
 
   const media = createMediaResponder(store);
   const ownShot = Buffer.from(pngHeader(1, 1)).toString("latin1");
@@ -35,6 +38,9 @@ describe("media of the private origin", () => {
     ["a screenshot in a session folder that is a link", `/${linkedFolder}/screenshots/${shot}.png`, 404, "Not found"],
     ["a video file that is a link outside", `/${linkedFiles}/recording.webm`, 404, "Not found"],
     ["a screenshot file that is a link outside", `/${linkedFiles}/screenshots/${shot}.png`, 404, "Not found"],
+    ["the draft's own original of a screenshot", `/${own}/screenshots/${shot}.original.png`, 200, Buffer.from(pngHeader(4, 4)).toString("latin1")],
+    ["an original that is a link outside", `/${linkedFiles}/screenshots/${shot}.original.png`, 404, "Not found"],
+    ["an original of a name that breaks the id rule", `/${own}/screenshots/..%2F${shot}.original.png`, 404, "Not found"],
   ];
   for (const [name, path, status, body] of cases) {
     test(`${name} → ${status}`, async () => {

@@ -57,6 +57,12 @@ test("one value of the wrong type is dropped or defaulted and the rest of the re
     ["a sent record's url null", { tamrixSent: [{ ...sent, url: null }] }, { tamrixSent: [{ ...sent, url: "" }] }],
     ["env of the wrong shape", { env: { screen: 3, os: "Linux" } }, { env: { os: "Linux" } }],
     ["a bad note", { tamrixNote: "n" }, { tamrixNote: undefined }],
+    ["a trim", { trim: { startMs: 2000, endMs: 9000 } }, { trim: { startMs: 2000, endMs: 9000 } }],
+    ["a trim whose start is its end", { trim: { startMs: 2000, endMs: 2000 } }, { trim: undefined }],
+    ["a trim that ends before it starts", { trim: { startMs: 9000, endMs: 2000 } }, { trim: undefined }],
+    ["a trim before the recording", { trim: { startMs: -1, endMs: 2000 } }, { trim: undefined }],
+    ["a trim of texts", { trim: { startMs: "0", endMs: "9000" } }, { trim: undefined }],
+    ["a trim that is no object", { trim: [0, 9000] }, { trim: undefined }],
   ];
   for (const [name, fields, expected] of cases) {
     const value = { ...base, ...fields };

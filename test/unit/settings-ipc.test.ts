@@ -44,6 +44,16 @@ describe("the Settings requests", () => {
     );
   });
 
+  test("the view says whether the computer's sound is offered, in the shell's words, and its setting saves", async () => {
+    const { ask, shell, stored } = await started();
+    const offered = (await ask(SETTINGS_REQUESTS.get)) as SettingsView;
+    assert.deepEqual(offered.computerSound, { available: false, reason: "The test shell plays no sound." });
+    shell.capture.computerSound.support = () => ({ available: true });
+    const saved = (await ask(SETTINGS_REQUESTS.set, { patch: { recordComputerSound: true } })) as SettingsView;
+    assert.deepEqual([saved.computerSound, saved.settings.recordComputerSound], [{ available: true }, true]);
+    assert.equal((JSON.parse(stored()) as { recordComputerSound: boolean }).recordComputerSound, true);
+  });
+
   test("wrong payloads get the store's message and leave settings.json as it was", async () => {
     const { ask, stored } = await started();
     await ask(SETTINGS_REQUESTS.set, { patch: { pauseWhileCommenting: false } });

@@ -69,6 +69,20 @@ describe("loadSettings", () => {
     assert.equal(written.saveMode, "ask");
   });
 
+  test("a file written before computer sound existed keeps every value, gets it off, and the next save adds it", () => {
+    const dir = folder();
+    const previous = { ...defaultSettings(DOCS), saveMode: "ask", pauseWhileCommenting: false, colors: ["#123456"] } as Record<string, unknown>;
+    delete previous.recordComputerSound;
+    writeFileSync(join(dir, "settings.json"), JSON.stringify(previous, null, 2));
+    const loaded = loadSettings(dir, DOCS);
+    assert.deepEqual(loaded, { ...previous, recordComputerSound: false });
+    const saved = saveSettings(dir, { recordComputerSound: true }, DOCS);
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")), { ...previous, recordComputerSound: true });
+    assert.equal(saved.saveMode, "ask");
+    writeFileSync(join(dir, "settings.json"), JSON.stringify({ recordComputerSound: "on" }));
+    assert.equal(loadSettings(dir, DOCS).recordComputerSound, false, "a stored value that is not a boolean gives the default");
+  });
+
   test("a file that starts with a UTF-8 byte order mark is read, and the next change keeps its values", () => {
     const dir = folder();
     writeFileSync(join(dir, "settings.json"), `\uFEFF${JSON.stringify({ saveMode: "ask", colors: ["#123456"] }, null, 2)}`);
@@ -89,6 +103,7 @@ describe("saveSettings", () => {
   const refused: [string, Record<string, unknown>, string][] = [
     ["an unknown key", { legacy: true }, "Invalid setting: legacy"],
     ["a wrong type", { showEdgeTab: "no" }, "Invalid setting: showEdgeTab"],
+    ["computer sound as text", { recordComputerSound: "true" }, "Invalid setting: recordComputerSound"],
     ["a relative folder", { saveFolder: "shots" }, "Invalid setting: saveFolder"],
     ["a folder with a NUL character", { saveFolder: "/home/tester/Shots\u0000/etc" }, "Invalid setting: saveFolder"],
     ["101 colours", { colors: Array.from({ length: 101 }, () => "#000000") }, "Invalid setting: colors"],

@@ -4,6 +4,8 @@ import {
   bugDestinations,
   canCreate,
   capabilities,
+  FOLDER_DEPTH_SHOWN,
+  FOLDER_PATH_MAX,
   folderTree,
   formatBytes,
   keptSteps,
@@ -13,6 +15,8 @@ import {
   stepsFromEntries,
   stepsProblem,
   storedLength,
+  PATH_SEPARATOR,
+  type FolderRow,
   type StepRow,
 } from "../../src/lib/tamrix-create.js";
 import type { SessionRecord } from "../../src/lib/session-record.js";
@@ -135,6 +139,70 @@ describe("folderTree", () => {
       { id: "b", name: "B", depth: 1, path: "A › B" },
     ]);
     assert.deepEqual(folderTree("nope"), []);
+  });
+
+  describe("shapes a service may send", () => {
+    const chain = (depth: number, name: (i: number) => string) => Array.from({ length: depth }, (_, i) => ({ id: i, name: name(i), parentId: i === 0 ? null : i - 1 }));
+    const long = (i: number) => `${String(i).padStart(4, "0")}${"n".repeat(296)}`;
+    const cut = `…${PATH_SEPARATOR}`;
+    const shapes: { name: string; folders: unknown[]; check: (rows: FolderRow[]) => void }[] = [
+      {
+        name: "deep: 4,000 levels of 300-character names",
+        folders: chain(4000, long),
+        check: (rows) => {
+          assert.deepEqual(rows.map((r) => r.depth), rows.map((_, i) => Math.min(i, FOLDER_DEPTH_SHOWN)));
+          assert.deepEqual([rows[0]?.path, rows[1]?.path], [long(0), `${cut}${long(1)}`]);
+          assert.equal(rows[3999]?.path, `${cut}${long(3999)}`);
+        },
+      },
+      {
+        name: "deeper than the call stack: 12,000 levels of 1-character names",
+        folders: chain(12_000, () => "x"),
+        check: (rows) => {
+          assert.deepEqual(rows.map((r) => r.id), rows.map((_, i) => i));
+          assert.equal(rows[11_999]?.depth, FOLDER_DEPTH_SHOWN);
+          // "… › " and then as many "x › " as fit before the last "x".
+          const names = Math.floor((FOLDER_PATH_MAX - cut.length - 1) / (PATH_SEPARATOR.length + 1)) + 1;
+          assert.equal(rows[11_999]?.path, cut + Array.from({ length: names }, () => "x").join(PATH_SEPARATOR));
+          assert.equal(rows[100]?.path, Array.from({ length: 101 }, () => "x").join(PATH_SEPARATOR));
+        },
+      },
+      {
+        name: "wide: 30,000 folders under one",
+        folders: [{ id: "root", name: "Root" }, ...Array.from({ length: 30_000 }, (_, i) => ({ id: i, name: `F${i}`, parentId: "root" }))],
+        check: (rows) => {
+          assert.deepEqual(rows.slice(1).map((r) => [r.id, r.depth]), Array.from({ length: 30_000 }, (_, i) => [i, 1]));
+          assert.equal(rows[30_000]?.path, `Root${PATH_SEPARATOR}F29999`);
+        },
+      },
+      {
+        name: "cyclic: a loop of three with a child hanging off it",
+        folders: [{ id: "a", name: "A", parentId: "c" }, { id: "b", name: "B", parentId: "a" }, { id: "c", name: "C", parentId: "b" }, { id: "d", name: "D", parentId: "b" }],
+        check: (rows) => assert.deepEqual(rows.map((r) => [r.id, r.depth, r.path]), [["a", 0, "A"], ["b", 1, "A › B"], ["c", 2, "A › B › C"], ["d", 2, "A › B › D"]]),
+      },
+      {
+        name: "orphaned: parents that are not in the list come after the true top level",
+        folders: [{ id: 1, name: "Lost", parentId: 404 }, { id: 2, name: "Top" }, { id: 3, name: "Under lost", parentId: 1 }],
+        check: (rows) => assert.deepEqual(rows.map((r) => [r.id, r.depth, r.path]), [[1, 0, "Lost"], [3, 1, "Lost › Under lost"], [2, 0, "Top"]]),
+      },
+      {
+        name: "duplicate ids: the first is shown, with the children of both",
+        folders: [{ id: 7, name: "First" }, { id: 8, name: "Child", parentId: "7" }, { id: "7", name: "Second", parentId: 8 }, { id: 9, name: "Late child", parentId: 7 }],
+        check: (rows) => assert.deepEqual(rows.map((r) => [r.id, r.depth, r.path]), [[7, 0, "First"], [8, 1, "First › Child"], [9, 1, "First › Late child"]]),
+      },
+    ];
+    for (const { name, folders, check } of shapes) {
+      test(name, () => {
+        const rows = folderTree(folders);
+        check(rows);
+        assert.ok(rows.every((r) => r.path.length <= FOLDER_PATH_MAX && r.depth <= FOLDER_DEPTH_SHOWN));
+      });
+    }
+
+    test("a folder whose own name passes the limit alone is cut with …", () => {
+      const rows = folderTree([{ id: 1, name: "p" }, { id: 2, name: "y".repeat(FOLDER_PATH_MAX + 50), parentId: 1 }]);
+      assert.equal(rows[1]?.path, `${cut}${"y".repeat(FOLDER_PATH_MAX - cut.length - 1)}…`);
+    });
   });
 });
 

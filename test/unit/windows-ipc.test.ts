@@ -110,6 +110,25 @@ describe("trusted messaging", () => {
     assert.deepEqual(logs, ["[ipc] note: Untrusted sender", "[ipc] note: bad note"]);
   });
 
+  test("a Review window answers for the draft it was made for, whatever its page's address says later", async () => {
+    const { shell, ipc, windows } = setup();
+    ipc.handle("whose", ["review", "settings"], (_payload, message) => ipc.senderSubject(message) ?? null);
+    const review = windows.show("review", { id: "a" }) as FakeWindow;
+    const settings = windows.show("settings") as FakeWindow;
+    const stranger = shell.windows.create({ width: 1, height: 1, title: "x" }) as FakeWindow;
+    ipc.trust(stranger, "review");
+    for (const [what, page, url, subject] of [
+      ["as made", review.page, undefined, "a"],
+      ["after the page replaced its address", review.page, "app://ui/review/review.html?id=b", "a"],
+      ["with no query at all", review.page, "app://ui/review/review.html", "a"],
+      ["a window made for nothing", settings.page, undefined, null],
+      ["a Review page trusted without a draft", stranger.page, "app://ui/review/review.html?id=a", null],
+    ] as const) {
+      assert.equal(await shell.request("whose", page, {}, url), subject, what);
+    }
+    await assert.rejects(shell.request("whose", review.page, {}, "https://example.com/review/review.html?id=a"), { message: "Untrusted sender" }, "off the origin");
+  });
+
   test("a handler must name its kinds", () => {
     const { ipc } = setup();
     assert.throws(() => ipc.handle("open", [], () => 1), /must name the window kinds/);

@@ -17,7 +17,7 @@ export { NOT_SAVED, REVOKED, cannotAdd } from "./account-state.js";
 export type { AccountDeps } from "./account-state.js";
 
 const NOT_SIGNED_IN = "You are not signed in to Tamrix. Sign in from Settings, or keep the recording on this device.";
-const NO_LINK = "There is no link to open.";
+export const NO_LINK = "There is no link to open.";
 
 /** What the role may create, from an answer of "/api/capture/me". */
 export function roleCapabilities(answer: Pick<MeAnswer, "can" | "canAddRecordings">): RoleCapabilities {

@@ -9,9 +9,10 @@ import type { Ipc } from "../ipc.js";
 import type { ActiveOverlay } from "../overlay.js";
 import { pngInfo } from "../screenshots.js";
 import type { PageHost } from "../shell/shell.js";
+import { NO_LINK } from "./account.js";
 
+export { NO_LINK };
 export const CLOSED = "This screenshot is no longer open.";
-export const NO_LINK = "There is no link to open.";
 export const SOMETHING_WRONG = "Something went wrong. Try again.";
 export const NO_DIRECT = "This Tamrix does not take a bug on its own from the recorder. Choose a session.";
 export const CHOOSE_KIND = "Choose a session, or create a new one.";

@@ -4,7 +4,7 @@
 
 import { normalizeAddress } from "./address.js";
 import type { MultipartBody } from "./multipart.js";
-import { AnswerTooLargeError, type JsonTransport, type TransportAnswer, type UploadProgress, type UploadTransport } from "./transport.js";
+import { AnswerTimeoutError, AnswerTooLargeError, type JsonTransport, type TransportAnswer, type UploadProgress, type UploadTransport } from "./transport.js";
 
 export const CLIENT_ID = "tamrix-recorder";
 
@@ -18,6 +18,7 @@ export const GRANT_ERRORS: Readonly<Record<string, string>> = {
 
 const SIGNED_OUT = "You are signed out of Tamrix: the connection was revoked or has expired. Sign in again in Settings. Your recording is still saved on this device.";
 const UPLOAD_CANCELLED = "Upload cancelled. Your recording is still saved on this device.";
+export const NO_ANSWER = "Tamrix took everything but did not answer in time. It may have made it anyway: check in Tamrix before sending it again.";
 const REQUEST_TIME_LIMIT_MS = 20_000;
 const REVOKE_TIME_LIMIT_MS = 5_000;
 const TOKEN_MIN = 16;
@@ -255,6 +256,7 @@ export async function postMultipart(deps: UploadDeps, request: MultipartRequest)
     if (signal?.aborted) throw new TamrixError(UPLOAD_CANCELLED, 0, "cancelled");
     if (error instanceof TamrixError) throw error;
     if (error instanceof AnswerTooLargeError) throw answerTooLarge(account.apiBase);
+    if (error instanceof AnswerTimeoutError) throw new TamrixError(NO_ANSWER, 0, "no_answer");
     const reason = failureText(error).slice(0, 120) || "network error";
     throw new TamrixError(`The upload to Tamrix was interrupted (${reason}). Your recording is still saved on this device.`, 0, "network");
   }

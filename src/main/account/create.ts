@@ -141,21 +141,21 @@ export function createCreating(core: AccountCore, api: CreateApi, targets: Targe
     if (form.kind === "testcase") {
       const folder = targets.listed.folders.get(String(project.id))?.get(String(form.folder));
       if (!folder) throw new TamrixError("Choose a folder.", 0, "invalid");
-      const parts = testCaseParts(store, id, form.name, form.steps, form.includeVideo);
+      const parts = await testCaseParts(store, id, form.name, form.steps, form.includeVideo);
       const answer = await postWith(parts, (body, options) => api.createTestCase(account, folder.id, body, options));
       targets.remember({ project: project.id, folder: { project: project.id, id: folder.id } });
       return { kind: "testCase" as const, id: answer.testCase.id, url: answer.testCase.url, where: folder.path, warnings: [...answer.warnings] };
     }
     if (form.where === "project") {
-      const parts = bugParts(store, id, "direct", form.title, form.severity ?? "medium", form.includeVideo);
+      const parts = await bugParts(store, id, "direct", form.title, form.severity ?? "medium", form.includeVideo);
       const answer = await postWith(parts, (body, options) => api.createBug(account, project.id, body, options));
       targets.remember({ project: project.id, where: "project" });
       return { kind: "bug" as const, id: answer.bug.id, url: answer.bug.url, where: project.name, warnings: [] };
     }
     const session = await sessionFor(id, form);
-    const parts = form.where === "session"
+    const parts = await (form.where === "session"
       ? bugParts(store, id, "session", form.title, form.severity ?? "medium", form.includeVideo)
-      : noteParts(store, id, form.title, form.includeVideo);
+      : noteParts(store, id, form.title, form.includeVideo));
     const answer = await postWith(parts, (body, options) => api.uploadRecording(account, session.id, body, options));
     targets.remember({ where: form.where });
     const made = "bug" in answer ? { kind: "bug" as const, ...answer.bug } : { kind: "note" as const, ...answer.note };

@@ -4,6 +4,7 @@
 
 import { randomBytes } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
+import { reusedBlocks, type ByteSource } from "../../lib/byte-source.js";
 
 /**
  * 2 MiB, read into a few buffers in turn: at 256 KiB the per-block work (a read,
@@ -27,17 +28,35 @@ interface FileHead {
   readonly contentType: string;
 }
 
+/** Which file a path led to: the same device and inode is the same file. */
+export interface FileIdentity {
+  readonly dev: number;
+  readonly ino: number;
+}
+
 /** A file on disk, with its size as measured when the parts were made. */
 export interface DiskFilePart extends FileHead {
   readonly path: string;
   readonly size: number;
+  /**
+   * The file that was checked when the parts were made; whatever else is found
+   * under the path when it is sent (a file put there since, or a link to one)
+   * is refused as a changed file.
+   */
+  readonly identity?: FileIdentity;
 }
 
 export interface MemoryFilePart extends FileHead {
   readonly bytes: Uint8Array;
 }
 
-export type MultipartFile = DiskFilePart | MemoryFilePart;
+/** Bytes read from a source as they are sent (a cut of a recording); `size` is the source's. */
+export interface SourceFilePart extends FileHead {
+  readonly source: ByteSource;
+  readonly size: number;
+}
+
+export type MultipartFile = DiskFilePart | MemoryFilePart | SourceFilePart;
 
 export interface MultipartParts {
   readonly fields: readonly MultipartField[];
@@ -62,7 +81,7 @@ export function headerSafe(text: string): string {
   return text.replace(/["\\\r\n]/g, "_");
 }
 
-type Piece = Uint8Array | DiskFilePart;
+type Piece = Uint8Array | DiskFilePart | SourceFilePart;
 
 async function readBlock(handle: FileHandle, file: DiskFilePart, at: number, buffer: Buffer): Promise<Uint8Array> {
   // Every byte of the block is read over before it is used.
@@ -100,7 +119,9 @@ async function* diskFile(file: DiskFilePart): AsyncGenerator<Uint8Array> {
     }
   };
   try {
-    if ((await handle.stat()).size !== file.size) throw new Error(FILE_CHANGED);
+    const opened = await handle.stat();
+    const other = file.identity !== undefined && (opened.dev !== file.identity.dev || opened.ino !== file.identity.ino);
+    if (opened.size !== file.size || other) throw new Error(FILE_CHANGED);
     readAhead();
     for (let block = reading.shift(); block !== undefined; block = reading.shift()) {
       const bytes = await block;
@@ -147,6 +168,8 @@ export function createMultipart(parts: MultipartParts, boundary = `TamrixRecorde
           for (let at = 0; at < piece.byteLength; at += FILE_BLOCK_BYTES) {
             yield piece.subarray(at, Math.min(piece.byteLength, at + FILE_BLOCK_BYTES));
           }
+        } else if ("source" in piece) {
+          yield* reusedBlocks(piece.source, FILE_BLOCK_BYTES);
         } else {
           yield* diskFile(piece);
         }

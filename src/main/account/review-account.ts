@@ -17,5 +17,6 @@ export function reviewAccount(account: Account): ReviewAccount {
     isUploading: (id) => account.isUploading(id),
     openStoredLink: (url) => account.openStoredLink(url),
     testCasesLink: () => account.testCasesLink(),
+    sentFor: (draft) => account.sentFor(draft),
   };
 }

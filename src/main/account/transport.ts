@@ -75,6 +75,17 @@ async function bodyText(response: HttpResponse): Promise<string> {
   return text + decoder.decode();
 }
 
+/** How long an upload waits for its answer once the service has taken the whole body. */
+export const ANSWER_WAIT_MS = 120_000;
+
+/** The service took the whole body and gave no complete answer within the wait. */
+export class AnswerTimeoutError extends Error {
+  constructor(waitMs: number) {
+    super(`No answer within ${waitMs} ms of the whole body.`);
+    this.name = "AnswerTimeoutError";
+  }
+}
+
 function uploadCancelled(): Error {
   const error = new Error("Upload cancelled");
   error.name = "AbortError";
@@ -95,7 +106,12 @@ export function serviceRequest(client: HttpClient): JsonTransport {
   };
 }
 
-export function streamedUpload(client: HttpClient): UploadTransport {
+/**
+ * `answerWaitMs` is the wait for the answer once the service has taken every
+ * byte: a service that keeps the connection open without answering would
+ * otherwise hold the upload, and the draft with it, for as long as the app runs.
+ */
+export function streamedUpload(client: HttpClient, answerWaitMs = ANSWER_WAIT_MS): UploadTransport {
   return async (url, { headers, body, onProgress, signal }) => {
     if (signal?.aborted) throw uploadCancelled();
     // The caller's signal counts until the answer is read to its end: the first
@@ -103,26 +119,30 @@ export function streamedUpload(client: HttpClient): UploadTransport {
     const abort = new AbortController();
     const cancel = (): void => abort.abort();
     signal?.addEventListener("abort", cancel, { once: true });
+    let waiting: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
 
-    async function* blocks(): AsyncGenerator<Uint8Array> {
-      let sent = 0;
-      for await (const block of body.stream()) {
-        // The client comes back for more only once the network layer took this block.
-        yield block;
-        sent += block.byteLength;
-        onProgress?.(sent, body.length);
-      }
-    }
+    // Progress counts what the service has taken, not what sits in the system's buffers.
+    const onBodyTaken = (taken: number): void => {
+      onProgress?.(taken, body.length);
+      if (taken < body.length || waiting !== undefined) return;
+      waiting = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, answerWaitMs);
+    };
 
-    const stream = blocks();
+    const stream = body.stream();
     try {
       onProgress?.(0, body.length);
-      const response = await client.request({ method: "POST", url, headers, body: stream, signal: abort.signal });
+      const response = await client.request({ method: "POST", url, headers, body: stream, signal: abort.signal, onBodyTaken });
       const text = await bodyText(response);
       return { status: response.status, text: () => Promise.resolve(text) };
     } catch (error) {
+      if (timedOut) throw new AnswerTimeoutError(answerWaitMs);
       throw abort.signal.aborted ? uploadCancelled() : error;
     } finally {
+      clearTimeout(waiting);
       signal?.removeEventListener("abort", cancel);
       // However the upload ended, its file is closed before the caller hears of it.
       await stream.return(undefined);

@@ -4,67 +4,114 @@
 // the ZIP's screenshot names); files are never read here, only measured, and
 // everything is checked against the service's ceilings before a byte goes out.
 
-import { statSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { exportSession } from "../../lib/draft.js";
 import { markdownText } from "../../lib/privacy.js";
 import { buildMarkdown, formatClock, type ExportedSession } from "../../lib/report.js";
 import type { SessionRecord } from "../../lib/session-record.js";
 import type { StepRow } from "../../lib/tamrix-create.js";
+import { pngInfo } from "../screenshots.js";
 import { TamrixError, TOO_LARGE } from "./api.js";
-import type { DiskFilePart, MultipartField, MultipartParts } from "./multipart.js";
+import type { DiskFilePart, FileIdentity, MultipartField, MultipartParts, SourceFilePart } from "./multipart.js";
+import { trimmedUpload } from "./trimmed-upload.js";
 
 export const UPLOAD_LIMITS = { requestBytes: 524_288_000, screenshotBytes: 26_214_400, screenshots: 100, notesChars: 100_000 } as const;
 export { SEVERITIES } from "./create-form.js";
 
 export const NOT_A_DRAFT = "This recording is not a saved draft.";
 export const SHOT_MISSING = "A screenshot is missing from local storage. Remove it from the draft or restore it before adding to Tamrix.";
+export const SHOT_NOT_PNG = "A screenshot of this draft is not a PNG image. Remove it from the draft or replace it before adding to Tamrix.";
 export const STEP_SHOT_GONE = "A step's screenshot is no longer in this draft.";
 
 const SCREENSHOT_MIB = Math.round(UPLOAD_LIMITS.screenshotBytes / 1_048_576);
 const grouped = (n: number) => n.toLocaleString("en-US");
 
+/** The session store's readers: a file is found only when it really lies inside its session folder. */
 export interface UploadStore {
   get(id: string): SessionRecord | null;
-  videoPath(id: string): string;
-  screenshotPath(id: string, shotId: string): string;
+  videoFile(id: string): string | undefined;
+  screenshotFile(id: string, shotId: string): string | undefined;
   chunkFiles(id: string): string[];
 }
 
 export interface DraftFiles {
   draft: SessionRecord;
   session: ExportedSession;
-  files: DiskFilePart[];
+  files: (DiskFilePart | SourceFilePart)[];
   /** The screenshot ids in the order of the "screenshots" parts. */
   shotIds: string[];
 }
 
-function sizeOf(path: string): number | null {
+/** A file of the draft as it was checked: its size, which file it is, and its first bytes. */
+interface CheckedFile {
+  size: number;
+  identity: FileIdentity;
+  head: Uint8Array;
+}
+
+/** Bytes of a PNG that its check reads: the signature and the header chunk's sides. */
+const PNG_HEAD_BYTES = 24;
+
+// Where the system has it, the open refuses a name that became a link since the store found the file.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/** Opens the file the store found and measures it there, so what is checked is the file that goes. */
+function checkedFile(path: string | undefined, headBytes = 0): CheckedFile | null {
+  if (path === undefined) return null;
+  let fd: number;
   try {
-    const stat = statSync(path);
-    return stat.isFile() ? stat.size : null;
+    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
   } catch {
     return null;
   }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) return null;
+    const head = new Uint8Array(Math.min(headBytes, stat.size));
+    let read = 0;
+    while (read < head.byteLength) {
+      const n = readSync(fd, head, read, head.byteLength - read, read);
+      if (n === 0) break;
+      read += n;
+    }
+    return { size: stat.size, identity: { dev: stat.dev, ino: stat.ino }, head: head.subarray(0, read) };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
 }
 
-/** The draft's export view and its files: the joined video (when finished and wanted), then every visible screenshot. */
-export function draftFiles(store: UploadStore, id: string, includeVideo: boolean): DraftFiles {
-  const draft = store.get(id);
-  if (!draft || draft.status !== "draft") throw new TamrixError(NOT_A_DRAFT);
-  const session = exportSession(draft);
-  const files: DiskFilePart[] = [];
-  if (includeVideo) {
-    const path = store.videoPath(id);
-    const size = sizeOf(path);
-    if (size !== null && size > 0 && store.chunkFiles(id).length === 0) {
-      files.push({ name: "video", filename: `${session.folderName}.webm`, contentType: "video/webm", path, size });
-    }
+function isPng(head: Uint8Array): boolean {
+  try {
+    pngInfo(head);
+    return true;
+  } catch {
+    return false;
   }
+}
+
+/**
+ * The draft's export view and its files: the joined video (when finished and
+ * wanted; cut to the draft's trim, which also leaves out the notes and
+ * screenshots outside it), then every visible screenshot.
+ */
+export async function draftFiles(store: UploadStore, id: string, includeVideo: boolean): Promise<DraftFiles> {
+  const saved = store.get(id);
+  if (!saved || saved.status !== "draft") throw new TamrixError(NOT_A_DRAFT);
+  const path = store.chunkFiles(id).length === 0 ? store.videoFile(id) : undefined;
+  const checked = checkedFile(path);
+  const joined = path !== undefined && checked !== null && checked.size > 0 ? { path, size: checked.size, identity: checked.identity } : undefined;
+  const { draft, video } = await trimmedUpload(saved, joined, includeVideo);
+  const session = exportSession(draft);
+  const files: (DiskFilePart | SourceFilePart)[] = [];
+  if (video !== undefined) files.push({ name: "video", filename: `${session.folderName}.webm`, contentType: "video/webm", ...video });
   for (const shot of session.screenshots) {
-    const path = store.screenshotPath(id, shot.id);
-    const size = sizeOf(path);
-    if (size === null) throw new TamrixError(SHOT_MISSING);
-    files.push({ name: "screenshots", filename: shot.filename, contentType: "image/png", path, size });
+    const path = store.screenshotFile(id, shot.id);
+    const png = checkedFile(path, PNG_HEAD_BYTES);
+    if (path === undefined || png === null) throw new TamrixError(SHOT_MISSING);
+    if (!isPng(png.head)) throw new TamrixError(SHOT_NOT_PNG);
+    files.push({ name: "screenshots", filename: shot.filename, contentType: "image/png", path, size: png.size, identity: png.identity });
   }
   return { draft, session, files, shotIds: session.screenshots.map((shot) => shot.id) };
 }
@@ -72,8 +119,8 @@ export function draftFiles(store: UploadStore, id: string, includeVideo: boolean
 const field = (name: string, value: string): MultipartField => ({ name, value });
 
 /** A note in a testing session, as version 1.0.0 sent it. */
-export function noteParts(store: UploadStore, id: string, title: string | undefined, includeVideo: boolean): MultipartParts {
-  const { draft, session, files } = draftFiles(store, id, includeVideo);
+export async function noteParts(store: UploadStore, id: string, title: string | undefined, includeVideo: boolean): Promise<MultipartParts> {
+  const { draft, session, files } = await draftFiles(store, id, includeVideo);
   const bug = draft.mode !== "testcase";
   const given = (title ?? "").trim() || (draft.title ?? "").trim();
   return {
@@ -86,8 +133,8 @@ export function noteParts(store: UploadStore, id: string, title: string | undefi
   };
 }
 
-export function bugParts(store: UploadStore, id: string, as: "direct" | "session", title: string, severity: string, includeVideo: boolean): MultipartParts {
-  const { session, files } = draftFiles(store, id, includeVideo);
+export async function bugParts(store: UploadStore, id: string, as: "direct" | "session", title: string, severity: string, includeVideo: boolean): Promise<MultipartParts> {
+  const { session, files } = await draftFiles(store, id, includeVideo);
   return {
     fields: [
       ...(as === "session" ? [field("as", "bug")] : []),
@@ -111,8 +158,8 @@ export function testCaseNotes(session: ExportedSession): string {
   return lines.join("\n");
 }
 
-export function testCaseParts(store: UploadStore, id: string, name: string, steps: readonly StepRow[], includeVideo: boolean): MultipartParts {
-  const { session, files, shotIds } = draftFiles(store, id, includeVideo);
+export async function testCaseParts(store: UploadStore, id: string, name: string, steps: readonly StepRow[], includeVideo: boolean): Promise<MultipartParts> {
+  const { session, files, shotIds } = await draftFiles(store, id, includeVideo);
   const position = new Map(shotIds.map((shotId, index) => [shotId, index]));
   const json = steps.map((step) => {
     const out: Record<string, unknown> = { action: step.action.trim() };

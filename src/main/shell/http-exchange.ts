@@ -1,7 +1,8 @@
 // The part of an HTTP exchange that every shell's client shares: the time limit,
-// the abort signal, pumping a streamed body with back-pressure, stopping the
-// upload when an early answer arrives, and handing the answer's bytes on as a
-// stream. A shell only adapts its own request object to `Wire`.
+// the abort signal, pumping a streamed body with back-pressure, following how
+// much of it the peer has taken, stopping the upload when an early answer
+// arrives, and handing the answer's bytes on as a stream. A shell only adapts
+// its own request object to `Wire`.
 
 import type { HttpRequest, HttpResponse } from "./http.js";
 
@@ -13,7 +14,16 @@ export interface Wire {
   end(last?: Uint8Array): void;
   /** Stops the exchange at once and gives its connection up. */
   abort(): void;
+  /**
+   * Bytes of the streamed body that the peer has acknowledged, where the system
+   * tells; undefined where it does not. It may count low, never high. Asking may
+   * take a few milliseconds, off the event loop.
+   */
+  taken?(): Promise<number | undefined>;
 }
+
+/** How often the count of body bytes the peer has taken is read again until it has them all. */
+export const TAKEN_POLL_MS = 100;
 
 /** What the shell's HTTP library reports about the request. */
 export interface WireEvents {
@@ -48,6 +58,61 @@ export function flatHeaders(headers: Record<string, string | string[] | undefine
   return flat;
 }
 
+/**
+ * Follows how much of a streamed body the peer has taken, reporting each rise.
+ * Where the wire tells what the peer has acknowledged, that is asked every
+ * `TAKEN_POLL_MS` until the body is all sent and taken or the exchange stops;
+ * elsewhere each block counts once the network layer has taken it.
+ */
+function takenCounter(wire: Wire, report: ((bytes: number) => void) | undefined) {
+  const taken = report === undefined ? undefined : wire.taken?.bind(wire);
+  let written = 0;
+  let reported = 0;
+  let sentAll = false;
+  let stopped = false;
+  let asking = false;
+  let poll: ReturnType<typeof setTimeout> | undefined;
+
+  const rise = (bytes: number): void => {
+    if (stopped || bytes <= reported) return;
+    reported = bytes;
+    report?.(bytes);
+  };
+  function ask(measure: () => Promise<number | undefined>): void {
+    clearTimeout(poll);
+    poll = undefined;
+    if (stopped || asking) return;
+    asking = true;
+    const before = written;
+    void measure().catch(() => undefined).then((bytes) => {
+      asking = false;
+      rise(bytes ?? before);
+      if (!stopped && !(sentAll && reported >= written)) poll = setTimeout(() => ask(measure), TAKEN_POLL_MS);
+    });
+  }
+  return {
+    wrote(bytes: number): void {
+      written += bytes;
+      if (taken === undefined) rise(written);
+      else if (poll === undefined && !asking) poll = setTimeout(() => ask(taken), TAKEN_POLL_MS);
+    },
+    /** The last block is written: what the peer has taken is asked at once, not at the next turn. */
+    sentAll(): void {
+      sentAll = true;
+      if (taken !== undefined && reported < written) ask(taken);
+    },
+    /** An answer after the whole body shows the peer took all of it, whatever was last heard. */
+    answered(afterWholeBody: boolean): void {
+      if (afterWholeBody) rise(written);
+      this.stop();
+    },
+    stop(): void {
+      stopped = true;
+      clearTimeout(poll);
+    },
+  };
+}
+
 export function runExchange(request: HttpRequest, open: (events: WireEvents) => Wire): Promise<HttpResponse> {
   const { signal, timeoutMs, body } = request;
   if (signal?.aborted) return Promise.reject(namedError("AbortError", "The request was aborted."));
@@ -62,6 +127,7 @@ export function runExchange(request: HttpRequest, open: (events: WireEvents) => 
     let wakeReader = (): void => undefined;
     let halt = (): void => undefined;
     let wire: Wire | undefined;
+    let taken: ReturnType<typeof takenCounter> | undefined;
 
     const onAbort = (): void => fail(namedError("AbortError", "The request was aborted."));
     const timer = timeoutMs === undefined
@@ -72,6 +138,7 @@ export function runExchange(request: HttpRequest, open: (events: WireEvents) => 
       if (ended) return;
       ended = true;
       clearTimeout(timer);
+      taken?.stop();
       signal?.removeEventListener("abort", onAbort);
       halt();
       if (broken || !sentAll) wire?.abort();
@@ -126,6 +193,7 @@ export function runExchange(request: HttpRequest, open: (events: WireEvents) => 
       answer(status, headers) {
         if (ended || answered) return;
         answered = true;
+        taken?.answered(sentAll);
         halt();
         resolve({ status, headers, body: released(answerBody()) });
       },
@@ -153,18 +221,22 @@ export function runExchange(request: HttpRequest, open: (events: WireEvents) => 
       });
     }
 
-    async function pump(stream: AsyncIterable<Uint8Array>, to: Wire): Promise<void> {
+    async function pump(stream: AsyncIterable<Uint8Array>, to: Wire, counter: ReturnType<typeof takenCounter>): Promise<void> {
       const blocks = stream[Symbol.asyncIterator]();
       try {
         for (;;) {
           const next = await unlessHalted(blocks.next());
           if (ended || answered) return;
           if (!next || next.done) break;
+          const size = next.value.byteLength;
           await unlessHalted(to.write(next.value));
+          if (ended || answered) return;
+          counter.wrote(size);
         }
         if (ended || answered) return;
         sentAll = true;
         to.end();
+        counter.sentAll();
       } catch (error) {
         if (!ended && !answered) fail(asError(error));
       } finally {
@@ -188,7 +260,8 @@ export function runExchange(request: HttpRequest, open: (events: WireEvents) => 
         fail(asError(error));
       }
     } else {
-      void pump(body, wire);
+      taken = takenCounter(wire, request.onBodyTaken);
+      void pump(body, wire, taken);
     }
   });
 }

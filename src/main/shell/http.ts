@@ -15,6 +15,13 @@ export interface HttpRequest {
    * arrives, closing the stream (an early 401 or 413 stops the upload at once).
    */
   readonly body?: Uint8Array | AsyncIterable<Uint8Array> | undefined;
+  /**
+   * Called as the peer takes a streamed body, with the count of its bytes taken
+   * so far: those handed to the network layer, less those the peer has not
+   * acknowledged yet where the system tells that. The count only grows, and
+   * reaches the whole body only once the peer has acknowledged all of it.
+   */
+  readonly onBodyTaken?: ((bytes: number) => void) | undefined;
   /** Time from opening the request to the end of the answer; no limit when absent. */
   readonly timeoutMs?: number | undefined;
   readonly signal?: AbortSignal | undefined;

@@ -4,6 +4,9 @@
 // outside this folder knows which one is running.
 
 import type { HttpClient } from "./http.js";
+import type { ComputerSoundSupport } from "../../lib/messages.js";
+
+export type { ComputerSoundSupport };
 
 export type OsName = "darwin" | "win32" | "linux";
 
@@ -273,6 +276,23 @@ export interface CaptureFacility {
   screenSources(thumbnailSize: Size): Promise<CaptureSource[]>;
   /** Chooses the source that answers a page's getDisplayMedia (undefined refuses). */
   setDisplayMediaSource(choose: () => string | undefined): void;
+  /** The sound the computer plays, for a recording to take in. */
+  readonly computerSound: ComputerSoundFacility;
+}
+
+/**
+ * How the recorder page reaches the computer's sound: in the screen's own stream
+ * (the page asks for the screen with audio), or as an input device that the
+ * shell has made, found by its label.
+ */
+export type ComputerSoundRoute = { readonly via: "screen" } | { readonly via: "input"; readonly label: string };
+
+export interface ComputerSoundFacility {
+  support(): ComputerSoundSupport;
+  /** Makes the computer's sound ready for one recording; `onLost` hears once when it goes away. Fails in the user's words. */
+  open(onLost: () => void): Promise<ComputerSoundRoute>;
+  /** Releases what `open` made (nothing when nothing is open). */
+  close(): Promise<void>;
 }
 
 export type MediaKind = "screen" | "microphone" | "camera";

@@ -18,7 +18,7 @@ export interface Size {
   height: number;
 }
 
-export type Tool = "area" | "pen" | "arrow" | "rectangle" | "cover" | "text";
+export type Tool = "area" | "pen" | "arrow" | "rectangle" | "cover" | "pixelate" | "blur" | "text";
 export type DrawTool = Exclude<Tool, "area" | "text">;
 export type MarkType = Exclude<Tool, "area">;
 
@@ -27,7 +27,11 @@ export interface Mark {
   color: string;
   points: Pt[];
   text?: string;
+  /** "pixelate" and "blur" only: how much stronger than the default the user made it. */
+  strength?: number;
 }
+
+export const isRedaction = (type: Tool): type is "pixelate" | "blur" => type === "pixelate" || type === "blur";
 
 /** One undo step: what the editor shows, deep-copied. */
 export interface Snapshot {
@@ -170,12 +174,15 @@ export type OverlayMode = "save" | "recording";
 
 export const RECORDING_ENDED = "Recording ended · Save keeps it as a file";
 
+/** The key that turns the magnifier off and on again for the rest of the screenshot. */
+export const MAGNIFIER_KEY = "M";
+
 /** The hint line's texts; a screenshot taken for a recording that has since ended says so first. */
 export function hints(modifier: string, mode: OverlayMode, recordingEnded = false) {
   const keep = mode === "recording" ? "Enter to add" : "Enter to save";
   const note = recordingEnded ? `${RECORDING_ENDED} · ` : "";
   return {
-    select: `${note}Drag to select an area · ${modifier}+A for full screen · Esc to cancel`,
+    select: `${note}Drag to select an area · ${modifier}+A for full screen · ${MAGNIFIER_KEY} for magnifier · Esc to cancel`,
     area: `${note}Drag text to move · Drag handles to resize · ${modifier}+C to copy · ${keep} · Add to… sends to Tamrix · Esc to cancel`,
     notSaved: `${note}Not saved · ${keep} · Esc to cancel`,
   };

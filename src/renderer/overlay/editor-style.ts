@@ -127,8 +127,23 @@ button:disabled {
   opacity: 0.38;
   cursor: default;
 }
+select.strength {
+  height: 32px;
+  padding: 0 6px;
+  border: 1px solid rgba(255, 255, 255, 0.16);
+  border-radius: 8px;
+  background: transparent;
+  color: inherit;
+  font: inherit;
+  cursor: pointer;
+}
+select.strength option {
+  background: #141b19;
+  color: #ffffff;
+}
 button:focus-visible,
-input:focus-visible {
+input:focus-visible,
+select:focus-visible {
   outline: 2px solid #5fd3b2;
   outline-offset: 1px;
 }

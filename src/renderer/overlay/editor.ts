@@ -9,6 +9,7 @@ import {
   handleAnchor,
   hints,
   holdInside,
+  isRedaction,
   isWholeScreen,
   modifierLabel,
   moveWithin,
@@ -32,12 +33,16 @@ import {
 } from "./editor-model.js";
 import { EDITOR_STYLE } from "./editor-style.js";
 import { ADD_TO_STYLE, createAddToPanel } from "./add-to.js";
-import { drawMark } from "./marks.js";
+import { keptMarks } from "./keep-marks.js";
+import { drawMark, drawRedactions } from "./marks.js";
 import { OVERLAY_MESSAGES, parseFinishAnswer, type OverlayBridge } from "./messages.js";
+import { createMagnifier } from "./magnifier.js";
 import { createPalette } from "./palette.js";
+import { encodePng } from "../shared/png-encoder.js";
 import { openTextBox, type TextBox } from "./text-box.js";
 import { buildToolbar, saveButton } from "./toolbar.js";
 import { errorMessage } from "../../lib/errors.js";
+import { createPatchCache } from "../shared/redaction.js";
 
 export interface EditorOptions {
   /** The still, decoded once it has arrived (the editor is built meanwhile); the editor owns it and closes it when it closes. */
@@ -144,6 +149,8 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   let busy = false;
   let closed = false;
   let pendingFrame = 0;
+  const patches = createPatchCache();
+  const scale = { x: scaleX, y: scaleY };
 
   const panel = createAddToPanel({
     overlay: dialog,
@@ -172,6 +179,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
       ctx.clip();
       for (const mark of state.marks) drawMark(ctx, mark);
       if (drag?.kind === "draw") drawMark(ctx, drag.mark);
+      drawRedactions(ctx, still, drag?.kind === "draw" ? [...state.marks, drag.mark] : state.marks, scale, { x: 0, y: 0 }, patches);
       ctx.restore();
     }
     ctx.beginPath();
@@ -224,6 +232,9 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     toolbar.save.disabled = noArea || busy;
     toolbar.undo.disabled = history.length === 0 || busy;
     for (const [name, node] of Object.entries(toolbar.tools)) node.setAttribute("aria-pressed", String(name === tool));
+    // Pixelate and Blur take no colour: their strength stands in its place, and the toolbar stays narrow.
+    toolbar.colorField.hidden = isRedaction(tool);
+    toolbar.strength.hidden = !isRedaction(tool);
     const shown = !!selection && !tooSmall(selection) && !pressed && !drag;
     toolbar.element.hidden = !shown;
     if (!shown || !selection) {
@@ -319,7 +330,9 @@ export async function openEditor(options: EditorOptions): Promise<void> {
         drag = { kind: "select", anchor: p, before };
       }
     } else if (inside) {
-      drag = { kind: "draw", mark: { type: tool, color: toolbar.colorField.value, points: tool === "pen" ? [p] : [p, { ...p }] }, before };
+      const mark: Mark = { type: tool, color: toolbar.colorField.value, points: tool === "pen" ? [p] : [p, { ...p }] };
+      if (isRedaction(tool)) mark.strength = Number(toolbar.strength.value);
+      drag = { kind: "draw", mark, before };
     }
     pressed = true;
     surface.setPointerCapture(event.pointerId);
@@ -434,9 +447,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     const size = pixelSize(selection, scaleX, scaleY);
     const left = Math.round(selection.x * scaleX);
     const top = Math.round(selection.y * scaleY);
-    const canvas = element("canvas");
-    canvas.width = size.width;
-    canvas.height = size.height;
+    const canvas = new OffscreenCanvas(size.width, size.height);
     const area = canvas.getContext("2d");
     if (!area) throw new Error("PNG encoding failed");
     area.drawImage(still, left, top, size.width, size.height, 0, 0, size.width, size.height);
@@ -445,19 +456,26 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     area.rect(selection.x, selection.y, selection.w, selection.h);
     area.clip();
     for (const mark of state.marks) drawMark(area, mark);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
-    if (!blob) throw new Error("PNG encoding failed");
-    return new Uint8Array(await blob.arrayBuffer());
+    drawRedactions(area, still, state.marks, scale, { x: -left, y: -top }, patches);
+    return encodePng(canvas.transferToImageBitmap());
   }
 
   async function finish(kind: "copy" | "save"): Promise<void> {
     if (!state.selection || busy || closed) return;
     commitText();
     busy = true;
+    // The area goes to the encoder first; the busy frame is drawn while it encodes.
+    const encoding = areaPng();
     frame();
     try {
-      const png = await areaPng();
-      const answer = parseFinishAnswer(await api.invoke(kind === "copy" ? OVERLAY_MESSAGES.copy : OVERLAY_MESSAGES.save, { png }));
+      const png = await encoding;
+      // Closed meanwhile (the next still replaced it): the main process would take this area for
+      // the screenshot that this page shows now.
+      if (closed) return;
+      // A screenshot for the recording keeps its marks editable in the draft.
+      const kept = kind === "save" && mode === "recording" && state.selection ? await keptMarks(still, state.selection, state.marks, scale) : {};
+      if (closed) return;
+      const answer = parseFinishAnswer(await api.invoke(kind === "copy" ? OVERLAY_MESSAGES.copy : OVERLAY_MESSAGES.save, { png, ...kept }));
       if (answer.cancelled) setHint(hint.notSaved);
       else if (answer.ok) close();
       else throw new Error(answer.error ?? "Unknown error");
@@ -471,8 +489,8 @@ export async function openEditor(options: EditorOptions): Promise<void> {
 
   /** The surface and, while the toolbar shows, its enabled controls, in order. */
   function focusRing(): HTMLElement[] {
-    const controls = toolbar.element.hidden ? [] : [...toolbar.element.querySelectorAll<HTMLElement>("button, input")];
-    return [surface, ...controls.filter((node) => !(node as HTMLButtonElement | HTMLInputElement).disabled)];
+    const controls = toolbar.element.hidden ? [] : [...toolbar.element.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>("button, input, select")];
+    return [surface, ...controls.filter((node) => !node.disabled && !node.hidden)];
   }
 
   function moveFocus(backwards: boolean): void {
@@ -548,6 +566,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     host.remove();
     // The screen's pixels go at once, not when the page next collects its garbage; the canvas stays, cleared.
     still.close();
+    patches.clear();
     ctx.reset();
     listening.abort();
     window.removeEventListener("keydown", onKeyDown);
@@ -576,6 +595,7 @@ export async function openEditor(options: EditorOptions): Promise<void> {
   surface.addEventListener("pointermove", onPointerMove, { signal: listening.signal });
   surface.addEventListener("pointerup", onPointerUp, { signal: listening.signal });
   surface.addEventListener("pointercancel", onPointerCancel, { signal: listening.signal });
+  createMagnifier({ parent: dialog, under: toolbar.element, surface, still, scale, view, held: () => textBox !== undefined, signal: listening.signal });
   window.addEventListener("keydown", onKeyDown);
   window.addEventListener("resize", exit);
   document.addEventListener("visibilitychange", onVisibility);

@@ -4,6 +4,7 @@
 import { openEditor } from "./editor.js";
 import { loadStill, prepareNextSurface } from "./still-surface.js";
 import { OVERLAY_MESSAGES, parseNextStill, parseOverlayImage, type OverlayBridge } from "./messages.js";
+import { prepareEncoder } from "../shared/png-encoder.js";
 
 const SETTLE_POLL_MS = 10;
 /** A request for the next still that broke off is made again after this long, this many times at most. */
@@ -35,6 +36,8 @@ function pageBridge(): OverlayBridge {
 }
 
 const api = pageBridge();
+// The PNG encoder's thread is ready before the first Copy or Save.
+prepareEncoder();
 let latest = 0;
 /** The request for the next still, made as soon as its address is known: it is answered when a screenshot is taken. */
 let ahead: { path: string; response: Promise<Response>; broken: boolean } | undefined;

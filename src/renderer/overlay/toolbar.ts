@@ -2,12 +2,16 @@
 
 import { button, element } from "./dom.js";
 import { DEFAULT_COLORS, type OverlayMode, type Tool } from "./editor-model.js";
+import { STRENGTHS } from "../../lib/redact.js";
+import { BLUR_TITLE } from "../shared/redaction.js";
 
 export interface Toolbar {
   readonly element: HTMLDivElement;
   readonly tools: Readonly<Record<Tool, HTMLButtonElement>>;
   readonly selectAll: HTMLButtonElement;
   readonly colorField: HTMLInputElement;
+  /** How much stronger than the default new Pixelate and Blur marks are. */
+  readonly strength: HTMLSelectElement;
   readonly undo: HTMLButtonElement;
   readonly palette: HTMLDivElement;
   readonly copy: HTMLButtonElement;
@@ -30,6 +34,8 @@ export function buildToolbar(mode: OverlayMode, modifier: string): Toolbar {
     arrow: button({ icon: "arrow", title: "Arrow", label: "Arrow" }),
     rectangle: button({ icon: "rectangle", title: "Rectangle", label: "Rectangle" }),
     cover: button({ icon: "cover", title: "Cover", label: "Cover" }),
+    pixelate: button({ icon: "pixelate", title: "Pixelate", label: "Pixelate" }),
+    blur: button({ icon: "blur", title: BLUR_TITLE, label: "Blur" }),
     text: button({ text: "Text", title: "Text" }),
   };
   const selectAll = button({ text: "Select all", icon: "selectAll", title: "Select all" });
@@ -38,10 +44,12 @@ export function buildToolbar(mode: OverlayMode, modifier: string): Toolbar {
   colorField.value = DEFAULT_COLORS[0] ?? "#d12626";
   colorField.setAttribute("aria-label", "Annotation color");
   colorField.title = "Annotation color";
+  const strength = strengthField();
+  strength.hidden = true;
   const undo = button({ text: "Undo", icon: "undo", title: "Undo" });
   const divider = () => element("span", "divider");
   const toolRow = element("div", "row tools");
-  toolRow.append(tools.area, selectAll, divider(), tools.pen, tools.arrow, tools.rectangle, tools.cover, tools.text, divider(), colorField, divider(), undo);
+  toolRow.append(tools.area, selectAll, divider(), tools.pen, tools.arrow, tools.rectangle, tools.cover, tools.pixelate, tools.blur, tools.text, divider(), colorField, strength, divider(), undo);
 
   const palette = element("div", "row palette");
 
@@ -54,5 +62,14 @@ export function buildToolbar(mode: OverlayMode, modifier: string): Toolbar {
 
   const bar = element("div", "toolbar");
   bar.append(toolRow, palette, actionRow);
-  return { element: bar, tools, selectAll, colorField, undo, palette, copy, addTo, save, cancel };
+  return { element: bar, tools, selectAll, colorField, strength, undo, palette, copy, addTo, save, cancel };
+}
+
+/** The strength of Pixelate and Blur: the default, or stronger; never weaker. */
+export function strengthField(): HTMLSelectElement {
+  const field = element("select", "strength");
+  for (const { factor, text } of STRENGTHS) field.append(new Option(text, String(factor)));
+  field.setAttribute("aria-label", "Redaction strength");
+  field.title = "Pixelate and Blur strength";
+  return field;
 }

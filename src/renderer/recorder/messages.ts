@@ -16,11 +16,13 @@ export const RECORDER_MESSAGES = {
   error: "recorder:error",
   /** page → main: the microphone's track ended while it was mixed in. */
   microphoneLost: "recorder:microphone-lost",
+  /** page → main: the computer's sound ended while it was mixed in. */
+  computerSoundLost: "recorder:computer-sound-lost",
 } as const;
 
-export type RecorderOp = "start" | "pause" | "resume" | "stop" | "setMicrophone";
+export type RecorderOp = "start" | "pause" | "resume" | "stop" | "setMicrophone" | "dropComputerSound";
 
-const OPS: readonly RecorderOp[] = ["start", "pause", "resume", "stop", "setMicrophone"];
+const OPS: readonly RecorderOp[] = ["start", "pause", "resume", "stop", "setMicrophone", "dropComputerSound"];
 
 export interface RecorderCommand {
   id: number;

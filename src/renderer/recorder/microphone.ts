@@ -90,6 +90,25 @@ export class Microphone {
     }
   }
 
+  /**
+   * Mixes another stream into the one track at its own level, beside the microphone;
+   * answers what takes it out again.
+   */
+  async mixIn(stream: MediaStream, level: number): Promise<() => void> {
+    if (this.closed) throw new Error("Recording has ended");
+    await this.context.resume();
+    if (this.closed) throw new Error("Recording has ended");
+    const source = this.context.createMediaStreamSource(stream);
+    const gain = this.context.createGain();
+    gain.gain.value = level;
+    source.connect(gain);
+    gain.connect(this.output);
+    return () => {
+      source.disconnect();
+      gain.disconnect();
+    };
+  }
+
   off(): void {
     this.generation += 1;
     const input = this.input;

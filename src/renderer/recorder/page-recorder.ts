@@ -5,6 +5,7 @@
 
 import { parseCommand, RECORDER_MESSAGES, type RecorderCommand, type RecorderReply } from "./messages.js";
 import type { Microphone } from "./microphone.js";
+import { COMPUTER_SOUND_NOT_OFFERED, parseRoute, type ComputerSound, type ComputerSoundRoute } from "./computer-sound.js";
 import type { SteadyVideo } from "./steady-video.js";
 import { errorMessage } from "../../lib/errors.js";
 
@@ -18,6 +19,18 @@ export const MIME_TYPES = [
 
 export const VIDEO_BITS_PER_SECOND = 2_500_000;
 export const TIMESLICE_MS = 1000;
+/**
+ * The longest stretch of video between two keyframes. Every cluster of the
+ * recording that opens on a keyframe is a place where the video can be cut or
+ * started, so a trim snaps within a second of where it is dropped. An engine
+ * without the option ignores it, as it ignores any member of the options it
+ * does not know; its encoder then picks the keyframes (Chromium's, left to
+ * itself, about every 3.4 s) and the cut points are that far apart.
+ */
+export const KEYFRAME_INTERVAL_MS = 1000;
+
+/** The recorder's options, with the keyframe interval the DOM typings do not know yet. */
+export type RecorderOptions = MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number };
 
 /** The recorded screen, video only: at most 3840 × 2160 px and 30 frames per second. */
 export const DISPLAY_CONSTRAINTS: DisplayMediaStreamOptions = {
@@ -27,9 +40,11 @@ export const DISPLAY_CONSTRAINTS: DisplayMediaStreamOptions = {
 
 export interface PageRecorderDeps {
   getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
-  createMediaRecorder(stream: MediaStream, options: MediaRecorderOptions): MediaRecorder;
+  createMediaRecorder(stream: MediaStream, options: RecorderOptions): MediaRecorder;
   isTypeSupported(type: string): boolean;
   createMicrophone(onLost: () => void): Microphone;
+  /** Mixes the computer's sound in by the given route; `onLost` hears when it ends. */
+  openComputerSound(route: ComputerSoundRoute, screen: MediaStream, mixer: Microphone, onLost: () => void): Promise<ComputerSound>;
   /** The screen's track as a track that keeps getting frames while the screen stands still. */
   steadyVideo(screen: MediaStreamTrack): Promise<SteadyVideo>;
   /** A stream of the given tracks. */
@@ -57,32 +72,61 @@ function recorderErrorText(event: Event): string {
 }
 
 export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
-  let current: { screen: MediaStream; steady: SteadyVideo; mixer: Microphone; recorder: MediaRecorder } | null = null;
+  let current: { screen: MediaStream; steady: SteadyVideo; mixer: Microphone; recorder: MediaRecorder; sound: ComputerSound | null } | null = null;
   let nextIndex = 0;
   let sending: Promise<void> = Promise.resolve();
 
   function release(): void {
     if (current === null) return;
-    const { screen, steady, mixer } = current;
+    const { screen, steady, mixer, sound } = current;
     current = null;
+    sound?.close();
     mixer.close();
     steady.close();
     for (const track of screen.getTracks()) track.stop();
   }
 
-  async function start(): Promise<unknown> {
+  /** The screen, with the computer's sound in its stream when that is the route; a screen without sound beats none. */
+  async function openScreen(route: ComputerSoundRoute | null): Promise<{ screen: MediaStream; problem?: string }> {
+    if (route?.via !== "screen") return { screen: await deps.getDisplayMedia(DISPLAY_CONSTRAINTS) };
+    try {
+      return { screen: await deps.getDisplayMedia({ ...DISPLAY_CONSTRAINTS, audio: true }) };
+    } catch {
+      return { screen: await deps.getDisplayMedia(DISPLAY_CONSTRAINTS), problem: COMPUTER_SOUND_NOT_OFFERED };
+    }
+  }
+
+  async function start(args: Record<string, unknown>): Promise<unknown> {
     release();
-    const screen = await deps.getDisplayMedia(DISPLAY_CONSTRAINTS);
+    const route = parseRoute(args.computerSound);
+    const opened = await openScreen(route);
+    const { screen } = opened;
+    let soundProblem = opened.problem;
     let mixer: Microphone | null = null;
     let steady: SteadyVideo | null = null;
+    let sound: ComputerSound | null = null;
     try {
       const [screenTrack] = screen.getVideoTracks();
       if (screenTrack === undefined) throw new Error("The screen sent no video.");
       steady = await deps.steadyVideo(screenTrack);
       mixer = deps.createMicrophone(() => deps.send(RECORDER_MESSAGES.microphoneLost, {}));
+      if (route !== null && soundProblem === undefined) {
+        // The computer's sound failing leaves a recording with the rest: the reply says what was lost.
+        sound = await deps.openComputerSound(route, screen, mixer, () => {
+          if (current?.sound === sound) current.sound = null;
+          deps.send(RECORDER_MESSAGES.computerSoundLost, {});
+        }).catch((error: unknown) => {
+          soundProblem = errorMessage(error);
+          return null;
+        });
+      }
       const stream = deps.createStream([steady.track, mixer.track]);
       const chosen = chooseMimeType((type) => deps.isTypeSupported(type));
-      const recorder = deps.createMediaRecorder(stream, { ...(chosen ? { mimeType: chosen } : {}), videoBitsPerSecond: VIDEO_BITS_PER_SECOND });
+      const recorder = deps.createMediaRecorder(stream, {
+        ...(chosen ? { mimeType: chosen } : {}),
+        videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
+        videoKeyFrameIntervalDuration: KEYFRAME_INTERVAL_MS,
+      });
       const mine = () => current?.recorder === recorder;
       nextIndex = 0;
       sending = Promise.resolve();
@@ -103,11 +147,13 @@ export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
           if (mine()) deps.send(RECORDER_MESSAGES.ended, {});
         });
       }
-      current = { screen, steady, mixer, recorder };
+      current = { screen, steady, mixer, recorder, sound };
       recorder.start(TIMESLICE_MS);
-      return { mimeType: recorder.mimeType || chosen };
+      const computerSound = route === null ? {} : { computerSound: sound !== null, ...(soundProblem === undefined ? {} : { computerSoundProblem: soundProblem }) };
+      return { mimeType: recorder.mimeType || chosen, ...computerSound };
     } catch (error) {
       current = null;
+      sound?.close();
       mixer?.close();
       steady?.close();
       for (const track of screen.getTracks()) track.stop();
@@ -141,7 +187,7 @@ export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
   function run(command: RecorderCommand): Promise<unknown> {
     switch (command.op) {
       case "start":
-        return start();
+        return start(command.args);
       case "pause":
         if (current?.recorder.state === "recording") current.recorder.pause();
         return Promise.resolve({});
@@ -152,6 +198,10 @@ export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
         return stop();
       case "setMicrophone":
         return setMicrophone(command.args);
+      case "dropComputerSound":
+        current?.sound?.close();
+        if (current) current.sound = null;
+        return Promise.resolve({});
     }
   }
 

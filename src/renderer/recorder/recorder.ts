@@ -4,6 +4,7 @@
 import { tamrix } from "../shared/tamrix.js";
 import { RECORDER_MESSAGES } from "./messages.js";
 import { Microphone } from "./microphone.js";
+import { openComputerSound } from "./computer-sound.js";
 import { createPageRecorder } from "./page-recorder.js";
 import { steadyVideo } from "./steady-video.js";
 
@@ -18,6 +19,8 @@ const recorder = createPageRecorder({
   createMediaRecorder: (stream, options) => new MediaRecorder(stream, options),
   isTypeSupported: (type) => MediaRecorder.isTypeSupported(type),
   createMicrophone: (onLost) => new Microphone({ context: new AudioContext(MIXER_OUTPUT), getUserMedia: (constraints) => media.getUserMedia(constraints), onLost }),
+  openComputerSound: (route, screen, mixer, onLost) =>
+    openComputerSound(route, screen, mixer, { enumerateDevices: () => media.enumerateDevices(), getUserMedia: (constraints) => media.getUserMedia(constraints), createStream: (tracks) => new MediaStream(tracks) }, onLost),
   steadyVideo: (screen) => steadyVideo(screen),
   createStream: (tracks) => new MediaStream(tracks),
   send: (name, payload) => tamrix.send(name, payload),

@@ -3,29 +3,24 @@
 // Nothing here touches the page: the drawing takes its surface as an argument.
 
 import { arrowHead, spanBox, type Box, type Pt, type Size } from "../overlay/editor-model.js";
+import { highestNumber, type EditMark } from "../../lib/mark-edit.js";
+import { BLUR_TITLE, createPatchCache, drawPatches, type PatchCache, type RedactSource } from "../shared/redaction.js";
 
 export type { Box, Pt, Size };
 
-export type ImageTool = "pan" | "select" | "arrow" | "rectangle" | "number" | "mask" | "crop";
-export type MarkTool = "arrow" | "rectangle" | "number" | "mask";
+export type ImageTool = "pan" | "select" | "arrow" | "rectangle" | "number" | "mask" | "pixelate" | "blur" | "crop";
+export type MarkTool = "arrow" | "rectangle" | "number" | "mask" | "pixelate" | "blur";
 
-interface MarkBase {
-  id: string;
-  color: string;
-  line: number;
-  /** Arrow: its start; number: the marker's centre; rectangle and mask: the top-left corner. */
-  x: number;
-  y: number;
-}
+/** A mark as the draft keeps it: pen lines, texts and covers come from the screenshot overlay. */
+export type ImageMark = EditMark;
 
-export type ImageMark =
-  | (MarkBase & { type: "arrow"; dx: number; dy: number })
-  | (MarkBase & { type: "rectangle" | "mask"; w: number; h: number })
-  | (MarkBase & { type: "number"; number: number });
+export const isRedaction = (mark: ImageMark): mark is Extract<ImageMark, { type: "pixelate" | "blur" }> => mark.type === "pixelate" || mark.type === "blur";
 
 export interface EditState {
   crop: Box;
   marks: ImageMark[];
+  /** The markers start again at 1 instead of carrying on from the draft's other screenshots. */
+  restart?: boolean;
 }
 
 export const TOOLS: readonly { tool: ImageTool; text: string; title: string }[] = [
@@ -35,6 +30,8 @@ export const TOOLS: readonly { tool: ImageTool; text: string; title: string }[] 
   { tool: "rectangle", text: "Rectangle", title: "Rectangle" },
   { tool: "number", text: "Number", title: "Number marker" },
   { tool: "mask", text: "Cover", title: "Cover sensitive information with an opaque mask" },
+  { tool: "pixelate", text: "Pixelate", title: "Pixelate sensitive information" },
+  { tool: "blur", text: "Blur", title: BLUR_TITLE },
   { tool: "crop", text: "Crop", title: "Crop" },
 ];
 
@@ -48,6 +45,11 @@ export const COLORS: readonly { name: string; value: string }[] = [
 export const LINES: readonly number[] = [4, 2, 8];
 
 const MASK_COLOR = "#000000";
+const TEXT_LINE_RATIO = 1.25;
+const TEXT_MIN_WIDTH = 12;
+/** A press this many screen pixels from a selected mark's handle resizes it. */
+export const HANDLE_GRAB = 8;
+const MIN_TEXT_SIZE = 6;
 const NUMBER_RADIUS = 18;
 const NUMBER_FONT = "bold 20px Arial, sans-serif";
 const NUMBER_HIT = 40;
@@ -81,8 +83,9 @@ export class ImageHistory {
   readonly past: EditState[] = [];
   readonly future: EditState[] = [];
 
-  constructor(width: number, height: number) {
-    this.state = { crop: { x: 0, y: 0, w: width, h: height }, marks: [] };
+  /** Starts on the whole image without marks, or on the state the screenshot was saved with. */
+  constructor(width: number, height: number, initial?: EditState) {
+    this.state = initial ? clone(initial) : { crop: { x: 0, y: 0, w: width, h: height }, marks: [] };
   }
 
   /** Makes `next` the state; false, and nothing changes, when it equals the current one. */
@@ -125,21 +128,36 @@ export const surfaceSize = (crop: Box): Size => ({ width: Math.max(1, Math.floor
  */
 const surfaceOrigin = (crop: Box): Pt => ({ x: Math.round(crop.x), y: Math.round(crop.y) });
 
-/** The highest marker number in the list plus 1. */
-export const nextNumber = (marks: readonly ImageMark[]) => 1 + Math.max(0, ...marks.map((mark) => (mark.type === "number" ? mark.number : 0)));
+/** 1 more than the highest marker number in the list, or than `base` (the draft's other screenshots) when that is higher. */
+export const nextNumber = (marks: readonly ImageMark[], base = 0) => 1 + Math.max(base, highestNumber(marks));
+
+export interface MarkStyle {
+  readonly id: string;
+  readonly color: string;
+  readonly line: number;
+  /** Pixelate and Blur: how much stronger than the default; 1 when not given. */
+  readonly strength?: number;
+  /** Number markers carry on after this; 0 when not given. */
+  readonly numberBase?: number;
+}
 
 /** A new mark from the press to the pointer; a number marker sits at the press. */
-export function makeMark(tool: MarkTool, from: Pt, to: Pt, style: { id: string; color: string; line: number }, marks: readonly ImageMark[]): ImageMark {
+export function makeMark(tool: MarkTool, from: Pt, to: Pt, style: MarkStyle, marks: readonly ImageMark[]): ImageMark {
   const base = { id: style.id, color: style.color, line: style.line };
   switch (tool) {
     case "arrow":
       return { ...base, type: "arrow", x: from.x, y: from.y, dx: to.x - from.x, dy: to.y - from.y };
     case "number":
-      return { ...base, type: "number", x: from.x, y: from.y, number: nextNumber(marks) };
+      return { ...base, type: "number", x: from.x, y: from.y, number: nextNumber(marks, style.numberBase) };
     case "rectangle":
     case "mask": {
       const box = bounds(from, to);
       return { ...base, type: tool, x: box.x, y: box.y, w: box.w, h: box.h };
+    }
+    case "pixelate":
+    case "blur": {
+      const box = bounds(from, to);
+      return { ...base, type: tool, x: box.x, y: box.y, w: box.w, h: box.h, strength: style.strength ?? 1 };
     }
   }
 }
@@ -147,7 +165,7 @@ export function makeMark(tool: MarkTool, from: Pt, to: Pt, style: { id: string; 
 /** Whether a mark shows anything: a click without a drag makes no arrow, rectangle or mask. */
 export function hasExtent(mark: ImageMark): boolean {
   if (mark.type === "arrow") return mark.dx !== 0 || mark.dy !== 0;
-  if (mark.type === "number") return true;
+  if (mark.type === "number" || mark.type === "pen" || mark.type === "text") return true;
   return mark.w > 0 && mark.h > 0;
 }
 
@@ -156,11 +174,48 @@ export const moveMark = (mark: ImageMark, dx: number, dy: number): ImageMark => 
 const widen = (box: Box, by: number): Box => ({ x: box.x - by, y: box.y - by, w: box.w + 2 * by, h: box.h + 2 * by });
 const around = (p: Pt, side: number): Box => ({ x: p.x - side / 2, y: p.y - side / 2, w: side, h: side });
 
+/** The lines of a text mark and how far apart they stand. */
+export const textLines = (mark: { text: string; size: number }) => ({ lines: mark.text.split("\n"), step: mark.size * TEXT_LINE_RATIO });
+
+export const textFont = (size: number) => `${size}px Arial, sans-serif`;
+
+let measuring: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+
+/** A line's width in the text's font; without a drawing surface (outside a page), an estimate. */
+function lineWidth(line: string, size: number): number {
+  if (measuring === undefined) measuring = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(1, 1).getContext("2d") : null;
+  if (!measuring) return line.length * size * 0.55;
+  measuring.font = textFont(size);
+  return measuring.measureText(line).width;
+}
+
+/** A pen line's points on the image. */
+export const penPoints = (mark: { x: number; y: number; points: readonly Pt[] }): Pt[] => mark.points.map((p) => ({ x: mark.x + p.x, y: mark.y + p.y }));
+
+function pointsBox(points: readonly Pt[]): Box {
+  const xs = points.map((p) => p.x);
+  const ys = points.map((p) => p.y);
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  return { x, y, w: Math.max(...xs) - x, h: Math.max(...ys) - y };
+}
+
 /** The mark's own rectangle: an arrow's is the one spanned by its start and tip. */
-function markBox(mark: ImageMark): Box {
-  if (mark.type === "arrow") return bounds(mark, { x: mark.x + mark.dx, y: mark.y + mark.dy });
-  if (mark.type === "number") return around(mark, NUMBER_HIT);
-  return { x: mark.x, y: mark.y, w: mark.w, h: mark.h };
+export function markBox(mark: ImageMark): Box {
+  switch (mark.type) {
+    case "arrow":
+      return bounds(mark, { x: mark.x + mark.dx, y: mark.y + mark.dy });
+    case "number":
+      return around(mark, NUMBER_HIT);
+    case "pen":
+      return pointsBox(penPoints(mark));
+    case "text": {
+      const { lines, step } = textLines(mark);
+      return { x: mark.x, y: mark.y, w: Math.max(TEXT_MIN_WIDTH, ...lines.map((line) => lineWidth(line, mark.size))), h: step * lines.length };
+    }
+    default:
+      return { x: mark.x, y: mark.y, w: mark.w, h: mark.h };
+  }
 }
 
 const inside = (box: Box, p: Pt) => p.x >= box.x && p.x <= box.x + box.w && p.y >= box.y && p.y <= box.y + box.h;
@@ -186,14 +241,75 @@ export function maskArea(mark: { x: number; y: number; w: number; h: number }): 
   return { x: left, y: top, w: Math.ceil(mark.x + mark.w) - left, h: Math.ceil(mark.y + mark.h) - top };
 }
 
-/** How far back from the tip an arrow head's back corners lie. */
-const arrowHeadLength = (line: number) => Math.max(14, 4 * line);
+/** How far back from the tip an arrow head's back corners lie: its own length, for one drawn in the overlay. */
+const arrowHeadLength = (mark: { line: number; head?: number }) => mark.head ?? Math.max(14, 4 * mark.line);
 
 /** The arrow head: the tip and its two back corners. */
-export function arrowHeadOf(mark: { x: number; y: number; dx: number; dy: number; line: number }): [Pt, Pt, Pt] {
+export function arrowHeadOf(mark: { x: number; y: number; dx: number; dy: number; line: number; head?: number }): [Pt, Pt, Pt] {
   const tip = { x: mark.x + mark.dx, y: mark.y + mark.dy };
-  const [a, b] = arrowHead(mark, tip, arrowHeadLength(mark.line));
+  const [a, b] = arrowHead(mark, tip, arrowHeadLength(mark));
   return [tip, a, b];
+}
+
+/** Where a selected mark can be taken to resize it: an arrow's two ends, a box's four corners; a marker has none. */
+export function markHandles(mark: ImageMark): Pt[] {
+  if (mark.type === "number") return [];
+  if (mark.type === "arrow") return [{ x: mark.x, y: mark.y }, { x: mark.x + mark.dx, y: mark.y + mark.dy }];
+  const box = markBox(mark);
+  return [
+    { x: box.x, y: box.y },
+    { x: box.x + box.w, y: box.y },
+    { x: box.x, y: box.y + box.h },
+    { x: box.x + box.w, y: box.y + box.h },
+  ];
+}
+
+/** The index of the mark's handle within `reach` image pixels of the point, if any. */
+export function handleAt(mark: ImageMark, p: Pt, reach: number): number | undefined {
+  const index = markHandles(mark).findIndex((handle) => Math.hypot(handle.x - p.x, handle.y - p.y) <= reach);
+  return index < 0 ? undefined : index;
+}
+
+/**
+ * The mark with its handle taken to the point: an arrow's end moves alone; a box
+ * is spanned anew from the opposite corner, a pen line stretched into it and a
+ * text's type scaled with its height.
+ */
+export function resizeMark(mark: ImageMark, handle: number, to: Pt): ImageMark {
+  if (mark.type === "number") return mark;
+  if (mark.type === "arrow") {
+    const tip = { x: mark.x + mark.dx, y: mark.y + mark.dy };
+    return handle === 0 ? { ...mark, x: to.x, y: to.y, dx: tip.x - to.x, dy: tip.y - to.y } : { ...mark, dx: to.x - mark.x, dy: to.y - mark.y };
+  }
+  const corners = markHandles(mark);
+  const anchor = corners[3 - handle] ?? corners[0] ?? to;
+  const box = bounds(anchor, to);
+  switch (mark.type) {
+    case "pen": {
+      const old = markBox(mark);
+      const sx = old.w > 0 ? box.w / old.w : 1;
+      const sy = old.h > 0 ? box.h / old.h : 1;
+      const points = penPoints(mark).map((p) => ({ x: box.x + (p.x - old.x) * sx, y: box.y + (p.y - old.y) * sy }));
+      const [first = { x: box.x, y: box.y }] = points;
+      return { ...mark, x: first.x, y: first.y, points: points.map((p) => ({ x: p.x - first.x, y: p.y - first.y })) };
+    }
+    case "text": {
+      const old = markBox(mark);
+      const size = Math.max(MIN_TEXT_SIZE, old.h > 0 ? (mark.size * box.h) / old.h : mark.size);
+      return { ...mark, x: box.x, y: box.y, size };
+    }
+    default:
+      return { ...mark, x: box.x, y: box.y, w: box.w, h: box.h };
+  }
+}
+
+/** The mark in another colour, line or strength; a choice a mark does not have leaves it as it was. */
+export function restyleMark(mark: ImageMark, change: { color?: string; line?: number; strength?: number }): ImageMark {
+  const next = { ...mark };
+  if (change.color !== undefined && !isRedaction(mark) && mark.type !== "mask") next.color = change.color;
+  if (change.line !== undefined && (mark.type === "arrow" || mark.type === "rectangle" || mark.type === "pen")) next.line = change.line;
+  if (change.strength !== undefined && isRedaction(next)) next.strength = change.strength;
+  return next;
 }
 
 /** The crop dragged from press to release, held inside the current crop; none when under 2 × 2. */
@@ -297,11 +413,40 @@ export const zoomIn = (zoom: number) => Math.min(ZOOM_MAX, zoom * ZOOM_STEP);
 export const zoomOut = (zoom: number) => Math.max(ZOOM_MIN, zoom / ZOOM_STEP);
 
 function drawMark(ctx: CanvasRenderingContext2D, mark: ImageMark): void {
+  if (isRedaction(mark)) return;
   ctx.save();
   ctx.fillStyle = mark.type === "mask" ? MASK_COLOR : mark.color;
   ctx.strokeStyle = mark.color;
   ctx.lineWidth = mark.line;
   switch (mark.type) {
+    case "cover":
+      ctx.fillRect(mark.x, mark.y, mark.w, mark.h);
+      break;
+    case "text": {
+      const { lines, step } = textLines(mark);
+      ctx.font = textFont(mark.size);
+      ctx.textBaseline = "top";
+      lines.forEach((line, i) => ctx.fillText(line, mark.x, mark.y + i * step));
+      break;
+    }
+    case "pen": {
+      const points = penPoints(mark);
+      const [start = { x: mark.x, y: mark.y }, ...rest] = points;
+      if (rest.every((p) => p.x === start.x && p.y === start.y)) {
+        // A click leaves a dot: a path of one point would draw nothing.
+        ctx.beginPath();
+        ctx.arc(start.x, start.y, mark.line / 2, 0, 2 * Math.PI);
+        ctx.fill();
+        break;
+      }
+      ctx.lineCap = "round";
+      ctx.lineJoin = "round";
+      ctx.beginPath();
+      ctx.moveTo(start.x, start.y);
+      for (const p of rest) ctx.lineTo(p.x, p.y);
+      ctx.stroke();
+      break;
+    }
     case "mask": {
       const area = maskArea(mark);
       ctx.fillRect(area.x, area.y, area.w, area.h);
@@ -344,8 +489,12 @@ function drawMark(ctx: CanvasRenderingContext2D, mark: ImageMark): void {
   ctx.restore();
 }
 
-/** Draws the edit state: the crop's part of the image at 1:1, the marks, and the masks above them all. */
-export function drawImageState(surface: HTMLCanvasElement, image: CanvasImageSource, state: EditState): void {
+/**
+ * Draws the edit state: the crop's part of the image at 1:1, the marks, Pixelate and Blur
+ * worked out from the image itself above them, and the masks above everything. `patches`
+ * keeps the worked-out redactions from one draw to the next.
+ */
+export function drawImageState(surface: HTMLCanvasElement, image: RedactSource, state: EditState, patches: PatchCache = createPatchCache()): void {
   const size = surfaceSize(state.crop);
   if (surface.width !== size.width) surface.width = size.width;
   if (surface.height !== size.height) surface.height = size.height;
@@ -358,5 +507,18 @@ export function drawImageState(surface: HTMLCanvasElement, image: CanvasImageSou
   ctx.drawImage(image, origin.x, origin.y, size.width, size.height, 0, 0, size.width, size.height);
   ctx.translate(-origin.x, -origin.y);
   for (const mark of state.marks) if (mark.type !== "mask") drawMark(ctx, mark);
+  const redactions = state.marks.filter(isRedaction).map((mark) => ({ kind: mark.type, rect: { x: mark.x, y: mark.y, w: mark.w, h: mark.h }, strength: mark.strength }));
+  const worked = patches.patches(image, redactions);
+  drawPatches(ctx, worked, { x: -origin.x, y: -origin.y });
+  // A cover from the overlay that meets a redaction is drawn again there, as the overlay drew it, so what it hides stays hidden.
+  const covers = state.marks.filter((mark) => mark.type === "cover");
+  if (covers.length > 0 && worked.length > 0) {
+    ctx.save();
+    ctx.beginPath();
+    for (const patch of worked) ctx.rect(patch.x, patch.y, patch.canvas.width, patch.canvas.height);
+    ctx.clip();
+    for (const cover of covers) drawMark(ctx, cover);
+    ctx.restore();
+  }
   for (const mark of state.marks) if (mark.type === "mask") drawMark(ctx, mark);
 }

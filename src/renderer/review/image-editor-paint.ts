@@ -1,11 +1,13 @@
 // Puts the drawn image in its place in the workspace and draws the guides over it: the
 // selected mark's outline and the crop preview, both in screen pixels whatever the zoom.
 
-import type { Box, Placement, Size } from "./image-edit.js";
+import type { Box, Placement, Pt, Size } from "./image-edit.js";
 
 const CROP_LINE = "#166b58";
 const CROP_SHADE = "rgba(12, 14, 28, 0.45)";
 const OUTLINE_DASH = 4;
+/** A resize handle's side, in screen pixels. */
+const HANDLE_SIDE = 8;
 
 export function placeCanvas(canvas: HTMLCanvasElement, placement: Placement): void {
   const style = canvas.style;
@@ -20,6 +22,8 @@ export function placeCanvas(canvas: HTMLCanvasElement, placement: Placement): vo
 export interface Guides {
   readonly outline?: Box | undefined;
   readonly cropBox?: Box | undefined;
+  /** The selected mark's resize handles, in image pixels. */
+  readonly handles?: readonly Pt[] | undefined;
 }
 
 export function paintGuides(canvas: HTMLCanvasElement, workspace: Size, placement: Placement, crop: Box, guides: Guides): void {
@@ -65,5 +69,15 @@ export function paintGuides(canvas: HTMLCanvasElement, workspace: Size, placemen
     ctx.strokeStyle = "#ffffff";
     ctx.strokeRect(x, y, w, h);
     ctx.setLineDash([]);
+  }
+  for (const handle of guides.handles ?? []) {
+    const at = onScreen({ x: handle.x, y: handle.y, w: 0, h: 0 });
+    const left = Math.round(at.x - HANDLE_SIDE / 2) + 0.5;
+    const top = Math.round(at.y - HANDLE_SIDE / 2) + 0.5;
+    ctx.fillStyle = "#ffffff";
+    ctx.fillRect(left, top, HANDLE_SIDE - 1, HANDLE_SIDE - 1);
+    ctx.strokeStyle = CROP_LINE;
+    ctx.lineWidth = 1;
+    ctx.strokeRect(left, top, HANDLE_SIDE - 1, HANDLE_SIDE - 1);
   }
 }

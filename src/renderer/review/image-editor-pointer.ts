@@ -7,11 +7,14 @@ import {
   bounds,
   clone,
   dragCrop,
+  handleAt,
+  HANDLE_GRAB,
   hasExtent,
   imagePoint,
   makeMark,
   markAt,
   moveMark,
+  resizeMark,
   type Box,
   type EditState,
   type ImageTool,
@@ -31,7 +34,7 @@ export interface PointerHost {
   readonly setPan: (x: number, y: number) => void;
   readonly selected: () => string | undefined;
   readonly select: (id: string | undefined) => void;
-  readonly style: () => { color: string; line: number };
+  readonly style: () => { color: string; line: number; strength: number };
   readonly newId: () => string;
   /** Draws a state that is not committed, without rebuilding the controls. */
   readonly preview: (state: EditState, cropBox?: Box) => void;
@@ -43,6 +46,7 @@ export interface PointerHost {
 type Drag =
   | { kind: "pan"; id: number; from: Pt; start: { x: number; y: number } }
   | { kind: "move"; id: number; from: Pt; to: Pt }
+  | { kind: "resize"; id: number; handle: number; from: Pt; to: Pt }
   | { kind: "crop"; id: number; from: Pt; to: Pt }
   | { kind: "mark"; id: number; tool: MarkTool; from: Pt; to: Pt; markId: string };
 
@@ -66,6 +70,9 @@ export function attachPointer(host: PointerHost): PointerControl {
     if (d.kind === "move") {
       const id = host.selected();
       state.marks = state.marks.map((mark) => (mark.id === id ? moveMark(mark, d.to.x - d.from.x, d.to.y - d.from.y) : mark));
+    } else if (d.kind === "resize") {
+      const id = host.selected();
+      state.marks = state.marks.map((mark) => (mark.id === id ? resizeMark(mark, d.handle, d.to) : mark));
     } else if (d.kind === "mark") {
       const mark = makeMark(d.tool, d.from, d.to, { id: d.markId, ...host.style() }, state.marks);
       if (hasExtent(mark)) state.marks.push(mark);
@@ -101,7 +108,12 @@ export function attachPointer(host: PointerHost): PointerControl {
       canvas.classList.add("grabbing");
     } else {
       const from = pointOf(event.clientX, event.clientY);
-      if (tool === "select") {
+      const selected = host.state().marks.find((mark) => mark.id === host.selected());
+      const rect = canvas.getBoundingClientRect();
+      // The handles are taken within a few screen pixels, whatever the zoom.
+      const handle = tool === "select" && selected ? handleAt(selected, from, (HANDLE_GRAB * host.state().crop.w) / Math.max(1, rect.width)) : undefined;
+      if (handle !== undefined) drag = { kind: "resize", id, handle, from, to: from };
+      else if (tool === "select") {
         host.select(markAt(host.state().marks, from));
         drag = { kind: "move", id, from, to: from };
       } else if (tool === "crop") drag = { kind: "crop", id, from, to: from };

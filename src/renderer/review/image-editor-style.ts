@@ -47,6 +47,8 @@ label.choice select { width: auto; height: 34px; padding: 0 8px; font-size: 13px
 .toolbar label.choice select { padding: 0 4px 0 26px; }
 .sample { position: absolute; left: 9px; top: 50%; pointer-events: none; }
 .color-sample { width: 12px; height: 12px; margin-top: -6px; border-radius: 50%; box-shadow: 0 0 0 1px rgba(29, 31, 51, 0.25); }
+.strength-sample { display: flex; margin-top: -7px; color: var(--muted); }
+.strength-sample .icon { width: 14px; height: 14px; }
 .line-sample { width: 12px; height: var(--line, 3px); transform: translateY(-50%); border-radius: 3px; background: var(--ink); }
 .details { display: grid; gap: 8px; padding: 10px 14px; border-bottom: 1px solid var(--line); background: var(--canvas); }
 .selected-row { display: flex; flex-wrap: wrap; align-items: center; gap: 8px 16px; }

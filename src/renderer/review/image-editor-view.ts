@@ -1,7 +1,8 @@
 // The image editor's elements and texts. Behaviour lives in image-editor.ts.
 
 import { button, element } from "../overlay/dom.js";
-import type { IconName } from "../overlay/icons.js";
+import { icon, type IconName } from "../overlay/icons.js";
+import { STRENGTHS } from "../../lib/redact.js";
 import { COLORS, LINES, markLabel, TOOLS, type EditState, type ImageTool } from "./image-edit.js";
 import { IMAGE_EDITOR_STYLE } from "./image-editor-style.js";
 
@@ -12,6 +13,8 @@ const TOOL_ICONS: Record<ImageTool, IconName> = {
   rectangle: "rectangle",
   number: "number",
   mask: "cover",
+  pixelate: "pixelate",
+  blur: "blur",
   crop: "crop",
 };
 
@@ -31,7 +34,13 @@ export interface EditorView {
   readonly tools: Readonly<Record<ImageTool, HTMLButtonElement>>;
   readonly color: HTMLSelectElement;
   readonly line: HTMLSelectElement;
+  /** How much stronger than the default new Pixelate and Blur marks are. */
+  readonly strength: HTMLSelectElement;
   readonly addCentered: HTMLButtonElement;
+  /** While the Number tool is chosen: numbers this screenshot's markers from 1, or back after the draft's others. */
+  readonly restart: HTMLButtonElement;
+  /** Widens the crop back to the whole original. */
+  readonly fullImage: HTMLButtonElement;
   readonly undo: HTMLButtonElement;
   readonly redo: HTMLButtonElement;
   readonly deleteSelected: HTMLButtonElement;
@@ -127,6 +136,15 @@ export function buildEditorView(): EditorView {
     LINES.map((width) => ({ value: String(width), text: `${width} px` })),
     lineSample,
   );
+  const strengthSample = element("span", "sample strength-sample");
+  strengthSample.append(icon("pixelate"));
+  const strength = choice(
+    "Strength",
+    STRENGTHS.map((s) => ({ value: String(s.factor), text: s.text })),
+    strengthSample,
+  );
+  // Named for what it changes: Color and Line do not apply to Pixelate and Blur, and this applies to nothing else.
+  strength.select.title = "Pixelate and Blur strength";
   const showChoices = () => {
     colorSample.style.background = color.select.value;
     lineSample.style.setProperty("--line", `${Math.min(6, Number(line.select.value) / 1.5)}px`);
@@ -135,6 +153,9 @@ export function buildEditorView(): EditorView {
   line.select.addEventListener("change", showChoices);
   showChoices();
   const addCentered = button({ text: "Add centered", title: "Add the selected shape at the center" });
+  const restart = button({ text: "Restart at 1", title: "Number this screenshot's markers from 1" });
+  restart.hidden = true;
+  const fullImage = button({ text: "Full image", title: "Widen the crop back to the whole original image" });
   const undo = button({ text: "↶ Undo", title: "Undo (Ctrl+Z)" });
   const redo = button({ text: "↷ Redo", title: "Redo (Ctrl+Shift+Z)" });
   const deleteSelected = button({ text: "Delete selected" });
@@ -148,7 +169,7 @@ export function buildEditorView(): EditorView {
   const toggleDetails = button({ text: "Show details", className: "details-toggle" });
 
   const toolbar = element("div", "toolbar");
-  toolbar.append(toolGroup, divider(), color.wrap, line.wrap, addCentered, divider(), undo, redo, deleteSelected);
+  toolbar.append(toolGroup, divider(), color.wrap, line.wrap, strength.wrap, restart, addCentered, divider(), undo, redo, deleteSelected, fullImage);
 
   const selected = choice("Selected mark", [{ value: "", text: "None" }]);
   const selectedRow = element("div", "selected-row");
@@ -178,7 +199,7 @@ export function buildEditorView(): EditorView {
   const note = element(
     "p",
     "note muted",
-    "Image edits apply to this screenshot only. The recording is unchanged. Save flattens edits into the image. Saved masks cannot be undone. No original copy is retained.",
+    "Image edits apply to this screenshot only. The recording is unchanged. Save flattens edits into the image that exports and Tamrix get; the original stays on this device so the marks can be changed later.",
   );
   const cancel = button({ text: "Cancel" });
   const save = button({ text: "Save changes", className: "primary" });
@@ -201,7 +222,10 @@ export function buildEditorView(): EditorView {
     tools,
     color: color.select,
     line: line.select,
+    strength: strength.select,
     addCentered,
+    restart,
+    fullImage,
     undo,
     redo,
     deleteSelected,
@@ -228,6 +252,10 @@ const fieldText = (value: number) => String(Math.round(value * 100) / 100);
 
 export interface ControlState {
   readonly state: EditState;
+  /** The image's whole size: the crop cannot be wider. */
+  readonly image: { readonly width: number; readonly height: number };
+  /** What the next marker carries on after when the numbering is not restarted. */
+  readonly numberBase: number;
   readonly tool: ImageTool;
   readonly selectedId: string | undefined;
   readonly saving: boolean;
@@ -243,6 +271,13 @@ export function showControls(view: EditorView, shown: ControlState): void {
   view.undo.disabled = saving || !shown.canUndo;
   view.redo.disabled = saving || !shown.canRedo;
   view.deleteSelected.disabled = saving || !shown.selectedId;
+  const crop = state.crop;
+  view.fullImage.disabled = saving || (crop.x === 0 && crop.y === 0 && crop.w === shown.image.width && crop.h === shown.image.height);
+  // Restarting means something only where there is a count to carry on from.
+  view.restart.hidden = shown.tool !== "number" || (shown.numberBase === 0 && state.restart !== true);
+  const restartLabel = view.restart.querySelector("span");
+  if (restartLabel) restartLabel.textContent = state.restart === true ? `Continue from ${shown.numberBase + 1}` : "Restart at 1";
+  view.restart.title = state.restart === true ? "Carry on after the markers of this draft's other screenshots" : "Number this screenshot's markers from 1";
   // A control that just turned off would drop the focus out of the dialog.
   if (!saving && focused instanceof HTMLButtonElement && focused.disabled) view.image.focus();
   for (const [name, node] of Object.entries(view.tools)) node.setAttribute("aria-pressed", String(name === shown.tool));

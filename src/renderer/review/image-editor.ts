@@ -1,10 +1,15 @@
 // The review page's image editor: a modal dialog in which the tester crops a screenshot
 // and adds arrows, rectangles, numbered markers and opaque masks, with undo, redo, zoom
-// and pan. Saving flattens the edits into one PNG and hands it to the caller, which
-// stores it in place of the screenshot; the editor itself writes nothing.
+// and pan. Opened on a screenshot's original with the marks it was saved with, it shows
+// them as objects again, to move, resize, restyle and delete. Saving flattens the edits
+// into one PNG and hands it, with the crop and marks, to the caller, which stores it in
+// place of the screenshot; the editor itself writes nothing.
 
 import { errorMessage } from "../../lib/errors.js";
+import { deleteMark, numberFrom, type ScreenshotEdit } from "../../lib/mark-edit.js";
 import { confirmDialog } from "../shared/dialog.js";
+import { encodePng } from "../shared/png-encoder.js";
+import { createPatchCache } from "../shared/redaction.js";
 import {
   centeredPoints,
   clone,
@@ -14,7 +19,9 @@ import {
   moveMark,
   outlineBox,
   keyCommand,
+  markHandles,
   placeImage,
+  restyleMark,
   preciseCrop,
   sameState,
   zoomIn,
@@ -34,6 +41,15 @@ export interface EditedImage {
   readonly png: Uint8Array;
   readonly width: number;
   readonly height: number;
+  /** The crop and marks that made `png`, in pixels of the image the editor was opened on. */
+  readonly edit: ScreenshotEdit;
+}
+
+export interface EditOptions {
+  /** The crop and marks the image was last saved with; the image is then the unmarked original. */
+  readonly edit?: ScreenshotEdit | undefined;
+  /** The highest marker number on the draft's other screenshots: new markers carry on after it. */
+  readonly numberBase?: number;
 }
 
 /** Stores the flattened image; a failure keeps the editor open with the edits. */
@@ -50,10 +66,15 @@ async function decodeImage(image: Blob | Uint8Array): Promise<ImageBitmap> {
   }
 }
 
-async function encodePng(surface: HTMLCanvasElement): Promise<Uint8Array> {
-  const blob = await new Promise<Blob | null>((resolve) => surface.toBlob(resolve, "image/png"));
-  if (!blob) throw new Error("PNG encoding failed");
-  return new Uint8Array(await blob.arrayBuffer());
+/** The surface as PNG, made in the encoder thread: the canvas's own encoder waits for the page to be idle. */
+async function surfacePng(surface: HTMLCanvasElement): Promise<Uint8Array> {
+  let picture: ImageBitmap;
+  try {
+    picture = await createImageBitmap(surface);
+  } catch {
+    throw new Error("PNG encoding failed");
+  }
+  return encodePng(picture);
 }
 
 /** A message as the middle of a sentence, without its own full stop. */
@@ -63,16 +84,25 @@ const clause = (message: string) => message.trim().replace(/\.$/, "");
  * Opens the editor on a screenshot's PNG bytes. Resolves once the dialog has closed, after a
  * save or a cancel; fails before opening when the bytes are not an image.
  */
-export async function editImage(image: Blob | Uint8Array, onSave: SaveEditedImage): Promise<void> {
+/** The open editor's own check: whether leaving the page now would drop its changes. */
+let holdsChanges: (() => boolean) | undefined;
+
+/** Whether an open image editor has changes, or a save of them under way, that leaving the page would drop. */
+export function imageEditorHoldsChanges(): boolean {
+  return holdsChanges?.() ?? false;
+}
+
+export async function editImage(image: Blob | Uint8Array, onSave: SaveEditedImage, options: EditOptions = {}): Promise<void> {
   const bitmap = await decodeImage(image);
   const view = buildEditorView();
   document.body.append(view.host);
   await view.styled;
-  return new Promise((resolve) => runEditor(bitmap, view, onSave, resolve));
+  return new Promise((resolve) => runEditor(bitmap, view, onSave, options, resolve));
 }
 
-function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImage, done: () => void): void {
-  const history = new ImageHistory(bitmap.width, bitmap.height);
+function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImage, options: EditOptions, done: () => void): void {
+  const history = new ImageHistory(bitmap.width, bitmap.height, options.edit);
+  const draftBase = options.numberBase ?? 0;
   const opening = clone(history.state);
   const previousFocus = document.activeElement;
   // The page under the modal editor stays where it is: no wheel or scroll bar moves it, and without its
@@ -89,24 +119,30 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
   let closed = false;
 
   const changed = () => !sameState(history.state, opening);
+  const unsaved = () => changed() || saving;
+  holdsChanges = unsaved;
   const setStatus = (text: string, problem = false) => {
     view.status.textContent = text;
     view.status.dataset.tone = problem ? "problem" : "";
   };
-  const style = () => ({ color: view.color.value, line: Number(view.line.value) });
+  const numberBase = () => (history.state.restart === true ? 0 : draftBase);
+  const style = () => ({ color: view.color.value, line: Number(view.line.value), strength: Number(view.strength.value), numberBase: numberBase() });
+  // The worked-out Pixelate and Blur marks, kept from frame to frame while they stay put.
+  const patches = createPatchCache();
   const workspaceSize = () => ({ width: view.workspace.clientWidth, height: view.workspace.clientHeight });
   const selectedIn = (state: EditState): ImageMark | undefined => state.marks.find((mark) => mark.id === selectedId);
 
   /** Draws a state and places it; the controls are left as they are. */
   function paint(state: EditState, cropBox?: Box): void {
     if (closed) return;
-    drawImageState(view.image, bitmap, state);
+    drawImageState(view.image, bitmap, state, patches);
     const workspace = workspaceSize();
     placement = placeImage(look, workspace, state.crop);
     look = { zoom: placement.zoom, fit: placement.fit, panX: placement.panX, panY: placement.panY };
     placeCanvas(view.image, placement);
     const selected = selectedIn(state);
-    paintGuides(view.guides, workspace, placement, state.crop, { outline: selected && outlineBox(selected), cropBox });
+    const handles = selected && tool === "select" ? markHandles(selected) : undefined;
+    paintGuides(view.guides, workspace, placement, state.crop, { outline: selected && outlineBox(selected), cropBox, handles });
     view.zoomLabel.textContent = `${Math.round(placement.zoom * 100)}%`;
   }
 
@@ -115,7 +151,16 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     const state = history.state;
     if (selectedId && !selectedIn(state)) selectedId = undefined;
     paint(state);
-    showControls(view, { state, tool, selectedId, saving, canUndo: history.past.length > 0, canRedo: history.future.length > 0 });
+    showControls(view, {
+      state,
+      tool,
+      selectedId,
+      saving,
+      canUndo: history.past.length > 0,
+      canRedo: history.future.length > 0,
+      image: { width: bitmap.width, height: bitmap.height },
+      numberBase: draftBase,
+    });
   }
 
   function commit(next: EditState): void {
@@ -152,12 +197,40 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     view.image.focus();
   }
 
+  /** Deletes the selected mark; a marker's later markers each move down by one, in the same undo step. */
   function deleteSelected(): void {
     if (saving || !selectedId) return;
     const state = clone(history.state);
-    state.marks = state.marks.filter((mark) => mark.id !== selectedId);
+    state.marks = deleteMark(state.marks, selectedId);
     selectedId = undefined;
     commit(state);
+  }
+
+  /**
+   * A choice made with the Select tool restyles the selected mark. With a drawing tool it is the
+   * style of the marks to come only: the mark just drawn is selected too, and keeps its own.
+   */
+  function restyleSelected(change: { color?: string; line?: number; strength?: number }): void {
+    if (saving || !selectedId || tool !== "select") return;
+    const state = clone(history.state);
+    state.marks = state.marks.map((mark) => (mark.id === selectedId ? restyleMark(mark, change) : mark));
+    commit(state);
+  }
+
+  /** Numbers the markers from 1, or back after the draft's other screenshots. */
+  function toggleRestart(): void {
+    if (saving) return;
+    const state = clone(history.state);
+    const restart = state.restart !== true;
+    if (restart) state.restart = true;
+    else delete state.restart;
+    state.marks = numberFrom(state.marks, restart ? 1 : draftBase + 1);
+    commit(state);
+  }
+
+  function widenCrop(): void {
+    if (saving) return;
+    commit({ ...clone(history.state), crop: { x: 0, y: 0, w: bitmap.width, h: bitmap.height } });
   }
 
   function nudge(dx: number, dy: number): void {
@@ -198,9 +271,10 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     draw();
     try {
       const surface = document.createElement("canvas");
-      drawImageState(surface, bitmap, history.state);
-      const png = await encodePng(surface);
-      await onSave({ png, width: surface.width, height: surface.height });
+      const edit = clone(history.state);
+      drawImageState(surface, bitmap, edit, patches);
+      const png = await surfacePng(surface);
+      await onSave({ png, width: surface.width, height: surface.height, edit });
       close();
     } catch (error) {
       if (closed) return;
@@ -249,7 +323,7 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
   };
 
   const onLeave = (event: BeforeUnloadEvent) => {
-    if (!changed() && !saving) return;
+    if (!unsaved()) return;
     event.preventDefault();
     event.returnValue = "";
   };
@@ -263,7 +337,9 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
     observer.disconnect();
     window.removeEventListener("keydown", onStrayKey);
     window.removeEventListener("beforeunload", onLeave);
+    if (holdsChanges === unsaved) holdsChanges = undefined;
     bitmap.close();
+    patches.clear();
     if (view.dialog.open) view.dialog.close();
     view.host.remove();
     page.style.overflow = pageOverflow;
@@ -290,6 +366,11 @@ function runEditor(bitmap: ImageBitmap, view: EditorView, onSave: SaveEditedImag
 
   for (const [name, node] of Object.entries(view.tools) as [ImageTool, HTMLButtonElement][]) node.addEventListener("click", () => chooseTool(name));
   view.addCentered.addEventListener("click", addCentered);
+  view.restart.addEventListener("click", toggleRestart);
+  view.fullImage.addEventListener("click", widenCrop);
+  view.color.addEventListener("change", () => restyleSelected({ color: view.color.value }));
+  view.line.addEventListener("change", () => restyleSelected({ line: Number(view.line.value) }));
+  view.strength.addEventListener("change", () => restyleSelected({ strength: Number(view.strength.value) }));
   view.undo.addEventListener("click", () => step("undo"));
   view.redo.addEventListener("click", () => step("redo"));
   view.deleteSelected.addEventListener("click", deleteSelected);

@@ -2,17 +2,20 @@
 // screenshots. Every edit goes to disk through the save queue under the
 // revision check; exports are built from the disk copy.
 
-import { REVIEW_REQUESTS } from "../../lib/messages.js";
+import { REVIEW_NOTICES, REVIEW_REQUESTS } from "../../lib/messages.js";
 import { safeText, sanitize } from "../../lib/privacy.js";
 import { formatClock } from "../../lib/report.js";
 import type { Entry, SessionRecord } from "../../lib/session-record.js";
 import { confirmDialog } from "../shared/dialog.js";
 import { errorText, tamrix } from "../shared/tamrix.js";
 import type { CreatePanel } from "./create-mount.js";
-import { editImage } from "./image-editor.js";
+import { draftNumberBase } from "../../lib/mark-edit.js";
+import { editImage, imageEditorHoldsChanges, type EditedImage } from "./image-editor.js";
+import { openScreenshot } from "./mark-objects.js";
 import { drawLists, fillChoices, screenshotUrl, type ListElements } from "./review-lists.js";
 import { createTamrixPanel } from "./tamrix-panel.js";
 import { createSaveQueue, type SaveQueue, type SaveStatus } from "./save-queue.js";
+import { openTrimBar, type TrimBar } from "./trim-bar.js";
 
 const MAX_ENTRIES = 1000;
 const NOTE_LIMIT = "Note limit reached. Permanently delete removed notes to make room.";
@@ -40,6 +43,7 @@ const ui = {
   editor: element("editor", HTMLDivElement),
   video: element("video", HTMLVideoElement),
   videoWarning: element("video-warning", HTMLParagraphElement),
+  trim: element("trim", HTMLDivElement),
   kind: element("kind", HTMLElement),
   duration: element("duration", HTMLElement),
   started: element("started", HTMLElement),
@@ -142,6 +146,7 @@ function edited(typing = false): void {
 function redraw(): void {
   if (!draft) return;
   visibleEntries = drawLists(lists, draftId, draft);
+  trimBar?.refresh();
   panel.draftChanged();
 }
 
@@ -149,9 +154,10 @@ function entryOf(id: string | undefined): Entry | undefined {
   return draft?.entries?.find((entry) => entry.id === id);
 }
 
+/** The video's position in ms, not rounded: a note added here sits exactly where the video stands. */
 function videoPositionMs(): number {
   const seconds = Number.isFinite(ui.video.currentTime) ? ui.video.currentTime : 0;
-  return Math.round(seconds * 1000);
+  return seconds * 1000;
 }
 
 function showPosition(): void {
@@ -204,10 +210,30 @@ async function load(): Promise<void> {
     ui.status.textContent = "Saved locally";
     redraw();
     panel.start();
+    void startTrim();
   } catch (error) {
     showError(errorText(error));
     ui.status.textContent = "Unavailable";
   }
+}
+
+// ---- the trim ---------------------------------------------------------------------
+
+let trimBar: TrimBar | undefined;
+
+async function startTrim(): Promise<void> {
+  trimBar = await openTrimBar({
+    root: ui.trim,
+    video: ui.video,
+    draftId,
+    draft: () => draft,
+    changed(trim) {
+      if (!draft) return;
+      if (trim === undefined) delete draft.trim;
+      else draft.trim = trim;
+      edited();
+    },
+  });
 }
 
 // ---- report fields and notes ----------------------------------------------------
@@ -344,10 +370,9 @@ async function editScreenshot(shotId: string | undefined): Promise<void> {
   imageEditing = true;
   try {
     await queue.save();
-    const response = await fetch(screenshotUrl(draftId, shot));
-    if (!response.ok) throw new Error("Image unavailable on this device.");
-    const png = new Uint8Array(await response.arrayBuffer());
-    await editImage(png, (image) => replaceImage(shot.id, image));
+    const opened = await openScreenshot(draftId, shot);
+    const numberBase = draftNumberBase(draft?.screenshots ?? [], shot.id);
+    await editImage(opened.png, (image) => replaceImage(shot.id, image, opened.base), { edit: opened.edit, numberBase });
   } catch (error) {
     showError(errorText(error));
   } finally {
@@ -355,7 +380,7 @@ async function editScreenshot(shotId: string | undefined): Promise<void> {
   }
 }
 
-async function replaceImage(shotId: string, image: { png: Uint8Array; width: number; height: number }): Promise<void> {
+async function replaceImage(shotId: string, image: EditedImage, base: "original" | "flattened"): Promise<void> {
   if (!draft || !queue) throw new Error("The draft is not loaded.");
   await queue.save();
   const copy = structuredClone(draft);
@@ -369,7 +394,7 @@ async function replaceImage(shotId: string, image: { png: Uint8Array; width: num
       id: draftId,
       draft: outgoing(copy),
       revision,
-      imageReplacement: { id: shotId, png: image.png },
+      imageReplacement: { id: shotId, png: image.png, edit: image.edit, base },
     })) as { draft: SessionRecord };
     return { revision: answer.draft.revision ?? revision + 1, value: answer.draft };
   });
@@ -435,13 +460,17 @@ window.addEventListener(
   { passive: true },
 );
 
-// An edit already handed to a save request is written by the main process even
-// if this page goes now; what has not been sent, a failed save or a running
-// export keeps the window until the user decides.
+// Closing waits for what is not on disk yet. A save in flight that carries every
+// edit holds the window only until the main process has answered it (its answer
+// comes before this page's word): written, the window closes; refused, the user
+// is asked. Edits not handed to a save (a failed one included), a running export,
+// this window's own send to Tamrix and unsaved image edits ask at once.
 window.addEventListener("beforeunload", (event) => {
   if (queue && queue.dirty && !queue.failed && !queue.inFlight) void queue.save().catch(() => undefined);
-  const unsafe = (queue !== undefined && (queue.failed || !queue.allSent)) || exporting || panel.busy();
-  if (unsafe) event.preventDefault();
+  const ask = (queue !== undefined && !queue.allSent) || exporting || panel.busy() || imageEditorHoldsChanges();
+  if (!ask && queue?.inFlight !== true) return;
+  tamrix.send(REVIEW_NOTICES.closing, { ask });
+  event.preventDefault();
 });
 
 void load();

@@ -38,7 +38,6 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
   let view: FormView | null = null;
   let progressLine: HTMLElement | null = null;
   let progressBar: HTMLProgressElement | null = null;
-  let cancelButton: HTMLButtonElement | null = null;
   let first: HTMLElement | null = null;
   let head: HTMLElement | null = null;
   const shortcut = bridge.platform === "darwin" ? "⌘" : "Ctrl";
@@ -59,17 +58,21 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
     return b;
   }
 
+  // A send is done only when Tamrix answers: until then the share stops at 99%
+  // (bytes count as sent once Tamrix has taken them), and Cancel stays, since
+  // an answer may never come.
+  const PERCENT_BEFORE_ANSWER = 99;
+
   function progressText(): string {
     const { sent, total } = progress;
-    if (total > 0 && sent >= total) return "Sending to Tamrix… 100% — Tamrix is saving it.";
-    return `Sending to Tamrix… ${total > 0 ? Math.floor((sent / total) * 100) : 0}%`;
+    const percent = total > 0 ? Math.min(PERCENT_BEFORE_ANSWER, Math.floor((sent * 100) / total)) : 0;
+    return total > 0 && sent >= total ? `Sending to Tamrix… ${percent}% — Tamrix is saving it.` : `Sending to Tamrix… ${percent}%`;
   }
 
   function showProgress(): void {
-    if (!progressLine || !progressBar || !cancelButton) return;
+    if (!progressLine || !progressBar) return;
     progressLine.textContent = progressText();
-    progressBar.value = progress.total > 0 ? Math.min(1, progress.sent / progress.total) : 0;
-    cancelButton.hidden = progress.total > 0 && progress.sent >= progress.total;
+    progressBar.value = progress.total > 0 ? Math.min(PERCENT_BEFORE_ANSWER / 100, progress.sent / progress.total) : 0;
   }
 
   function content(): HTMLElement[] {
@@ -100,7 +103,7 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
       case "sending": {
         progressLine = h("p", { className: "tp-progress-line", "aria-live": "polite" });
         progressBar = h("progress", { max: 1, value: 0, className: "tp-progress" });
-        cancelButton = button("Cancel", () => void invoke(REVIEW_REQUESTS.cancelCreate).catch(() => undefined));
+        const cancelButton = button("Cancel", () => void invoke(REVIEW_REQUESTS.cancelCreate).catch(() => undefined));
         showProgress();
         return [progressLine, progressBar, h("div", {}, cancelButton)];
       }
@@ -120,25 +123,37 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
     if (sent?.where) nodes.push(h("p", { className: "muted", text: `in ${sent.where}` }));
     for (const warning of sent?.warnings ?? []) nodes.push(h("p", { className: "tp-warning", text: warning }));
     const actions = h("div", { className: "tp-actions" });
+    // A browser that could not be opened is said here, with the address to open by hand.
+    const openFailure = h("p", { className: "error-line tp-open-failure", role: "alert", hidden: true });
     if (sent?.url) {
-      const open = button("Open in Tamrix ↗", () => void invoke(REVIEW_REQUESTS.openSent).catch(() => undefined), true);
+      const open = button("Open in Tamrix ↗", () => {
+        openFailure.hidden = true;
+        invoke(REVIEW_REQUESTS.openSent).catch((error: unknown) => {
+          openFailure.textContent = errorMessage(error);
+          openFailure.hidden = false;
+        });
+      }, true);
       actions.append(open);
       first = open;
     }
     const another = button("Create another", () => void createAnother());
     actions.append(another);
     first ??= another;
-    nodes.push(actions);
+    nodes.push(actions, openFailure);
     return nodes;
   }
 
   function draw(): void {
     view = null;
-    progressLine = progressBar = cancelButton = null;
+    progressLine = progressBar = null;
     first = null;
     head = heading();
     section.replaceChildren(head, h("div", { className: `tp-body tp-${phase}` }, ...content()));
     section.hidden = false;
+    tellState();
+  }
+
+  function tellState(): void {
     options.onState({ form: phase === "form" || phase === "sending" || phase === "done", signedIn: signedIn() });
   }
 
@@ -429,20 +444,27 @@ export function createTamrixPanel(options: CreatePanelOptions): CreatePanel {
     const account = record(payload);
     const status = typeof account.status === "string" ? account.status : "";
     if (status === "signing-in" || status === "signing-out") {
-      if (phase === "signed-out" && status === "signing-in") show("signing-in");
+      if (phase === "signed-out" && status === "signing-in") {
+        // Whichever way this sign-in ends, a timed-out or refused one included, the panel draws again.
+        lastKey = "signing-in|false";
+        show("signing-in");
+      }
       return;
     }
     if (phase === "loading") return;
     if (status === "signed-out" && info.user) {
-      // The form may stay as typed, but no one is signed in any more.
+      // The form, a send or what was made may stay on screen, but no one is signed in any more.
       info = { ...info, user: null, organization: null };
       const plain = heading();
       head?.replaceWith(plain);
       head = plain;
+      tellState();
     }
     const key = `${status}|${account.canAddRecordings === true ? "true" : "false"}`;
     if (key === lastKey) return;
     lastKey = key;
+    // A failure belongs to the account that met it; only a sign-out's own waits for the next sign-in.
+    if (failure?.code !== "signed_out") failure = null;
     if (phase === "sending" || phase === "done") return;
     if (phase === "form" && failure?.code === "signed_out") {
       if (status !== "signed-in") return;

@@ -1,13 +1,15 @@
 // The Settings page: every setting, the shortcuts, the account and the update banner.
 
 import { errorText, tamrix } from "../shared/tamrix.js";
-import { ACCOUNT_MESSAGES, SETTINGS_REQUESTS, UPDATE_MESSAGES, type AccountView, type SettingsRecord, type SettingsView, type ShortcutName, type UpdateNotice } from "../../lib/messages.js";
+import { ACCOUNT_MESSAGES, SETTINGS_REQUESTS, UPDATE_MESSAGES, type AccountView, type ComputerSoundSupport, type SettingsRecord, type SettingsView, type ShortcutName, type UpdateNotice } from "../../lib/messages.js";
 import { displayAccelerator } from "./accelerator.js";
 import { drawAccount } from "./account-section.js";
 import { createShortcutRecorder } from "./shortcut-recorder.js";
 import { bannerFor, noticeFrom } from "./update-banner.js";
 
 const RECORDING_ONLY = new Set<ShortcutName>(["comment", "pause", "stop"]);
+
+const COMPUTER_SOUND_NOTE = "The sound your computer plays, mixed with the microphone.";
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const element = document.getElementById(id);
@@ -20,6 +22,7 @@ const page = {
   failures: [] as ShortcutName[],
   notice: null as UpdateNotice | null,
   build: { defaultTamrixUrl: "", supportEmail: "", updateSite: "" },
+  computerSound: { available: true } as ComputerSoundSupport,
 };
 
 const errorLine = byId("error");
@@ -41,6 +44,7 @@ function clearError(): void {
 function takeView(view: SettingsView): void {
   page.settings = view.settings;
   page.failures = view.shortcutFailures;
+  page.computerSound = view.computerSound;
 }
 
 /** Saves a change; the page keeps its last good state when the store refuses it. */
@@ -74,6 +78,16 @@ function drawBanner(settings: SettingsRecord): void {
   byId("update-later").hidden = !banner?.later;
 }
 
+/** Where the system offers no computer sound, the option is off, cannot be changed and says why. */
+function drawComputerSound(settings: SettingsRecord): void {
+  const box = byId<HTMLInputElement>("record-computer-sound");
+  const support = page.computerSound;
+  box.disabled = !support.available;
+  box.checked = support.available && settings.recordComputerSound;
+  box.closest(".option")?.classList.toggle("is-disabled", !support.available);
+  byId("computer-sound-note").textContent = support.available ? COMPUTER_SOUND_NOTE : support.reason;
+}
+
 function drawShortcuts(settings: SettingsRecord): void {
   for (const row of document.querySelectorAll<HTMLElement>(".shortcut-row")) {
     const name = row.dataset.name as ShortcutName;
@@ -103,6 +117,7 @@ function draw(): void {
   byId<HTMLInputElement>("open-at-login").checked = settings.openAtLogin;
   byId<HTMLInputElement>("pause-while-commenting").checked = settings.pauseWhileCommenting;
   byId<HTMLInputElement>("check-for-updates").checked = settings.checkForUpdates;
+  drawComputerSound(settings);
   drawBanner(settings);
   drawShortcuts(settings);
 }
@@ -149,6 +164,7 @@ function wire(): void {
   onSave("show-edge-tab", () => ({ showEdgeTab: byId<HTMLInputElement>("show-edge-tab").checked }));
   onSave("open-at-login", () => ({ openAtLogin: byId<HTMLInputElement>("open-at-login").checked }));
   onSave("pause-while-commenting", () => ({ pauseWhileCommenting: byId<HTMLInputElement>("pause-while-commenting").checked }));
+  onSave("record-computer-sound", () => ({ recordComputerSound: byId<HTMLInputElement>("record-computer-sound").checked }));
   onSave("check-for-updates", () => ({ checkForUpdates: byId<HTMLInputElement>("check-for-updates").checked }));
 
   byId("change-folder").addEventListener("click", () => {

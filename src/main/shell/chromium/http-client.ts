@@ -2,7 +2,9 @@
 // Node keeps no cookies and follows no redirects by itself; a redirect answer
 // is turned into a failure here. The proxy comes from the environment
 // (`proxyFor`): http: addresses are asked of the proxy itself, https: ones go
-// through a CONNECT tunnel, so the proxy never sees what is inside.
+// through a CONNECT tunnel, so the proxy never sees what is inside. A streamed
+// body counts as taken once the peer has acknowledged it (`unacknowledgedBytes`),
+// not once it sits in the system's send buffer.
 
 import { request as httpRequest, type ClientRequest, type ClientRequestArgs, type IncomingMessage } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
@@ -12,6 +14,15 @@ import { connect as tlsConnect } from "node:tls";
 import type { HttpClient, HttpRequest } from "../http.js";
 import { REDIRECT_STATUSES, flatHeaders, redirectRefused, runExchange, type Wire, type WireEvents } from "../http-exchange.js";
 import { proxyFor, type Proxy, type ProxyEnv } from "./proxy.js";
+import { unacknowledgedBytes } from "./send-queue.js";
+
+/**
+ * Bytes of a body block handed to the socket at a time: what is known to be in
+ * the system's hands is counted piece by piece, so the count of what the peer
+ * has acknowledged errs low by at most a piece. 64 KiB pieces kept a 1 GiB
+ * upload to the double ahead of curl.
+ */
+const WIRE_PIECE_BYTES = 64 * 1024;
 
 /** The proxy's host and port as Node's request options want them. */
 function proxyHost(proxy: Proxy): { hostname: string; port: number } {
@@ -82,24 +93,52 @@ function openRequest(request: HttpRequest, events: WireEvents, env: ProxyEnv): W
   });
   req.on("error", (error) => events.fail(error));
 
+  // Body bytes the socket has taken from us (each piece counts once its write is done).
+  let handed = 0;
+  const writePiece = (piece: Uint8Array): Promise<void> => new Promise<void>((ready) => {
+    // Ready once the piece has been handed to the socket (its bytes may then be
+    // reused) and the request's buffer has room for the next; or once the
+    // request is gone, when neither will come.
+    let waiting = 2;
+    const step = (): void => {
+      waiting -= 1;
+      if (waiting === 0) {
+        req.off("close", gone);
+        ready();
+      }
+    };
+    const gone = (): void => {
+      waiting = 1;
+      step();
+    };
+    req.once("close", gone);
+    const room = req.write(piece, (error) => {
+      if (!error) handed += piece.byteLength;
+      step();
+    });
+    if (room) step();
+    else req.once("drain", step);
+  });
+
   return {
-    // Ready once the block has been handed to the socket (its bytes may then be
-    // reused) and the request's buffer has room for the next.
-    write: (block) => new Promise<void>((ready) => {
-      let waiting = 2;
-      const step = () => {
-        waiting -= 1;
-        if (waiting === 0) ready();
-      };
-      if (req.write(block, step)) step();
-      else req.once("drain", step);
-    }),
+    write: async (block) => {
+      for (let at = 0; at < block.byteLength && !req.destroyed; at += WIRE_PIECE_BYTES) {
+        await writePiece(block.subarray(at, Math.min(block.byteLength, at + WIRE_PIECE_BYTES)));
+      }
+    },
     end: (last) => {
       if (last) req.end(last);
       else req.end();
     },
     abort: () => {
       req.destroy();
+    },
+    taken: async () => {
+      if (!req.socket) return undefined;
+      const before = handed;
+      const waiting = await unacknowledgedBytes(req.socket);
+      // The queue holds the headers and chunk framing too, so the body's share errs low.
+      return waiting === undefined ? undefined : Math.max(0, before - waiting);
     },
   };
 }

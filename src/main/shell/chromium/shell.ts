@@ -41,6 +41,7 @@ import { errorMessage } from "../../../lib/errors.js";
 import { onPath, openWithOpener } from "./opener.js";
 import { createDesktopWindows } from "./desktop-windows.js";
 import { hintsForOptions, hintsForOwn, NO_FRAME, type OwnWindowKind } from "./x-window-hints.js";
+import { createPulseComputerSound } from "../pulse-sound.js";
 
 const nodeEncode = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 const nodeDecode = (text: string) => new Uint8Array(Buffer.from(text, "base64"));
@@ -325,6 +326,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
   /** Where new windows are centred and the visible tray stands: the primary display. */
   const primaryBounds = () => xserver?.primaryDisplay().bounds ?? HEADLESS_SCREEN;
+  const computerSound = createPulseComputerSound();
   const canNotify = commandExists("notify-send") && Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
   // Tests see notifications in the record rather than on the screen they measure.
   const showToasts = options.toasts ?? (Boolean(process.env.DISPLAY) && !process.env.TAMRIX_TEST);
@@ -999,6 +1001,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       // Chromium picks the entire screen itself (--auto-select-desktop-capture-source).
       setDisplayMediaSource: () => undefined,
+      computerSound,
     },
     media: { status: () => "granted", ask: () => Promise.resolve(true) },
     clipboard: {

@@ -124,6 +124,13 @@ declare module "x11" {
     GetOutputPrimary(window: number, callback: Reply<number>): void;
   }
 
+  /** The XTEST extension: input made up as if it came from the keyboard or pointer. */
+  export interface XTest {
+    KeyPress: number;
+    KeyRelease: number;
+    FakeInput(type: number, keycode: number, time: number, window: number, x: number, y: number): void;
+  }
+
   export interface XClient {
     /** The atoms this connection knows by name (one table for the whole process unless replaced). */
     atoms: Record<string, number>;
@@ -173,6 +180,10 @@ declare module "x11" {
     /** Rectangles as x, y, width, height, one after another. */
     PolyFillRectangle(drawable: number, gc: number, rectangles: number[]): void;
     require(extension: "randr", callback: (error: Error | null, extension: Randr) => void): void;
+    require(extension: "xtest", callback: (error: Error | null, extension: XTest) => void): void;
+    InternAtom(onlyIfExists: boolean, name: string, callback: Reply<number>): void;
+    /** The window that owns the selection now; 0 when none does. */
+    GetSelectionOwner(selection: number, callback: Reply<number>): void;
     /** A round trip: every error of earlier requests has arrived once it resolves. */
     sync(): Promise<void>;
     close(callback?: (error?: Error) => void): void;

@@ -24,10 +24,13 @@ import {
   Tray,
   type WebContents,
 } from "electron";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL, fileURLToPath } from "node:url";
+import { createPulseComputerSound } from "../pulse-sound.js";
 import type {
   AppEvents,
+  ComputerSoundFacility,
   Capability,
   Display,
   MenuItem,
@@ -90,7 +93,8 @@ function pageHost(contents: WebContents): PageHost {
           // the block interrupted is asked for again.
           contents.on("will-prevent-unload", () => {
             l((proceed: boolean) => {
-              if (!proceed) return;
+              // A page that stays ends the quit: closing it later is no quit.
+              if (!proceed) return void (quitInterrupted = false);
               BrowserWindow.fromWebContents(contents)?.destroy();
               if (quitInterrupted) app.quit();
             });
@@ -103,22 +107,31 @@ function pageHost(contents: WebContents): PageHost {
 
 function wrapWindow(window: BrowserWindow): ShellWindow {
   const page = pageHost(window.webContents);
+  // Electron throws on every call to a destroyed window; a closed window takes them without effect.
+  const live = (call: () => void) => {
+    if (!window.isDestroyed()) call();
+  };
+  let lastBounds = window.getBounds();
   return {
     id: window.id,
     page,
     loadURL: (url) => window.loadURL(url),
-    show: () => window.show(),
-    showInactive: () => window.showInactive(),
-    hide: () => window.hide(),
-    focus: () => window.focus(),
-    close: () => window.close(),
-    destroy: () => window.destroy(),
+    show: () => live(() => window.show()),
+    showInactive: () => live(() => window.showInactive()),
+    hide: () => live(() => window.hide()),
+    focus: () => live(() => window.focus()),
+    close: () => live(() => window.close()),
+    destroy: () => live(() => window.destroy()),
     isDestroyed: () => window.isDestroyed(),
-    isVisible: () => window.isVisible(),
+    isVisible: () => !window.isDestroyed() && window.isVisible(),
     isFocused: () => !window.isDestroyed() && window.isFocused(),
-    getBounds: () => window.getBounds(),
-    setBounds: (bounds) => window.setBounds(bounds),
-    setTitle: (title) => window.setTitle(title),
+    getBounds: () => (window.isDestroyed() ? { ...lastBounds } : (lastBounds = window.getBounds())),
+    setBounds: (bounds) =>
+      live(() => {
+        window.setBounds(bounds);
+        lastBounds = window.getBounds();
+      }),
+    setTitle: (title) => live(() => window.setTitle(title)),
     on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
       const l = listener as () => void;
       if (event === "ready-to-show") window.once("ready-to-show", l);
@@ -197,6 +210,19 @@ function rgbaOf(native: Buffer): Uint8Array {
   return new Uint8Array(bitmap.buffer, bitmap.byteOffset, words.length * 4);
 }
 
+export const MAC_NO_COMPUTER_SOUND = "macOS does not offer the computer's sound to Tamrix Recorder.";
+
+/** Windows gives the computer's sound with the screen (loopback audio); Linux has the sound server's monitor; macOS offers Electron none. */
+export function computerSoundOn(platform: OsName): ComputerSoundFacility {
+  if (platform === "linux") return createPulseComputerSound();
+  if (platform === "win32") return { support: () => ({ available: true }), open: () => Promise.resolve({ via: "screen" }), close: () => Promise.resolve() };
+  return {
+    support: () => ({ available: false, reason: MAC_NO_COMPUTER_SOUND }),
+    open: () => Promise.reject(new Error(MAC_NO_COMPUTER_SOUND)),
+    close: () => Promise.resolve(),
+  };
+}
+
 function toDisplay(d: Electron.Display): Display {
   return { id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
 }
@@ -218,20 +244,30 @@ export function createElectronShell(): Shell {
 
   function installSessionRules(): void {
     const ses = session.defaultSession;
+    // A frame inside a page never gets a capability, whatever its address.
     ses.setPermissionRequestHandler((contents, permission, callback, details) => {
-      callback(rules.request(capabilityOf(permission), details.requestingUrl ?? "", contents.getURL()));
+      callback(details.isMainFrame && rules.request(capabilityOf(permission), details.requestingUrl ?? "", contents.getURL()));
     });
-    // Without the requesting frame's address (a cross-origin frame) only its origin is known, which no rule grants.
-    ses.setPermissionCheckHandler((_contents, permission, origin, details) => rules.check(capabilityOf(permission), details.requestingUrl ?? origin));
+    // Electron leaves out the page host for a frame of another origin, and the address where the
+    // check is not made for a document: then the main frame's own address stands for it, provided
+    // it is of the origin asked about. A frame inside a page holds nothing.
+    ses.setPermissionCheckHandler((contents, permission, origin, details) => {
+      if (!contents || !details.isMainFrame) return false;
+      const page = contents.getURL();
+      const address = details.requestingUrl ?? (page === origin || page.startsWith(`${origin}/`) ? page : "");
+      return rules.check(capabilityOf(permission), address);
+    });
     ses.setDisplayMediaRequestHandler((request, callback) => {
       const frame = request.frame;
-      if (!frame || !rules.request("display-capture", frame.url, frame.top?.url ?? frame.url)) return callback({});
+      if (!frame || frame.parent !== null || !rules.request("display-capture", frame.url, frame.url)) return callback({});
       const id = chooseSource();
       if (!id) return callback({});
       desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 0, height: 0 } }).then(
         (sources) => {
           const source = sources.find((s) => s.id === id);
-          callback(source ? { video: source } : {});
+          // Windows plays the computer's sound into the screen's stream when the page asks for audio.
+          const loopback = request.audioRequested && platform === "win32";
+          callback(source ? { video: source, ...(loopback ? { audio: "loopback" as const } : {}) } : {});
         },
         () => callback({}),
       );
@@ -250,7 +286,11 @@ export function createElectronShell(): Shell {
       },
       requestSingleInstanceLock: () => Promise.resolve(app.requestSingleInstanceLock()),
       getPath: (name) => app.getPath(name),
-      setPath: (name, path) => app.setPath(name, path),
+      // Electron refuses a folder that does not exist yet.
+      setPath: (name, path) => {
+        mkdirSync(path, { recursive: true });
+        app.setPath(name, path);
+      },
       setAppUserModelId: (id) => app.setAppUserModelId(id),
       focus: () => app.focus({ steal: true }),
       quit: () => app.quit(),
@@ -358,6 +398,7 @@ export function createElectronShell(): Shell {
         }));
       },
       setDisplayMediaSource: (choose) => void (chooseSource = choose),
+      computerSound: computerSoundOn(platform),
     },
     media: {
       status: (kind) => (platform === "darwin" || platform === "win32" ? systemPreferences.getMediaAccessStatus(kind) : "granted"),
