@@ -5,7 +5,7 @@
 // as updateDraft cannot interleave with another one on the event loop.
 
 import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { open, rename } from "node:fs/promises";
+import { open, rename, stat, statfs } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { basename, dirname, join } from "node:path";
 import { readScreenshotEdit, type ScreenshotEdit } from "../lib/mark-edit.js";
@@ -32,6 +32,12 @@ const SCREENSHOT_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-
 const ORIGINAL_SUFFIX = ".original.png";
 export const ORIGINAL_MISSING = "This screenshot's original is no longer on this device. Close the editor and open it again.";
 const MAX_CHUNK_INDEX = 99_999_999;
+/**
+ * Room a piece write leaves free on the disk beyond twice the record's size: the
+ * record's saves that follow (the stop, and the mark of an unfinished recording
+ * with the reason) each write a new copy before the old one goes.
+ */
+const RECORD_ROOM = 64 * 1024;
 
 const SUMMARY_KEYS = ["id", "status", "mode", "title", "startedAt", "durationMs", "updatedAt", "stopReason"] as const;
 
@@ -72,6 +78,10 @@ function pieceName(index: number): string {
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+function diskFull(): Error {
+  return Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", errno: -28, syscall: "write" });
 }
 
 function notFound(path: string): Error {
@@ -448,6 +458,7 @@ export class SessionStore {
     // write leaves a temporary file, which is no piece and is never joined.
     // Better to lose the piece whole than to end the video in the middle of a cluster.
     const temporary = `${path}.tmp`;
+    await this.leaveRoomForRecord(id, bytes.byteLength);
     try {
       clearTemporary(temporary);
       const handle = await open(temporary, NEW_FILE);
@@ -462,6 +473,19 @@ export class SessionStore {
       removeQuietly(temporary);
       throw error;
     }
+  }
+
+  /**
+   * Refuses, as a full disk does, a piece that would take the room the record needs:
+   * a recording that fills the disk must still be marked unfinished, with the reason,
+   * or its record says it is still recording and the reason is lost.
+   */
+  private async leaveRoomForRecord(id: string, pieceBytes: number): Promise<void> {
+    const dir = this.folder(id);
+    const [disk, record] = await Promise.all([statfs(dir), stat(join(dir, RECORD_FILE)).catch(() => undefined)]);
+    const blocks = (bytes: number) => Math.ceil(bytes / disk.bsize);
+    const needed = blocks(pieceBytes) + blocks(RECORD_ROOM + 2 * (record?.size ?? 0));
+    if (disk.bavail < needed) throw diskFull();
   }
 
   /** The piece files in name order; a piece that links outside the session folder is none. */

@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, statfsSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readAll } from "../../src/lib/byte-source.js";
@@ -12,6 +12,7 @@ import { createRecording, type RecorderPort } from "../../src/main/recording.js"
 import { SessionStore, STALE_DRAFT } from "../../src/main/session-store.js";
 import { PIECE_BYTES } from "../helpers/piece-writer.js";
 import { pngHeader } from "../helpers/png.js";
+import { NEEDS_ROOT, smallDisk } from "../helpers/small-disk.js";
 import { tempDir } from "../helpers/temp-dir.js";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -231,6 +232,49 @@ describe("video pieces", () => {
         assert.equal(existsSync(store.videoPath(id)), false);
       }
     }
+  });
+});
+
+describe("a disk that fills while recording", () => {
+  const accept = () => Promise.resolve({});
+  const recorder: RecorderPort = { start: accept, stop: accept, pause: accept, resume: accept, setMicrophone: () => Promise.resolve({ enabled: false }), grabFrame: () => Promise.reject(new Error("no stills")) };
+  const DISPLAY = { id: 1, sourceId: "screen:1:0", size: "1280×800 @1x" };
+
+  // A piece as large as the room left would leave none for the record's saves after it.
+  for (const blocks of [1, 3, 20]) {
+    test(`a piece of ${blocks} block(s) that would take the last room is refused; the record is marked unfinished with the reason, and recovers what came before`, { skip: NEEDS_ROOT }, async (t) => {
+      const disk = smallDisk(t, "1m");
+      const store = new SessionStore(join(disk, "sessions"));
+      const recording = createRecording({ store, recorder });
+      const view = await recording.start("bug", DISPLAY, {});
+      assert.ok(view);
+      await recording.chunk(0, Buffer.alloc(5000, 7));
+      const { bavail, bsize } = statfsSync(disk);
+      writeFileSync(join(disk, "filler"), Buffer.alloc((bavail - blocks) * bsize));
+      await assert.rejects(recording.chunk(1, Buffer.alloc(blocks * bsize, 8)), /^Error: ENOSPC: no space left on device/);
+      await assert.rejects(recording.stop("recorder-error"), /^Error: ENOSPC/);
+
+      const record = store.get(view.sessionId);
+      assert.deepEqual([record?.status, record?.active], ["recovery", true]);
+      assert.match(record?.error ?? "", /^ENOSPC: no space left on device/);
+      assert.deepEqual(readdirSync(join(store.dir(view.sessionId), "chunks")), ["00000000.webm"], "no second piece, whole or torn");
+
+      rmSync(join(disk, "filler"));
+      const again = createRecording({ store, recorder });
+      assert.equal(again.hasRecovery(), true);
+      const { draftId } = await again.recover();
+      assert.ok(readFileSync(store.videoPath(draftId)).equals(Buffer.alloc(5000, 7)));
+    });
+  }
+
+  test("with room to spare beside the record a piece is written", { skip: NEEDS_ROOT }, async (t) => {
+    const disk = smallDisk(t, "1m");
+    const store = new SessionStore(join(disk, "sessions"));
+    const { id } = store.create(record());
+    const { bavail, bsize } = statfsSync(disk);
+    writeFileSync(join(disk, "filler"), Buffer.alloc((bavail - 40) * bsize));
+    await store.appendChunk(id, 0, Buffer.alloc(20 * bsize, 1));
+    assert.equal(store.videoBytes(id), 20 * bsize);
   });
 });
 
