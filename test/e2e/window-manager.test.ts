@@ -7,7 +7,9 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { startApp, type App } from "../../src/main/main.js";
+import type { MenuItem } from "../../src/main/shell/shell.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import { until } from "../helpers/wait.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
@@ -100,5 +102,75 @@ describe("the app under a window manager", () => {
     assert.ok(top > 0);
     xdotool(display.display, "mousemove", String(at.x), String(at.y), "click", "1");
     await until(() => win.isDestroyed(), 10_000, "the close button to close Settings");
+  });
+
+  describe("the tray menu behaves as a native menu", () => {
+    const chosen: string[] = [];
+    let page: Page;
+    let kept: readonly MenuItem[] = [];
+    const isOpen = () => page.evaluate(() => document.body.classList.contains("open"));
+    const highlighted = () => page.evaluate(() => document.querySelector("nav button.current")?.textContent ?? null);
+    async function unfold(): Promise<void> {
+      xdotool(display.display, "mousemove", String(1280 - 140), "18", "click", "1");
+      await until(() => page.evaluate(() => document.body.dataset.placed === "open"), 10_000, "the menu to unfold in its place");
+    }
+
+    before(async () => {
+      const tray = shell.testing.tray() ?? assert.fail("no tray");
+      kept = tray.items;
+      const item = (label: string, enabled = true): MenuItem => ({ label, enabled, click: () => void chosen.push(label) });
+      tray.setContextMenu([item("Unavailable", false), item("First"), { type: "separator" }, item("Second"), item("Third")]);
+      const found = async () => {
+        for (const p of shell.testing.context().pages()) if ((await p.locator("nav button").count().catch(() => 0)) === 4) return p;
+        return undefined;
+      };
+      await until(async () => (await found()) !== undefined, 10_000, "the tray's page");
+      page = (await found()) ?? assert.fail();
+    });
+
+    after(() => shell.testing.tray()?.setContextMenu(kept));
+
+    test("a click on the desktop folds it, and the click goes no further", async () => {
+      await unfold();
+      xdotool(display.display, "mousemove", "40", "780", "click", "1");
+      await until(async () => !(await isOpen()), 10_000, "the click outside to fold the menu");
+      assert.deepEqual(chosen, []);
+    });
+
+    test("another window taking the focus folds it", async () => {
+      await unfold();
+      const win = app.windows.show("settings");
+      await until(async () => !(await isOpen()), 10_000, "the menu to fold as Settings takes the focus");
+      win.close();
+      await until(() => win.isDestroyed(), 10_000, "Settings closed");
+    });
+
+    const keys = [
+      { keys: ["Down", "Down", "Return"], chooses: "Second" },
+      { keys: ["End", "Up", "space"], chooses: "Second" },
+      { keys: ["Up", "Return"], chooses: "Third" },
+      { keys: ["End", "Down", "Return"], chooses: "First" },
+      { keys: ["Down", "Home", "Down", "Down", "Up", "Return"], chooses: "Second" },
+    ];
+    for (const c of keys) {
+      test(`it opens with nothing highlighted; ${c.keys.join(", ")} chooses ${c.chooses} and folds it`, async () => {
+        chosen.length = 0;
+        await unfold();
+        assert.equal(await highlighted(), null);
+        xdotool(display.display, "key", "--delay", "40", ...c.keys);
+        await until(() => chosen.length > 0, 10_000, `${c.keys.join(", ")} to choose an item`);
+        assert.deepEqual(chosen, [c.chooses]);
+        await until(async () => !(await isOpen()), 10_000, "the menu to fold after the choice");
+      });
+    }
+
+    test("Escape folds it without a choice, and Enter with nothing highlighted chooses nothing", async () => {
+      chosen.length = 0;
+      await unfold();
+      xdotool(display.display, "key", "Return");
+      xdotool(display.display, "key", "Escape");
+      await until(async () => !(await isOpen()), 10_000, "Escape to fold the menu");
+      assert.deepEqual(chosen, []);
+    });
   });
 });

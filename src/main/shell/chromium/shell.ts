@@ -784,6 +784,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (process.env.DISPLAY) {
       xserver = await createXServer({ display: process.env.DISPLAY, layout: process.env.TAMRIX_DISPLAY_LAYOUT });
       xserver.onChange((change) => screenEvents.emit(change));
+      // A click outside the open tray menu folds it, as a native menu closes.
+      xserver.onMenuOutside(() => tray?.fold());
     }
     // Chromium now and then hangs as it starts (its GPU process failing under Xvfb): one that
     // has not started in time is stopped and started again, once, with a fresh profile.
@@ -853,12 +855,27 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (own) await desktopWindows.place(page, bounds.left <= -10000 ? undefined : hintsForOwn(own.kind), own.activate === true);
   }
 
+  /**
+   * The page learns when its window gains and loses the focus, as the X server says
+   * (Playwright makes every page think it has it): the tray menu folds when another
+   * window takes it. The session that says so stays with the page.
+   */
+  async function withRealFocus(page: Page): Promise<Page> {
+    const session = await page.context().newCDPSession(page);
+    await session.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+    return page;
+  }
+
   /** The tray's window in the top right corner of the primary display, folded or unfolded. */
-  function placeTray(page: Page, unfolded: boolean, height: number): Promise<void> {
+  async function placeTray(page: Page, unfolded: boolean, height: number): Promise<void> {
     const screen = primaryBounds();
     const tall = Math.max(100, unfolded ? height : FOLDED_HEIGHT);
     const top = unfolded ? screen.y : screen.y + FOLDED_HEIGHT - tall;
-    return placePage(page, { left: screen.x + screen.width - TRAY_WIDTH, top, width: TRAY_WIDTH, height: tall }, { kind: "tray-menu", activate: unfolded });
+    const bounds = { left: screen.x + screen.width - TRAY_WIDTH, top, width: TRAY_WIDTH, height: tall };
+    // Clicks outside the menu are caught before it shows, and no longer once it has folded.
+    if (unfolded) await xserver?.guardMenu({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+    await placePage(page, bounds, { kind: "tray-menu", activate: unfolded });
+    if (!unfolded) await xserver?.guardMenu(undefined);
   }
 
   async function finishQuit(): Promise<void> {
@@ -975,7 +992,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         // The visible tray stands in the top right corner of the primary display.
         tray = createStandInTray(
           imagePath,
-          () => (launcher ? openPage({ left: -20000, top: -20000, width: TRAY_WIDTH, height: 100 }) : undefined),
+          () => (launcher ? openPage({ left: -20000, top: -20000, width: TRAY_WIDTH, height: 100 }).then(withRealFocus) : undefined),
           (page, unfolded, height) => placeTray(page, unfolded, height),
         );
         return tray;

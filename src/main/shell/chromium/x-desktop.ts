@@ -5,6 +5,7 @@
 // window manager nothing here is used: the stand-in places hidden windows off screen.
 
 import type { XClient, XError } from "x11";
+import type { Rect } from "../shell.js";
 import type { FrameExtents, WindowHints } from "./x-window-hints.js";
 import { NO_FRAME } from "./x-window-hints.js";
 
@@ -24,6 +25,9 @@ const SUBSTRUCTURE = 0x00080000 | 0x00100000;
 // as the stand-in asks only for windows the app itself shows or focuses.
 const SOURCE_PAGER = 2;
 const FIND_TIMEOUT_MS = 5000;
+const BUTTON_PRESS = 4;
+const BUTTON_PRESS_MASK = 0x00000004;
+const INPUT_ONLY = 2;
 
 export interface DesktopWindows {
   /** Whether a window manager runs (it owns _NET_SUPPORTING_WM_CHECK). */
@@ -38,11 +42,17 @@ export interface DesktopWindows {
   show(window: number, hints: WindowHints, activate: boolean): Promise<void>;
   /** Gives a shown window the focus, as a pager asks the manager. */
   activate(window: number): void;
+  /**
+   * While a menu is open at `rect` (pixels), a click anywhere else on the screen closes
+   * it and goes no further, as a menu's pointer grab does: the rest of the screen is
+   * covered with windows that take only clicks. Undefined takes the cover away.
+   */
+  guardMenu(rect: Rect | undefined): Promise<void>;
 }
 
 type Ask = <T>(send: (done: (error: XError | null | undefined, reply: T) => boolean) => void) => Promise<T>;
 
-export async function openDesktopWindows(X: XClient, root: number, ask: Ask): Promise<DesktopWindows> {
+export async function openDesktopWindows(X: XClient, root: number, ask: Ask, onMenuOutside: () => void = () => undefined): Promise<DesktopWindows> {
   const atoms = new Map<string, number>();
   const atom = async (name: string): Promise<number> => {
     const known = atoms.get(name);
@@ -101,6 +111,47 @@ export async function openDesktopWindows(X: XClient, root: number, ask: Ask): Pr
     const clients = managed ? words(await property(root, "_NET_CLIENT_LIST", 4096)) : [];
     const { children } = await ask<{ children: number[] }>((done) => X.QueryTree(root, done));
     return [...new Set([...clients, ...children])];
+  }
+
+  // The four sides around an open menu: above, below, left and right of it.
+  const covers: number[] = [];
+  let guarding = false;
+  X.on("event", (event) => {
+    if (event.type !== BUTTON_PRESS || !guarding || event.wid === undefined || !covers.includes(event.wid)) return;
+    guarding = false;
+    for (const cover of covers) X.UnmapWindow(cover);
+    onMenuOutside();
+  });
+  async function guardMenu(rect: Rect | undefined): Promise<void> {
+    guarding = rect !== undefined;
+    if (rect === undefined) {
+      for (const cover of covers) X.UnmapWindow(cover);
+      return X.sync();
+    }
+    const screen = await ask<{ width: number; height: number }>((done) => X.GetGeometry(root, done));
+    const left = Math.max(0, rect.x);
+    const top = Math.max(0, rect.y);
+    const right = Math.min(screen.width, rect.x + rect.width);
+    const bottom = Math.min(screen.height, rect.y + rect.height);
+    const sides: Rect[] = [
+      { x: 0, y: 0, width: screen.width, height: top },
+      { x: 0, y: bottom, width: screen.width, height: screen.height - bottom },
+      { x: 0, y: top, width: left, height: bottom - top },
+      { x: right, y: top, width: screen.width - right, height: bottom - top },
+    ];
+    sides.forEach((side, i) => {
+      let cover = covers[i];
+      if (cover === undefined) {
+        cover = X.AllocID();
+        X.CreateWindow(cover, root, 0, 0, 1, 1, 0, 0, INPUT_ONLY, 0, { overrideRedirect: 1, eventMask: BUTTON_PRESS_MASK });
+        covers[i] = cover;
+      }
+      if (side.width <= 0 || side.height <= 0) return X.UnmapWindow(cover);
+      X.MoveResizeWindow(cover, side.x, side.y, side.width, side.height);
+      X.MapWindow(cover);
+      X.RaiseWindow(cover);
+    });
+    await X.sync();
   }
 
   function activateWindow(window: number): void {
@@ -165,5 +216,6 @@ export async function openDesktopWindows(X: XClient, root: number, ask: Ask): Pr
       await X.sync();
     },
     activate: activateWindow,
+    guardMenu,
   };
 }

@@ -44,6 +44,8 @@ export type ToWorker =
   | { kind: "withdraw-window"; id: number; window: number }
   | { kind: "show-window"; id: number; window: number; hints: WindowHints; activate: boolean }
   | { kind: "activate-window"; window: number }
+  /** A menu is open at `rect` (pixels): a click elsewhere closes it ("menu-outside"); null: no menu is open. Answered by "window-done". */
+  | { kind: "guard-menu"; id: number; rect: Rect | null }
   | { kind: "close" };
 
 /** A monitor as the server reports it (RandR CRTCs, or the whole root window). */
@@ -80,4 +82,5 @@ export type FromWorker =
   | { kind: "windows-over"; id: number; over: boolean }
   | { kind: "window-found"; id: number; window: number | undefined }
   | { kind: "window-done"; id: number }
+  | { kind: "menu-outside" }
   | { kind: "gone"; message: string };

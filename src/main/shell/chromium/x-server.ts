@@ -62,6 +62,9 @@ export interface XServer {
   showWindow(window: number, hints: WindowHints, activate: boolean): Promise<void>;
   /** Asks the window manager to give a shown window the focus. */
   activateWindow(window: number): void;
+  /** A menu is open at `rect` (pixels; undefined: none is): a click anywhere else closes it, and is told to `onMenuOutside`. */
+  guardMenu(rect: Rect | undefined): Promise<void>;
+  onMenuOutside(listener: () => void): void;
   /** Called for every display added, removed or changed. */
   onChange(listener: (change: DisplayChange, display: XDisplay) => void): void;
   /** Replaces the layout (undefined: back to the server's monitors); the differences are reported as display changes. */
@@ -165,6 +168,7 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
     captures.clear();
   }
 
+  const menuListeners: (() => void)[] = [];
   worker.on("message", (message: FromWorker) => {
     if (message.kind === "key") {
       const callback = shortcuts.get(message.chord);
@@ -191,6 +195,8 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
       captures.delete(message.id);
       if (message.kind === "capture-failed") pending?.reject(new Error(message.message));
       else pending?.resolve(message);
+    } else if (message.kind === "menu-outside") {
+      for (const listener of menuListeners) listener();
     } else if (message.kind === "gone") {
       console.error(`[tamrix] ${message.message}`);
       lose("The X server connection is closed.");
@@ -328,6 +334,12 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
     },
     activateWindow(window) {
       if (!gone) send({ kind: "activate-window", window });
+    },
+    async guardMenu(rect) {
+      await work((id) => ({ kind: "guard-menu", id, rect: rect ?? null })).catch(() => undefined);
+    },
+    onMenuOutside(listener) {
+      menuListeners.push(listener);
     },
     displays: () => current.map((d) => ({ ...d })),
     primaryDisplay() {

@@ -80,7 +80,7 @@ async function main(): Promise<void> {
       resolve(!error && (extension.major_version > 1 || extension.minor_version >= 3) ? extension : undefined);
     });
   });
-  const desktop = await openDesktopWindows(X, root, ask);
+  const desktop = await openDesktopWindows(X, root, ask, () => post({ kind: "menu-outside" }));
   let keyboard: KeyboardMap = await readKeyboard();
   let masks: ModifierMasks = modifierMasks(keyboard);
   const held = new Map<string, Held>();
@@ -382,6 +382,11 @@ async function main(): Promise<void> {
         .finally(() => post({ kind: "window-done", id: message.id }));
     } else if (message.kind === "activate-window") {
       desktop.activate(message.window);
+    } else if (message.kind === "guard-menu") {
+      desktop
+        .guardMenu(message.rect ?? undefined)
+        .catch((error: unknown) => console.error(`[tamrix] X menu: ${errorMessage(error)}`))
+        .finally(() => post({ kind: "window-done", id: message.id }));
     } else if (message.kind === "close") {
       closing = true;
       void inTurn(() => ungrab([...held.values()].map((h) => h.chord))).finally(() => X.close(() => port.close()));

@@ -159,7 +159,9 @@ declare module "x11" {
     /** `event`: the 32 bytes of an event. */
     SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
     /** class 0 copies the parent's, 1 is InputOutput, 2 InputOnly; depth and visual 0 copy the parent's. */
-    CreateWindow(window: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: { backgroundPixel?: number; overrideRedirect?: number }): void;
+    CreateWindow(window: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: { backgroundPixel?: number; overrideRedirect?: number; eventMask?: number }): void;
+    MoveResizeWindow(window: number, x: number, y: number, width: number, height: number): void;
+    RaiseWindow(window: number): void;
     MapWindow(window: number): void;
     DestroyWindow(window: number): void;
     QueryPointer(window: number, callback: Reply<XPointerReply>): void;
