@@ -128,7 +128,7 @@ describe("the app under a window manager", () => {
       page = (await found()) ?? assert.fail();
     });
 
-    after(() => shell.testing.tray()?.setContextMenu(kept));
+    after(() => shell.testing.tray()?.setContextMenu([...kept]));
 
     test("a click on the desktop folds it, and the click goes no further", async () => {
       await unfold();
