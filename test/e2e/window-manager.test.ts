@@ -141,6 +141,9 @@ describe("the app under a window manager", () => {
       await unfold();
       const win = app.windows.show("settings");
       await until(async () => !(await isOpen()), 10_000, "the menu to fold as Settings takes the focus");
+      // A page still loading may miss a close asked of it.
+      const settings = shell.testing.page(win);
+      await until(() => settings.evaluate(() => document.readyState === "complete"), 10_000, "Settings loaded");
       win.close();
       await until(() => win.isDestroyed(), 10_000, "Settings closed");
     });

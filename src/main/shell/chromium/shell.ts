@@ -164,8 +164,12 @@ export interface ChromiumTesting {
   readonly notifications: { title: string; body: string }[];
   readonly messageBoxes: ShownBox[];
   readonly saveDialogs: SaveDialogOptions[];
-  /** Scripted answers for the dialogs (by default: the box's default button, the save dialog's default path). */
-  answerMessageBox(answer: (options: MessageBoxOptions) => number): void;
+  /**
+   * Scripted answers for the dialogs (by default: the box's default button, the save dialog's
+   * default path); a message box answered so is not shown, and undefined shows boxes again
+   * where the shell shows them.
+   */
+  answerMessageBox(answer: ((options: MessageBoxOptions) => number) | undefined): void;
   answerSave(answer: (options: SaveDialogOptions) => string | undefined): void;
   answerFolder(answer: () => string | undefined): void;
   readonly opened: string[];
@@ -479,8 +483,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         if (allWindows.size === 0 && !quitting) app.emit("window-all-closed");
       });
       tab.on("crash", () => this.page.emit("process-gone", "crashed", -1));
+      // No dialog of Chromium's own stays on the screen: each is answered at once. A blocked
+      // unload keeps the page (the "Leave" question is answered "stay"), and the app's close
+      // guard asks instead; a close it lets go ahead skips the page's unload handler, as
+      // Electron closes a window once will-prevent-unload is told to go on.
       tab.on("dialog", (dialog) => {
-        if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
+        void dialog.dismiss().catch(() => undefined);
+        if (dialog.type() !== "beforeunload") return;
         this.askingToLeave = true;
         this.page.emit("unload-blocked", (proceed: boolean) => {
           this.askingToLeave = false;
@@ -488,7 +497,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
             quitting = false;
             quitTurn += 1;
           }
-          (proceed ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+          if (proceed) this.destroy();
         });
       });
       void tab.evaluate((title) => (document.title = title), options.title).catch(() => undefined);
@@ -1103,8 +1112,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       xserver: () => xserver,
       ...testing,
       answerMessageBox: (answer) => {
-        answerBox = answer;
-        scripted.boxes = true;
+        if (answer) answerBox = answer;
+        scripted.boxes = answer !== undefined;
       },
       answerSave: (answer) => {
         answerSave = answer;
