@@ -204,6 +204,7 @@ describe("Create in Tamrix from the review window", () => {
       await panel(page).getByRole("button", { name: "Create bug" }).click();
       await partWay(page);
       shell.testing.answerMessageBox(undefined);
+      const asked = shell.testing.messageBoxes.length;
 
       app.windows.close("review", { id: made.id });
       let box = await question();
@@ -217,7 +218,7 @@ describe("Create in Tamrix from the review window", () => {
       box = await question();
       await box.getByRole("button", { name: "Close anyway" }).click();
       await until(() => window.isDestroyed(), 10_000, "Close anyway to close the window");
-      assert.equal(shell.testing.messageBoxes.filter((b) => b.options.message === CLOSE_GUARD.message).length, 2, "one question for each close");
+      assert.deepEqual(shell.testing.messageBoxes.slice(asked).map((b) => b.options.message), [CLOSE_GUARD.message, CLOSE_GUARD.message], "one question for each close, and no other");
     } finally {
       shell.testing.answerMessageBox((options) => options.defaultId ?? 0);
       held.release();
