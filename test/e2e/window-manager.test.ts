@@ -112,7 +112,8 @@ describe("the app under a window manager", () => {
     const highlighted = () => page.evaluate(() => document.querySelector("nav button.current")?.textContent ?? null);
     async function unfold(): Promise<void> {
       xdotool(display.display, "mousemove", String(1280 - 140), "18", "click", "1");
-      await until(() => page.evaluate(() => document.body.dataset.placed === "open"), 10_000, "the menu to unfold in its place");
+      // Unfolded in its place, and holding the keyboard.
+      await until(() => page.evaluate(() => document.body.dataset.placed === "open" && document.hasFocus()), 10_000, "the menu to unfold in its place with the keyboard");
     }
 
     before(async () => {
@@ -143,7 +144,7 @@ describe("the app under a window manager", () => {
       await until(async () => !(await isOpen()), 10_000, "the menu to fold as Settings takes the focus");
       // A page still loading may miss a close asked of it.
       const settings = shell.testing.page(win);
-      await until(() => settings.evaluate(() => document.readyState === "complete"), 10_000, "Settings loaded");
+      await until(() => win.page.url().startsWith("app://ui/settings/") && settings.evaluate(() => document.readyState === "complete").catch(() => false), 10_000, "Settings loaded");
       win.close();
       await until(() => win.isDestroyed(), 10_000, "Settings closed");
     });
