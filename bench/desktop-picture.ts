@@ -2,13 +2,13 @@
 // with title bars and lines of glyph-like runs, and a noisy photo-like area, so
 // that PNG encoding works about as hard as on a real screen.
 
-import x11, { type XClient, type XDisplayInfo } from "x11";
+import type { XClient } from "x11";
+import { connectX } from "../test/helpers/x-connect.js";
 
 /** The requests used here beyond those the shell declares. */
 interface Painter {
   CreatePixmap(pixmap: number, drawable: number, depth: number, width: number, height: number): void;
   FreePixmap(pixmap: number): void;
-  PutImage(format: number, drawable: number, gc: number, width: number, height: number, x: number, y: number, leftPad: number, depth: number, data: Buffer): void;
   ChangeWindowAttributes(window: number, values: { backgroundPixmap: number }): void;
   ClearArea(window: number, x: number, y: number, width: number, height: number, exposures: number): void;
 }
@@ -58,16 +58,22 @@ export function desktopPicture(width: number, height: number): Buffer {
   return data;
 }
 
+/** Puts a picture (4 bytes a pixel) into a pixmap at row `top`, in requests of the plain length. */
+export function putPicture(X: XClient, pixmap: number, gc: number, width: number, height: number, top: number, pixels: Buffer): void {
+  const rows = Math.max(1, Math.floor(PUT_BYTES / (width * 4)));
+  for (let y = 0; y < height; y += rows) {
+    const band = Math.min(rows, height - y);
+    X.PutImage(ZPIXMAP, pixmap, gc, width, band, 0, top + y, 0, 24, pixels.subarray(y * width * 4, (y + band) * width * 4));
+  }
+}
+
 /**
  * Makes the picture the root window's background, so that the server draws it
  * again wherever a window leaves the screen; close() disconnects, the
  * background stays.
  */
 export async function showDesktopPicture(display: string, width: number, height: number): Promise<{ close(): Promise<void> }> {
-  const info = await new Promise<XDisplayInfo>((resolve, reject) => {
-    const client = x11.createClient({ display, shm: false }, (error, d) => (error ? reject(error) : resolve(d)));
-    client.on("error", () => undefined);
-  });
+  const info = await connectX(display);
   const X: XClient = info.client;
   const paint = X as unknown as Painter;
   const root = info.screen[0]?.root;
@@ -77,11 +83,7 @@ export async function showDesktopPicture(display: string, width: number, height:
   const gc = X.AllocID();
   paint.CreatePixmap(pixmap, root, 24, width, height);
   X.CreateGC(gc, pixmap, { foreground: 0 });
-  const rows = Math.max(1, Math.floor(PUT_BYTES / (width * 4)));
-  for (let y = 0; y < height; y += rows) {
-    const band = Math.min(rows, height - y);
-    paint.PutImage(ZPIXMAP, pixmap, gc, width, band, 0, y, 0, 24, pixels.subarray(y * width * 4, (y + band) * width * 4));
-  }
+  putPicture(X, pixmap, gc, width, height, 0, pixels);
   paint.ChangeWindowAttributes(root, { backgroundPixmap: pixmap });
   paint.ClearArea(root, 0, 0, 0, 0, 0);
   X.FreeGC(gc);

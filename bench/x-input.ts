@@ -2,7 +2,8 @@
 // client of their own (as xdotool makes them, without a process started for each
 // key), and the owner of the clipboard.
 
-import x11, { type XClient, type XDisplayInfo, type XTest } from "x11";
+import type { XClient, XTest } from "x11";
+import { askX, connectX } from "../test/helpers/x-connect.js";
 
 /** The keysyms the benchmarks press. */
 const KEYSYMS: Record<string, number> = { Control_L: 0xffe3, Return: 0xff0d, a: 0x61, c: 0x63 };
@@ -16,23 +17,18 @@ export interface XInput {
 }
 
 export async function openXInput(display: string): Promise<XInput> {
-  const info = await new Promise<XDisplayInfo>((resolve, reject) => {
-    const client = x11.createClient({ display, shm: false }, (error, d) => (error ? reject(error) : resolve(d)));
-    client.on("error", () => undefined);
-  });
+  const info = await connectX(display);
   const X: XClient = info.client;
   const root = info.screen[0]?.root ?? 0;
-  const ask = <T>(send: (done: (error: Error | null | undefined, reply: T) => boolean) => void) =>
-    new Promise<T>((resolve, reject) => send((error, reply) => (error ? reject(error) : resolve(reply), true)));
   const xtest = await new Promise<XTest>((resolve, reject) => X.require("xtest", (error, ext) => (error ? reject(error) : resolve(ext))));
-  const mapping = await ask<number[][]>((done) => X.GetKeyboardMapping(info.min_keycode, info.max_keycode - info.min_keycode + 1, done));
+  const mapping = await askX<number[][]>((done) => X.GetKeyboardMapping(info.min_keycode, info.max_keycode - info.min_keycode + 1, done));
   const keycode = (name: string): number => {
     const keysym = KEYSYMS[name];
     const at = mapping.findIndex((row) => row.includes(keysym ?? -1));
     if (keysym === undefined || at < 0) throw new Error(`No key gives ${name}.`);
     return info.min_keycode + at;
   };
-  const clipboard = await ask<number>((done) => X.InternAtom(false, "CLIPBOARD", done));
+  const clipboard = await askX<number>((done) => X.InternAtom(false, "CLIPBOARD", done));
   return {
     async press(keys) {
       const codes = keys.map(keycode);
@@ -40,7 +36,7 @@ export async function openXInput(display: string): Promise<XInput> {
       for (const code of [...codes].reverse()) xtest.FakeInput(xtest.KeyRelease, code, 0, root, 0, 0);
       await X.sync();
     },
-    clipboardOwner: () => ask<number>((done) => X.GetSelectionOwner(clipboard, done)),
+    clipboardOwner: () => askX<number>((done) => X.GetSelectionOwner(clipboard, done)),
     close: () => new Promise<void>((resolve) => X.close(() => resolve())),
   };
 }

@@ -1,6 +1,9 @@
 // ZIP export of a draft with a 1 GiB video, against `zip -0` and `cat` of the
 // same files in the same run, and the exporting process's peak memory, which
-// must stay under 100 MiB whatever the video's size. `cat` copies inside the
+// must stay under 100 MiB whatever the video's size. First the fixed part of an
+// export: a small draft (12.5 MiB of video and 20 screenshots, 17.5 MiB in all)
+// against `cat` of its files, so that what is left is what every export pays
+// whatever its size. `cat` copies inside the
 // kernel (copy_file_range); `dd bs=4M` is the plain read-and-write copy, which
 // is what any program that looks at the bytes (as a CRC must) can at best do.
 
@@ -13,11 +16,42 @@ import { printSummary } from "./summary.js";
 const VIDEO_SIZES = [256 * MiB, 1024 * MiB];
 const SHOTS = 20;
 const ROUNDS = 3;
+const SMALL_VIDEO = 12.5 * MiB;
+const SMALL_ROUNDS = 7;
+const FIXED_AIM_MS = 30;
 
 const work = mkdtempSync(join(tmpdir(), "tamrix-zip-bench-"));
 try {
   console.log(`${SHOTS} screenshots of 256 KiB each; best of ${ROUNDS} rounds; idle node process ${(idleRssKiB() / 1024).toFixed(1)} MiB`);
   let failed = false;
+  {
+    const draft = draftOnDisk(join(work, "small"), SMALL_VIDEO, SHOTS);
+    const out = join(work, "out-small");
+    mkdirSync(out, { recursive: true });
+    const ours: number[] = [];
+    const cat: number[] = [];
+    for (let round = 0; round < SMALL_ROUNDS; round++) {
+      settle();
+      const run = exportOnce(draft, out, "zip");
+      ours.push(run.ms);
+      rmSync(run.path);
+      settle();
+      cat.push(timeShell(`out="$1"; shift; cat "$@" > "$out"`, draft.folder, [join(out, "baseline.cat"), ...draft.files]));
+      rmSync(join(out, "baseline.cat"));
+    }
+    const bytes = draft.files.reduce((sum, file) => sum + statSync(join(draft.folder, file)).size, 0);
+    const fixed = best(ours) - best(cat);
+    console.log(`small draft, ${(bytes / MiB).toFixed(1)} MiB: export ${best(ours).toFixed(1)} ms (runs ${ours.map((t) => t.toFixed(0)).join(", ")}), cat ${best(cat).toFixed(1)} ms: fixed part ${fixed.toFixed(1)} ms`);
+    printSummary({
+      work: `ZIP export, fixed part (${(bytes / MiB).toFixed(1)} MiB draft, export − cat)`,
+      app: `${best(ours).toFixed(1)} ms`,
+      reference: `cat ${best(cat).toFixed(1)} ms`,
+      ratio: `${fixed.toFixed(1)} ms above cat`,
+      aim: `≤ ${FIXED_AIM_MS} ms above cat`,
+      met: fixed <= FIXED_AIM_MS,
+    });
+    rmSync(join(work, "small"), { recursive: true, force: true });
+  }
   for (const videoBytes of VIDEO_SIZES) {
     const draft = draftOnDisk(join(work, String(videoBytes)), videoBytes, SHOTS);
     const out = join(work, "out");

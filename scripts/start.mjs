@@ -1,7 +1,7 @@
 // Starts the built app: on Electron when its binary is installed, else on the
 // Chromium shell, under a fresh desktop (Xvfb, a window manager and a compositor) when there is no display.
 import "./node-check.mjs";
-import { spawn, spawnSync } from "node:child_process";
+import { execFile, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -53,12 +53,16 @@ if (!env.DISPLAY) {
   env.DISPLAY = desktop.display;
   console.error(`[tamrix] no display: started Xvfb with openbox and xcompmgr on ${env.DISPLAY}`);
 }
+const app = run(process.execPath, [...MAIN_NODE_FLAGS, join(root, "dist/main/shell/chromium/entry.js")], { ...env, ...MAIN_ENV });
 // The microphone needs a sound server: a per-user PulseAudio is started (or the one
-// already running reused) when none answers.
-if (spawnSync("pactl", ["info"], { stdio: "ignore", env, timeout: 3000 }).status !== 0) {
-  const started = spawnSync("pulseaudio", ["--start", "--exit-idle-time=-1"], { stdio: "ignore", env, timeout: 10000 });
-  if (started.error || started.status !== 0) console.error("[tamrix] No sound server runs and none could be started: recordings will have no microphone. Install pulseaudio (./scripts/setup.sh).");
-}
-const code = await run(process.execPath, [...MAIN_NODE_FLAGS, join(root, "dist/main/shell/chromium/entry.js")], { ...env, ...MAIN_ENV });
+// already running reused) when none answers. Nothing asks for it before a recording,
+// so the app starts meanwhile.
+execFile("pactl", ["info"], { env, timeout: 3000 }, (unanswered) => {
+  if (!unanswered) return;
+  execFile("pulseaudio", ["--start", "--exit-idle-time=-1"], { env, timeout: 10000 }, (failed) => {
+    if (failed) console.error("[tamrix] No sound server runs and none could be started: recordings will have no microphone. Install pulseaudio (./scripts/setup.sh).");
+  });
+});
+const code = await app;
 await desktop?.stop();
 process.exit(code);

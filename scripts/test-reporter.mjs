@@ -1,4 +1,4 @@
-// The test run's reporter: Node's spec reporter for the tests, then the line and
+// The test run's reporter: Node's line-per-test reporter for the tests, then the line and
 // function coverage of the Electron shell (src/main/shell/electron/), which
 // cannot run on these machines except over the Electron double. Lines that hold
 // only comments or nothing are not counted; a file no test loaded counts as

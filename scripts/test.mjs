@@ -28,7 +28,7 @@ if (files.length === 0) {
 const concurrency = String(Math.max(2, Math.min(8, cpus().length - 1)));
 const result = spawnSync(process.execPath, [
   "--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-timeout=240000",
-  // The spec reporter, then the coverage of the Electron shell.
+  // A line per test, then the coverage of the Electron shell.
   "--experimental-test-coverage", `--test-reporter=${join(root, "scripts", "test-reporter.mjs")}`,
   ...files,
 ], {

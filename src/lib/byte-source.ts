@@ -19,6 +19,11 @@ export interface ByteSource {
   readInto?(target: Uint8Array, position: number): Promise<number>;
   /** Optional: the file on disk that holds exactly these bytes, for a writer that copies files by itself. */
   readonly path?: string;
+  /**
+   * Optional: the stretch of a file on disk that holds these bytes, from `start` on (a slice of a file's source), for the same writer;
+   * with `overlays`, the few bytes that differ from the file's, which the writer puts in their place.
+   */
+  readonly file?: FileStretch;
   /** Optional: the sources this one is made of, end to end. */
   readonly parts?: readonly ByteSource[];
   /**
@@ -27,6 +32,19 @@ export interface ByteSource {
    * copies, before it starts, with the range's CRC-32 once that is known.
    */
   copied?(position: number, length: number, crc: Promise<number>): void;
+}
+
+/** Bytes that stand in for a source's own, `at` bytes into it. */
+export interface Overlay {
+  readonly at: number;
+  readonly bytes: Uint8Array;
+}
+
+export interface FileStretch {
+  readonly path: string;
+  readonly start: number;
+  /** In order, apart from each other, inside the stretch. */
+  readonly overlays?: readonly Overlay[];
 }
 
 export const DEFAULT_BLOCK_SIZE = 4 * 1024 * 1024;
@@ -95,9 +113,14 @@ export async function* reusedBlocks(source: ByteSource, blockSize = DEFAULT_BLOC
 export function sliceSource(source: ByteSource, start: number, end: number): ByteSource {
   checkRange(source.size, start, end);
   const size = end - start;
+  const file: FileStretch | undefined =
+    source.path !== undefined
+      ? { path: source.path, start }
+      : source.file && { path: source.file.path, start: source.file.start + start, ...(source.file.overlays === undefined ? {} : { overlays: overlaysWithin(source.file.overlays, start, end) }) };
   return {
     size,
     type: source.type,
+    ...(file === undefined ? {} : { file }),
     read(from, to) {
       try {
         checkRange(size, from, to);
@@ -116,6 +139,75 @@ export function sliceSource(source: ByteSource, start: number, end: number): Byt
             checkPosition(size, position);
             const count = Math.min(target.byteLength, size - position);
             return count === 0 ? 0 : source.readInto!(target.subarray(0, count), start + position);
+          },
+        }),
+  };
+}
+
+/** The first of the overlays, in order, that ends after `position`. */
+function firstEndingAfter(overlays: readonly Overlay[], position: number): number {
+  let low = 0;
+  let high = overlays.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    const overlay = overlays[middle]!;
+    if (overlay.at + overlay.bytes.byteLength <= position) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The overlays' parts that lie from `start` to `end`, placed from `start`. */
+export function overlaysWithin(overlays: readonly Overlay[], start: number, end: number): Overlay[] {
+  const within: Overlay[] = [];
+  for (let index = firstEndingAfter(overlays, start); index < overlays.length && overlays[index]!.at < end; index++) {
+    const { at, bytes } = overlays[index]!;
+    const from = Math.max(start, at);
+    within.push({ at: from - start, bytes: bytes.subarray(from - at, Math.min(end, at + bytes.byteLength) - at) });
+  }
+  return within;
+}
+
+/** Writes into `target`, which holds a source's bytes from `position`, the overlays' bytes that fall in it. */
+export function applyOverlays(target: Uint8Array, position: number, overlays: readonly Overlay[]): void {
+  for (const { at, bytes } of overlaysWithin(overlays, position, position + target.byteLength)) target.set(bytes, at);
+}
+
+/**
+ * A stretch of a file's source with a few of its bytes replaced (a cluster's
+ * timestamp moved, say): read with the replacements in place, and copied by a
+ * writer that copies files by itself as the stretch with its overlays, so that
+ * a few new bytes cost no part of their own. `overlays` lie in order, apart,
+ * inside the source.
+ */
+export function overlaidSource(source: ByteSource, overlays: readonly Overlay[]): ByteSource {
+  // A stretch that has overlays of its own is read, not copied.
+  const file: FileStretch | undefined =
+    source.path !== undefined ? { path: source.path, start: 0, overlays } : source.file?.overlays === undefined ? source.file && { ...source.file, overlays } : undefined;
+  const { size } = source;
+  const read = async (start: number, end: number): Promise<Uint8Array> => {
+    const bytes = await source.read(start, end);
+    if (overlaysWithin(overlays, start, end).length === 0) return bytes;
+    // The bytes read may be the source's own (a source in memory): they are changed in a copy.
+    const out = Uint8Array.from(bytes);
+    applyOverlays(out, start, overlays);
+    return out;
+  };
+  return {
+    size,
+    type: source.type,
+    ...(file === undefined ? {} : { file }),
+    read,
+    async *blocks(blockSize = DEFAULT_BLOCK_SIZE) {
+      for (let at = 0; at < size; at += blockSize) yield await read(at, Math.min(size, at + blockSize));
+    },
+    ...(source.readInto === undefined
+      ? {}
+      : {
+          async readInto(target: Uint8Array, position: number) {
+            const count = await source.readInto!(target, position);
+            applyOverlays(target.subarray(0, count), position, overlays);
+            return count;
           },
         }),
   };

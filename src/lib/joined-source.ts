@@ -19,10 +19,13 @@ export function joinedSource(parts: readonly ByteSource[], type: string): ByteSo
     }
     return low;
   }
+  // One part alone lies where that part lies: a writer that copies files by itself can still see its file.
+  const only = parts.length === 1 ? parts[0]! : undefined;
   return {
     size,
     type,
     parts,
+    ...(only?.path !== undefined ? { path: only.path } : only?.file !== undefined ? { file: only.file } : {}),
     async read(start, end) {
       checkRange(size, start, end);
       const pieces: { at: number; bytes: Uint8Array }[] = [];

@@ -141,170 +141,227 @@ export function boxWidths(sigma: number): [number, number, number] {
 }
 
 /**
- * One box blur of `reach` pixels either side along a line of RGBA values; samples past its
- * ends take the end pixel. Whole values in, whole values out (rounded).
+ * One box blur of `reach` pixels either side along a line of `length` RGBA values, from
+ * `from` at `source` to `to` at `target`; samples past its ends take the end pixel.
  */
-function boxLine(from: Int32Array, to: Int32Array, length: number, reach: number): void {
+function boxLine(from: Float32Array, source: number, to: Float32Array, target: number, length: number, reach: number): void {
   const scale = 1 / (2 * reach + 1);
-  const last = (length - 1) * 4;
+  const last = source + (length - 1) * 4;
   // The window's sums for the pixel before the first: the first pixel stands in for those past the start.
-  let r = (reach + 1) * from[0]!;
-  let g = (reach + 1) * from[1]!;
-  let b = (reach + 1) * from[2]!;
-  let a = (reach + 1) * from[3]!;
+  let r = (reach + 1) * from[source]!;
+  let g = (reach + 1) * from[source + 1]!;
+  let b = (reach + 1) * from[source + 2]!;
+  let a = (reach + 1) * from[source + 3]!;
   for (let i = 0; i < reach; i++) {
-    const at = Math.min(last, i * 4);
+    const at = Math.min(last, source + i * 4);
     r += from[at]!;
     g += from[at + 1]!;
     b += from[at + 2]!;
     a += from[at + 3]!;
   }
-  let enter = reach * 4;
-  let leave = -(reach + 1) * 4;
-  for (let at = 0; at <= last; at += 4, enter += 4, leave += 4) {
+  let enter = source + reach * 4;
+  let leave = source - (reach + 1) * 4;
+  for (let at = target, end = target + length * 4; at < end; at += 4, enter += 4, leave += 4) {
     const e = enter < last ? enter : last;
-    const l = leave > 0 ? leave : 0;
+    const l = leave > source ? leave : source;
     r += from[e]! - from[l]!;
     g += from[e + 1]! - from[l + 1]!;
     b += from[e + 2]! - from[l + 2]!;
     a += from[e + 3]! - from[l + 3]!;
-    to[at] = (r * scale + 0.5) | 0;
-    to[at + 1] = (g * scale + 0.5) | 0;
-    to[at + 2] = (b * scale + 0.5) | 0;
-    to[at + 3] = (a * scale + 0.5) | 0;
+    to[at] = r * scale;
+    to[at + 1] = g * scale;
+    to[at + 2] = b * scale;
+    to[at + 3] = a * scale;
   }
 }
 
 /**
- * Blurs every row of a `w` × `h` picture with each box in turn, while the row is at hand,
- * and writes the result turned a quarter (row y becomes column y of an `h` × `w` picture),
- * so that the next call blurs what were the columns, again along rows.
+ * One box blur of `reach` rows either side down every column of a `w` × `h` picture at
+ * once, a whole row at a time, so that it reads memory in order; rows past the top and
+ * bottom take the edge row.
  */
-function blurRowsTurned(from: Uint8ClampedArray, to: Uint8ClampedArray, w: number, h: number, reaches: readonly number[]): void {
-  let line = new Int32Array(w * 4);
-  let spare = new Int32Array(w * 4);
+function boxColumns(from: Float32Array, to: Float32Array, w: number, h: number, reach: number): void {
+  const stride = w * 4;
+  const scale = 1 / (2 * reach + 1);
+  // Each column's window for the row before the first, as `boxLine` starts.
+  const sums = new Float64Array(stride);
+  for (let k = 0; k < stride; k++) sums[k] = (reach + 1) * from[k]!;
+  for (let i = 0; i < reach; i++) {
+    const row = Math.min(h - 1, i) * stride;
+    for (let k = 0; k < stride; k++) sums[k] = sums[k]! + from[row + k]!;
+  }
   for (let y = 0; y < h; y++) {
-    const row = y * w * 4;
-    for (let k = 0; k < w * 4; k++) line[k] = from[row + k]!;
-    for (const reach of reaches) {
-      boxLine(line, spare, w, reach);
-      [line, spare] = [spare, line];
-    }
-    for (let x = 0, at = y * 4; x < w; x++, at += h * 4) {
-      to[at] = line[x * 4]!;
-      to[at + 1] = line[x * 4 + 1]!;
-      to[at + 2] = line[x * 4 + 2]!;
-      to[at + 3] = line[x * 4 + 3]!;
+    const enter = Math.min(h - 1, y + reach) * stride;
+    const leave = Math.max(0, y - reach - 1) * stride;
+    const out = y * stride;
+    for (let k = 0; k < stride; k++) {
+      const sum = sums[k]! + from[enter + k]! - from[leave + k]!;
+      sums[k] = sum;
+      to[out + k] = sum * scale;
     }
   }
 }
 
-/** Blurs a whole `w` × `h` picture in place with three box blurs close to a Gaussian of `sigma`. */
-function blurPicture(picture: Uint8ClampedArray, w: number, h: number, sigma: number): void {
+/**
+ * A whole `w` × `h` picture blurred with three box blurs close to a Gaussian of `sigma`,
+ * each way: either the picture itself, blurred in place, or a new one.
+ */
+function blurPicture(picture: Float32Array, w: number, h: number, sigma: number): Float32Array {
   const reaches = boxWidths(sigma)
     .map((width) => (width - 1) / 2)
     .filter((reach) => reach >= 1);
-  if (reaches.length === 0) return;
-  const turned = new Uint8ClampedArray(picture.length);
-  blurRowsTurned(picture, turned, w, h, reaches);
-  blurRowsTurned(turned, picture, h, w, reaches);
+  if (reaches.length === 0) return picture;
+  const stride = w * 4;
+  // Each row from the picture to a line, from line to line, and back into the picture with the last box.
+  const lines = [new Float32Array(stride), new Float32Array(stride)];
+  const passes = reaches.length;
+  for (let row = 0; row < picture.length; row += stride) {
+    boxLine(picture, row, lines[0]!, 0, w, reaches[0]!);
+    for (let pass = 1; pass < passes; pass++) {
+      const last = pass === passes - 1;
+      boxLine(lines[(pass - 1) % 2]!, 0, last ? picture : lines[pass % 2]!, last ? row : 0, w, reaches[pass]!);
+    }
+    if (passes === 1) picture.set(lines[0]!, row);
+  }
+  let from: Float32Array = picture;
+  let to: Float32Array = new Float32Array(picture.length);
+  for (const reach of reaches) {
+    boxColumns(from, to, w, h, reach);
+    [from, to] = [to, from];
+  }
+  return from;
 }
+
+/**
+ * Two channels share a word while a cell's row is summed (128 pixels of 255 fit in 16 bits)
+ * and while it is enlarged again (lifted 128 / f times, they keep a whole step of a channel).
+ */
+const MAX_SHRINK = 128;
 
 /**
  * How much smaller a wide blur is worked out: a factor of 2, 4, 8 … up to a quarter of the
  * radius. A Gaussian that wide keeps nothing a smaller picture would lose.
  */
-const shrinkFor = (radius: number) => 2 ** Math.max(0, Math.floor(Math.log2(radius / 4)));
+const shrinkFor = (radius: number) => Math.min(MAX_SHRINK, 2 ** Math.max(0, Math.floor(Math.log2(radius / 4))));
 
-/** Each `f` × `f` cell's mean (the last ones cut by the edges): the image's `area` made `f` times smaller. */
-function shrink(image: Pixels, area: PixelRect, f: number): { small: Uint8ClampedArray; sw: number; sh: number } {
+/**
+ * The image's pixels a word each (their four channels, in the order the bytes hold them
+ * on this machine), or undefined where its bytes do not start on a word.
+ */
+function wordsOf(image: Pixels): Uint32Array | undefined {
+  const { data } = image;
+  return data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, data.length >> 2) : undefined;
+}
+
+/**
+ * Each `f` × `f` cell's mean (the last ones cut by the edges), unrounded, channel by channel
+ * (lowest byte of the word first): the `area` of the `width` pixels wide image made `f` times smaller.
+ */
+function shrink(words: Uint32Array, width: number, area: PixelRect, f: number): Float32Array {
   const { w, h } = area;
-  const picture = image.data;
   const sw = Math.ceil(w / f);
   const sh = Math.ceil(h / f);
-  const sums = new Float64Array(sw * 4);
-  const small = new Uint8ClampedArray(sw * sh * 4);
+  const sums = new Int32Array(sw * 4);
+  const small = new Float32Array(sw * sh * 4);
   for (let sy = 0; sy < sh; sy++) {
     sums.fill(0);
     const bottom = Math.min(h, (sy + 1) * f);
     for (let y = sy * f; y < bottom; y++) {
-      for (let x = 0, at = ((area.y + y) * image.width + area.x) * 4, s = 0; x < w; s += 4) {
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        let a = 0;
-        for (const end = Math.min(w, x + f); x < end; x++, at += 4) {
-          r += picture[at]!;
-          g += picture[at + 1]!;
-          b += picture[at + 2]!;
-          a += picture[at + 3]!;
+      let at = (area.y + y) * width + area.x;
+      const rowEnd = at + w;
+      for (let s = 0; at < rowEnd; s += 4) {
+        // Channels 0 and 2 in one sum, 1 and 3 in the other, 16 bits apart.
+        let even = 0;
+        let odd = 0;
+        for (const end = Math.min(rowEnd, at + f); at < end; at++) {
+          const p = words[at]!;
+          even += p & 0xff00ff;
+          odd += (p >>> 8) & 0xff00ff;
         }
-        sums[s] = sums[s]! + r;
-        sums[s + 1] = sums[s + 1]! + g;
-        sums[s + 2] = sums[s + 2]! + b;
-        sums[s + 3] = sums[s + 3]! + a;
+        sums[s] = sums[s]! + (even & 0xffff);
+        sums[s + 1] = sums[s + 1]! + (odd & 0xffff);
+        sums[s + 2] = sums[s + 2]! + (even >>> 16);
+        sums[s + 3] = sums[s + 3]! + (odd >>> 16);
       }
     }
     const rows = bottom - sy * f;
-    for (let sx = 0; sx < sw; sx++) {
-      const count = rows * (Math.min(w, (sx + 1) * f) - sx * f);
-      for (let c = 0; c < 4; c++) small[(sy * sw + sx) * 4 + c] = sums[sx * 4 + c]! / count;
+    for (let sx = 0, out = sy * sw * 4; sx < sw; sx++, out += 4) {
+      const scale = 1 / (rows * (Math.min(w, (sx + 1) * f) - sx * f));
+      for (let c = 0; c < 4; c++) small[out + c] = sums[sx * 4 + c]! * scale;
     }
   }
-  return { small, sw, sh };
+  return small;
+}
+
+/** Two rounded channels to a word, 16 bits apart: channels 0 and 2, or 1 and 3, each times `lift`. */
+const lanes = (low: number, high: number, lift: number) => ((low * lift + 0.5) | 0) | (((high * lift + 0.5) | 0) << 16);
+
+/**
+ * Small row `sy` enlarged `f` times across, into `w` pixels: pixel x's centre falls at
+ * (x + ½) / f − ½ small pixels, between the two around it; before the first and past the
+ * last, those stand in. Each pixel is two words of `lanes`, lifted 128 / f times.
+ */
+function widen(small: Float32Array, sw: number, sy: number, f: number, even: Int32Array, odd: Int32Array): void {
+  const w = even.length;
+  const lift = 128 / f;
+  const first = sy * sw * 4;
+  const last = first + (sw - 1) * 4;
+  const lead = Math.min(w, Math.floor(f / 2));
+  even.fill(lanes(small[first]!, small[first + 2]!, lift), 0, lead);
+  odd.fill(lanes(small[first + 1]!, small[first + 3]!, lift), 0, lead);
+  let x = lead;
+  for (let i = first; i < last && x < w; i += 4) {
+    const c0 = small[i]!;
+    const c1 = small[i + 1]!;
+    const c2 = small[i + 2]!;
+    const c3 = small[i + 3]!;
+    const d0 = small[i + 4]! - c0;
+    const d1 = small[i + 5]! - c1;
+    const d2 = small[i + 6]! - c2;
+    const d3 = small[i + 7]! - c3;
+    for (let k = 0, end = Math.min(w, x + f); x < end; k++, x++) {
+      const t = (lead + k + 0.5) / f - 0.5;
+      even[x] = lanes(c0 + d0 * t, c2 + d2 * t, lift);
+      odd[x] = lanes(c1 + d1 * t, c3 + d3 * t, lift);
+    }
+  }
+  even.fill(lanes(small[last]!, small[last + 2]!, lift), x);
+  odd.fill(lanes(small[last + 1]!, small[last + 3]!, lift), x);
 }
 
 /**
- * The small picture enlarged `f` times (a power of 2) back onto the image's `area`,
- * bilinearly, reading only its own pixels: a pixel's centre falls (k + ½) / f of the
- * way from one small pixel to the next; before the first and past the last, those stand in.
+ * The small picture enlarged `f` times (a power of 2, or 1) back onto the image's `area`,
+ * bilinearly, reading only its own pixels. Each image row blends the two small rows
+ * around it, enlarged across once for all the rows between them; in whole numbers, two
+ * channels at a time: lanes lifted 128 / f times, by weights that add up to 2f, make
+ * 256 times a channel, which never carries into the next lane.
  */
-function enlarge(small: Uint8ClampedArray, sw: number, sh: number, image: Pixels, area: PixelRect, f: number): void {
+function enlarge(small: Float32Array, words: Uint32Array, width: number, area: PixelRect, f: number): void {
   const { w, h } = area;
-  const picture = image.data;
-  const half = f / 2;
-  const shares = Float64Array.from({ length: f }, (_, k) => (k + 0.5) / f);
-  // One row of the small picture, already blended between the two rows around it.
-  const row = new Float64Array(sw * 4);
-  const last = (sw - 1) * 4;
+  const sw = Math.ceil(w / f);
+  const sh = Math.ceil(h / f);
+  const twice = 2 * f;
+  const rows = [0, 1].map(() => ({ sy: -1, even: new Int32Array(w), odd: new Int32Array(w) }));
+  const wide = (sy: number) => {
+    const row = rows[sy & 1]!;
+    if (row.sy !== sy) {
+      widen(small, sw, sy, f, row.even, row.odd);
+      row.sy = sy;
+    }
+    return row;
+  };
   for (let y = 0; y < h; y++) {
-    const between = Math.min(sh - 1, Math.max(0, (y + 0.5) / f - 0.5));
-    const top = Math.floor(between);
-    const v = between - top;
-    const upper = top * sw * 4;
-    const lower = Math.min(sh - 1, top + 1) * sw * 4;
-    for (let k = 0; k < sw * 4; k++) row[k] = small[upper + k]! + (small[lower + k]! - small[upper + k]!) * v;
-    let at = ((area.y + y) * image.width + area.x) * 4;
-    const end = at + w * 4;
-    // Rounded here: plain bytes would drop the fraction.
-    for (const lead = Math.min(end, at + half * 4); at < lead; at += 4) {
-      picture[at] = (row[0]! + 0.5) | 0;
-      picture[at + 1] = (row[1]! + 0.5) | 0;
-      picture[at + 2] = (row[2]! + 0.5) | 0;
-      picture[at + 3] = (row[3]! + 0.5) | 0;
-    }
-    for (let i = 0; i < last && at < end; i += 4) {
-      const r = row[i]!;
-      const g = row[i + 1]!;
-      const b = row[i + 2]!;
-      const a = row[i + 3]!;
-      const dr = row[i + 4]! - r;
-      const dg = row[i + 5]! - g;
-      const db = row[i + 6]! - b;
-      const da = row[i + 7]! - a;
-      for (let k = 0; k < f && at < end; k++, at += 4) {
-        const t = shares[k]!;
-        picture[at] = (r + dr * t + 0.5) | 0;
-        picture[at + 1] = (g + dg * t + 0.5) | 0;
-        picture[at + 2] = (b + db * t + 0.5) | 0;
-        picture[at + 3] = (a + da * t + 0.5) | 0;
-      }
-    }
-    for (; at < end; at += 4) {
-      picture[at] = (row[last]! + 0.5) | 0;
-      picture[at + 1] = (row[last + 1]! + 0.5) | 0;
-      picture[at + 2] = (row[last + 2]! + 0.5) | 0;
-      picture[at + 3] = (row[last + 3]! + 0.5) | 0;
+    // The row's centre, (y + ½) / f − ½ small rows down, in steps of 1 / 2f.
+    const steps = 2 * y + 1 - f;
+    const top = steps <= 0 ? 0 : Math.min(sh - 1, Math.floor(steps / twice));
+    const down = steps <= 0 || top === sh - 1 ? 0 : steps - top * twice;
+    const up = twice - down;
+    const { even: e0, odd: o0 } = wide(top);
+    const { even: e1, odd: o1 } = wide(Math.min(sh - 1, top + 1));
+    for (let x = 0, at = (area.y + y) * width + area.x; x < w; x++, at++) {
+      const even = ((Math.imul(e0[x]!, up) + Math.imul(e1[x]!, down) + 0x800080) >>> 8) & 0xff00ff;
+      const odd = ((Math.imul(o0[x]!, up) + Math.imul(o1[x]!, down) + 0x800080) >>> 8) & 0xff00ff;
+      words[at] = even | (odd << 8);
     }
   }
 }
@@ -319,27 +376,21 @@ function enlarge(small: Uint8ClampedArray, sw: number, sh: number, image: Pixels
 export function blur(image: Pixels, rect: PixelRect, radius: number): void {
   const area = clipRect(image, rect);
   if (!area || !Number.isFinite(radius) || radius <= 0) return;
-  const f = shrinkFor(radius);
-  if (f > 1) {
-    const { small, sw, sh } = shrink(image, area, f);
-    // Variances add up: the cell means spread (f² − 1) / 12, the enlargement about f² / 6.
-    const left = radius * radius - (f * f - 1) / 12 - (f * f) / 6;
-    blurPicture(small, sw, sh, Math.sqrt(Math.max(0, left)) / f);
-    enlarge(small, sw, sh, image, area, f);
+  const words = wordsOf(image);
+  if (!words) {
+    // Bytes that do not start on a word: the rectangle is worked out on a copy that does.
+    const stride = area.w * 4;
+    const copy = new Uint8Array(stride * area.h);
+    for (let y = 0; y < area.h; y++) copy.set(image.data.subarray(((area.y + y) * image.width + area.x) * 4, ((area.y + y) * image.width + area.x) * 4 + stride), y * stride);
+    blur({ width: area.w, height: area.h, data: copy }, { x: 0, y: 0, w: area.w, h: area.h }, radius);
+    for (let y = 0; y < area.h; y++) image.data.set(copy.subarray(y * stride, (y + 1) * stride), ((area.y + y) * image.width + area.x) * 4);
     return;
   }
-  const { data, width } = image;
-  const stride = area.w * 4;
-  const picture = new Uint8ClampedArray(stride * area.h);
-  for (let y = 0; y < area.h; y++) {
-    const at = ((area.y + y) * width + area.x) * 4;
-    picture.set(data.subarray(at, at + stride), y * stride);
-  }
-  blurPicture(picture, area.w, area.h, radius);
-  for (let y = 0; y < area.h; y++) {
-    const at = ((area.y + y) * width + area.x) * 4;
-    data.set(picture.subarray(y * stride, (y + 1) * stride), at);
-  }
+  const f = shrinkFor(radius);
+  // Variances add up: the cell means spread (f² − 1) / 12, the enlargement about f² / 6.
+  const left = f > 1 ? radius * radius - (f * f - 1) / 12 - (f * f) / 6 : radius * radius;
+  const small = blurPicture(shrink(words, image.width, area, f), Math.ceil(area.w / f), Math.ceil(area.h / f), Math.sqrt(Math.max(0, left)) / f);
+  enlarge(small, words, image.width, area, f);
 }
 
 /** Redacts the rectangle the way `kind` says, at the strength the user chose. */

@@ -6,7 +6,7 @@
 import type { ByteSource } from "./byte-source.js";
 import { recordingBlob, visibleDraft, type Asset } from "./draft.js";
 import { readTrim, type SessionRecord } from "./session-record.js";
-import { cutWebm, planCut, scanWebm, type CutPlan } from "./webm-cut.js";
+import { cutWebm, planCut, scanWebm, type CutPlan, type WebmLayout } from "./webm-cut.js";
 
 export const SAME_POINT = "The start and the end are the same point. Move one of them so that some of the recording is kept.";
 export const CANNOT_CUT = "This recording cannot be cut, so its trim cannot be applied. Clear the trim to use the whole recording.";
@@ -68,15 +68,18 @@ function rangeOf(plan: CutPlan, lastClusterEnd: boolean): KeptRange {
   return { startMs: plan.startMs, endMs: plan.endMs, toEnd: lastClusterEnd };
 }
 
+/** Finds a video's layout: scans it, or answers the layout of the same file scanned before. */
+export type LayoutOf = (video: ByteSource) => Promise<WebmLayout | null>;
+
 /**
  * The draft and its video as an export of it keeps them: unchanged without a
  * trim, or with a trim that keeps the whole recording; else the cut (streamed
  * from `video`, never read whole) and the record trimmed to the cut's real range.
  */
-export async function applyTrim<T extends SessionRecord>(record: T, video: ByteSource): Promise<TrimmedVideo<T>> {
+export async function applyTrim<T extends SessionRecord>(record: T, video: ByteSource, layoutOf: LayoutOf = scanWebm): Promise<TrimmedVideo<T>> {
   const trim = readTrim(record.trim);
   if (trim === undefined) return { record, video };
-  const layout = await scanWebm(video);
+  const layout = await layoutOf(video);
   if (layout === null) throw new Error(CANNOT_CUT);
   const plan = planCut(layout, trim.startMs, trim.endMs);
   if (plan === null) throw new Error(SAME_POINT);
@@ -85,8 +88,8 @@ export async function applyTrim<T extends SessionRecord>(record: T, video: ByteS
 }
 
 /** The draft and its asset list with the trim applied: the cut as the one video file. */
-export async function trimmedAssets<T extends SessionRecord>(record: T, assets: readonly Asset[]): Promise<{ record: T; assets: Asset[] }> {
+export async function trimmedAssets<T extends SessionRecord>(record: T, assets: readonly Asset[], layoutOf: LayoutOf = scanWebm): Promise<{ record: T; assets: Asset[] }> {
   if (readTrim(record.trim) === undefined) return { record, assets: [...assets] };
-  const { record: trimmed, video } = await applyTrim(record, recordingBlob(assets));
+  const { record: trimmed, video } = await applyTrim(record, recordingBlob(assets), layoutOf);
   return { record: trimmed, assets: [{ kind: "chunk", key: "00000000", data: video }, ...assets.filter((asset) => asset.kind !== "chunk")] };
 }

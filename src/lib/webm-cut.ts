@@ -4,9 +4,9 @@
 // the video can start, and a cut is the original header followed by whole
 // clusters copied from the source, their timestamps moved so the cut begins at
 // 0 and its Duration the cut's length. Nothing is re-encoded and nothing but the
-// header and the clusters' first bytes is held in memory.
+// header and the clusters' new timestamps is held in memory.
 
-import { bytesSource, sliceSource, type ByteSource } from "./byte-source.js";
+import { bytesSource, overlaidSource, sliceSource, type ByteSource, type Overlay } from "./byte-source.js";
 import { joinedSource } from "./joined-source.js";
 
 const EBML = 0x1a45dfa3;
@@ -35,7 +35,9 @@ const VIDEO_TRACK = 1;
 const DEFAULT_TIMECODE_SCALE = 1_000_000;
 const UNKNOWN_SIZE = [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
 /** How much is read at a time while the headers are followed. */
-const WINDOW_BYTES = 256 * 1024;
+const WINDOW_BYTES = 1024 * 1024;
+/** How far before a window's end the next one starts. */
+const WINDOW_OVERLAP = 64 * 1024;
 /** An Info or Tracks element is a few hundred bytes; one far larger is no recording's. */
 const LARGEST_HEADER_ELEMENT = 1024 * 1024;
 
@@ -101,20 +103,76 @@ export interface CutPlan {
   readonly whole: boolean;
 }
 
-/** Reads a source through a window that moves forward, so following headers costs few reads. */
+/** Bytes of the source in memory: those from `at` in `bytes`, `available` of them. */
+interface View {
+  bytes: Uint8Array;
+  at: number;
+  available: number;
+}
+
+/** A stretch of the source held in memory. */
+interface Window {
+  start: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * Reads a source through a window that moves forward, so following headers
+ * costs few reads. Where the source can fill a buffer, two buffers take turns
+ * and the next window is read while the headers of this one are followed;
+ * bytes answered stay valid until the next call.
+ */
 function windowed(source: ByteSource) {
-  let bytes: Uint8Array = new Uint8Array(0);
-  let start = 0;
+  const reuse = source.readInto !== undefined;
+  const buffers = reuse ? [0, 1].map(() => new Uint8Array(Math.min(WINDOW_BYTES, source.size))) : [];
+  let turn = 0;
+  let current: Window = { start: 0, bytes: new Uint8Array(0) };
+  let ahead: { start: number; bytes: Promise<Uint8Array> } | undefined;
+  const load = async (position: number, length: number): Promise<Uint8Array> => {
+    const end = Math.min(source.size, position + Math.max(length, WINDOW_BYTES));
+    if (position >= end) return new Uint8Array(0);
+    if (!reuse || end - position > WINDOW_BYTES) return source.read(position, end);
+    const buffer = buffers[turn]!;
+    turn ^= 1;
+    const count = await source.readInto!(buffer.subarray(0, end - position), position);
+    return buffer.subarray(0, count);
+  };
+  const holds = (window: Window, position: number, length: number) =>
+    position >= window.start && position + length <= window.start + window.bytes.byteLength;
+  /** The window that holds the range: the one read ahead, when it does. */
+  const next = async (position: number, length: number): Promise<Window> => {
+    const read = ahead;
+    ahead = undefined;
+    if (read !== undefined) {
+      const window = await read.bytes.then((bytes) => ({ start: read.start, bytes }), () => undefined);
+      if (window !== undefined && holds(window, position, length)) return window;
+    }
+    return { start: position, bytes: await load(position, length) };
+  };
   return {
+    /**
+     * The `length` bytes from `position`, when the window holds them: the
+     * headers are followed without waiting wherever the window already holds
+     * them, which is nearly everywhere.
+     */
+    peek(position: number, length: number): View | undefined {
+      return holds(current, position, length) ? { bytes: current.bytes, at: position - current.start, available: length } : undefined;
+    },
     /** At least `length` bytes from `position` (fewer at the end of the source), and where they lie in the answer. */
-    async at(position: number, length: number): Promise<{ bytes: Uint8Array; at: number; available: number }> {
-      if (position < start || position + length > start + bytes.byteLength) {
-        const end = Math.min(source.size, position + Math.max(length, WINDOW_BYTES));
-        bytes = position < end ? await source.read(position, end) : new Uint8Array(0);
-        start = position;
+    async at(position: number, length: number): Promise<View> {
+      if (!holds(current, position, length)) {
+        current = await next(position, length);
+        const end = current.start + current.bytes.byteLength;
+        if (reuse && end < source.size) {
+          // It begins a little before this window's end, so that an element across the end lies whole in it.
+          const start = Math.max(current.start + 1, end - WINDOW_OVERLAP);
+          const bytes = load(start, 0);
+          bytes.catch(() => undefined);
+          ahead = { start, bytes };
+        }
       }
-      const at = position - start;
-      return { bytes, at, available: Math.max(0, Math.min(length, bytes.byteLength - at)) };
+      const at = position - current.start;
+      return { bytes: current.bytes, at, available: Math.max(0, Math.min(length, current.bytes.byteLength - at)) };
     },
   };
 }
@@ -141,14 +199,20 @@ function vint(bytes: Uint8Array, at: number, end: number, keepMarker: boolean): 
   return { value, length, unknown };
 }
 
-/** The element header at `offset`: null when the source ends inside it, undefined when it is not one. */
-async function headAt(read: ReturnType<typeof windowed>, offset: number): Promise<ElementHead | null | undefined> {
-  const { bytes, at, available } = await read.at(offset, 12);
+/** The longest element header: an ID of 4 bytes and a size of 8. */
+const HEAD_BYTES = 12;
+
+/** The element header at `offset`, whose bytes are in view: null when the source ends inside it, undefined when it is not one. */
+function headIn({ bytes, at, available }: View, offset: number): ElementHead | null | undefined {
   const id = vint(bytes, at, at + available, true);
   if (!id) return id;
   const size = vint(bytes, at + id.length, at + available, false);
   if (!size) return size;
   return { id: id.value, offset, data: offset + id.length + size.length, size: size.unknown ? undefined : size.value, sizeLength: size.length };
+}
+
+async function headAt(read: ReturnType<typeof windowed>, offset: number): Promise<ElementHead | null | undefined> {
+  return headIn(read.peek(offset, HEAD_BYTES) ?? (await read.at(offset, HEAD_BYTES)), offset);
 }
 
 /** The children of a small element held in memory. */
@@ -218,7 +282,7 @@ async function scanCluster(read: ReturnType<typeof windowed>, head: ElementHead,
   let end = head.data;
   let whole = true;
   while (position < declaredEnd) {
-    const child = await headAt(read, position);
+    const child = headIn(read.peek(position, HEAD_BYTES) ?? (await read.at(position, HEAD_BYTES)), position);
     if (child === null || child === undefined) {
       whole = false;
       break;
@@ -230,10 +294,10 @@ async function scanCluster(read: ReturnType<typeof windowed>, head: ElementHead,
     }
     const childEnd = child.data + child.size;
     if (child.id === TIMECODE && child.size <= 8) {
-      const { bytes, at } = await read.at(child.data, child.size);
+      const { bytes, at } = read.peek(child.data, child.size) ?? (await read.at(child.data, child.size));
       timecode = { value: unsignedOf(bytes, at, at + child.size), at: child.data, length: child.size };
     } else if ((child.id === SIMPLE_BLOCK || child.id === BLOCK_GROUP) && timecode !== undefined) {
-      const block = await firstBlock(read, child);
+      const block = child.id === SIMPLE_BLOCK ? simpleBlockIn(read.peek(child.data, blockBytes(child)) ?? (await read.at(child.data, blockBytes(child)))) : await groupBlock(read, child);
       if (block !== undefined) {
         latest = Math.max(latest, timecode.value + block.time);
         if (keyframe === undefined && (video.size === 0 || video.has(block.track))) keyframe = block.key;
@@ -252,22 +316,25 @@ async function scanCluster(read: ReturnType<typeof windowed>, head: ElementHead,
   };
 }
 
-/** The block of a SimpleBlock or BlockGroup element, with whether it is a keyframe. */
-async function firstBlock(read: ReturnType<typeof windowed>, element: ElementHead): Promise<{ track: number; time: number; key: boolean } | undefined> {
+/** The bytes of a block's header (its track, time and flags) worth reading: 12 at most. */
+const blockBytes = (element: ElementHead): number => Math.min(element.size ?? 0, 12);
+
+/** A SimpleBlock's block, from its first bytes in view, with whether it is a keyframe. */
+function simpleBlockIn({ bytes, at, available }: View): { track: number; time: number; key: boolean } | undefined {
+  const block = blockOf(bytes, at, at + available);
+  return block && { track: block.track, time: block.time, key: (block.flags & 0x80) !== 0 };
+}
+
+/** A BlockGroup's block: a keyframe when the group names no block it refers to. */
+async function groupBlock(read: ReturnType<typeof windowed>, element: ElementHead): Promise<{ track: number; time: number; key: boolean } | undefined> {
   const end = element.data + (element.size ?? 0);
-  if (element.id === SIMPLE_BLOCK) {
-    const { bytes, at, available } = await read.at(element.data, Math.min(end - element.data, 12));
-    const block = blockOf(bytes, at, at + available);
-    return block && { track: block.track, time: block.time, key: (block.flags & 0x80) !== 0 };
-  }
-  // A group's block is a keyframe when the group names no block it refers to.
   let found: { track: number; time: number; flags: number } | undefined;
   let refers = false;
   for (let position = element.data; position < end; ) {
     const child = await headAt(read, position);
     if (!child || child.size === undefined) break;
     if (child.id === BLOCK) {
-      const { bytes, at, available } = await read.at(child.data, Math.min(child.size, 12));
+      const { bytes, at, available } = await read.at(child.data, blockBytes(child));
       found = blockOf(bytes, at, at + available);
     } else if (child.id === REFERENCE_BLOCK) refers = true;
     position = child.data + child.size;
@@ -373,6 +440,18 @@ export function planCut(layout: WebmLayout, startMs: number, endMs: number): Cut
   return { first: start.index, last, startMs: start.ms, endMs: finalMs, whole: start.index === 0 && last === layout.clusters.length };
 }
 
+const CLUSTER_OF_UNKNOWN_SIZE = new Uint8Array([0x1f, 0x43, 0xb6, 0x75, ...UNKNOWN_SIZE]);
+
+function concatenated(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
+}
+
 /** A whole number as `length` big-endian bytes. */
 function unsignedField(value: number, length: number): Uint8Array {
   const field = new Uint8Array(length);
@@ -429,6 +508,8 @@ export async function cutWebm(source: ByteSource, layout: WebmLayout, plan: CutP
   const type = source.type;
   const kept = layout.clusters.slice(plan.first, plan.last);
   const base = kept[0]!.timecode;
+  /** A kept cluster's timestamp, moved back by the first one's. */
+  const timeOf = (cluster: WebmCluster) => unsignedField(Math.max(0, cluster.timecode - base), cluster.timecodeLength);
   const unitMs = layout.timecodeScale / 1_000_000;
   parts.push(sliceSource(source, 0, layout.segment.offset));
   if (layout.segment.unknownSize) parts.push(sliceSource(source, layout.segment.offset, layout.segment.data));
@@ -438,15 +519,25 @@ export async function cutWebm(source: ByteSource, layout: WebmLayout, plan: CutP
     if (element.id === INFO) parts.push(bytesSource(await infoWithDuration(source, layout, element, (plan.endMs - plan.startMs) / unitMs), type));
     else parts.push(sliceSource(source, element.offset, element.end));
   }
-  for (const cluster of kept) {
-    if (cluster.whole) parts.push(sliceSource(source, cluster.offset, cluster.timecodeAt));
-    else {
-      // A cluster cut off by the end of the file ends early: its size becomes unknown.
-      parts.push(bytesSource(new Uint8Array([0x1f, 0x43, 0xb6, 0x75, ...UNKNOWN_SIZE]), type));
-      parts.push(sliceSource(source, cluster.data, cluster.timecodeAt));
+  // Clusters that follow each other whole are one stretch of the source's file with their timestamps written over it,
+  // which a writer that copies files by itself copies whole; a cluster cut off by the end of the file ends early, and its
+  // size becomes unknown.
+  for (let index = 0; index < kept.length; ) {
+    const first = kept[index]!;
+    if (!first.whole) {
+      const opening = await source.read(first.data, first.timecodeAt);
+      parts.push(bytesSource(concatenated([CLUSTER_OF_UNKNOWN_SIZE, opening, timeOf(first)]), type));
+      parts.push(sliceSource(source, first.timecodeAt + first.timecodeLength, first.end));
+      index++;
+      continue;
     }
-    parts.push(bytesSource(unsignedField(Math.max(0, cluster.timecode - base), cluster.timecodeLength), type));
-    parts.push(sliceSource(source, cluster.timecodeAt + cluster.timecodeLength, cluster.end));
+    const overlays: Overlay[] = [];
+    let last = first;
+    for (; index < kept.length && kept[index]!.whole && (kept[index] === first || kept[index]!.offset === last.end); index++) {
+      last = kept[index]!;
+      overlays.push({ at: last.timecodeAt - first.offset, bytes: timeOf(last) });
+    }
+    parts.push(overlaidSource(sliceSource(source, first.offset, last.end), overlays));
   }
   return joinedSource(parts.filter((part) => part.size > 0), type);
 }

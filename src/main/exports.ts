@@ -17,7 +17,8 @@ import { trimmedAssets } from "../lib/trim.js";
 import { claimFreeName, type NamePicker } from "./free-name.js";
 import { nativeBase64Into, nativeCrc32 } from "./native-codecs.js";
 import { readyFolder, type SaveDialogOptions, type SaveResult, type SaveSettings } from "./screenshots.js";
-import { copyThreads, type CopyThreads } from "./threaded-copy.js";
+import { copyThreadsFor, type CopyThreads } from "./threaded-copy.js";
+import { appLayouts } from "./recording-layouts.js";
 import { FILE_SHRUNK } from "./file-source.js";
 
 export interface ExportDeps {
@@ -40,10 +41,11 @@ interface ExportKind {
 
 /**
  * A file that is not mostly other files is written in blocks of WRITE_BLOCK
- * bytes. Large enough that the per-block costs vanish, small enough that two
- * blocks and the encoder's scratch stay well under the memory limit.
+ * bytes. Large enough that the per-block costs vanish, small enough that a
+ * block stays in the processor's cache between being read or encoded,
+ * checksummed and written (blocks of 8 MiB made a small archive take twice as long).
  */
-const WRITE_BLOCK = 8 * 1024 * 1024;
+const WRITE_BLOCK = 1024 * 1024;
 
 /** The name itself, else "{stem} (2){ext}", "{stem} (3){ext}" and so on: the first not taken. */
 function nextFreeName(name: string): NamePicker {
@@ -161,14 +163,16 @@ function savedDraft(deps: ExportDeps): SessionRecord {
  * name; the partial file is gone again if that fails.
  */
 async function buildInto(partial: string, deps: ExportDeps, kind: ExportKind): Promise<string> {
-  // Started before the file is built, so that they are ready when its first bytes are.
-  const threads = kind.copiesFiles === true ? copyThreads() : undefined;
+  let threads: CopyThreads | undefined;
   let assets: Asset[] = [];
   try {
     // Read again: edits saved while the dialog was open belong in the file.
     const draft = savedDraft(deps);
     assets = await deps.store.assets(deps.id);
-    const { record, assets: cut } = await trimmedAssets(draft, assets);
+    // The recording's layout as Review found it when it opened the draft, when the file is still the one it scanned.
+    const { record, assets: cut } = await trimmedAssets(draft, assets, appLayouts.layoutOf);
+    // Started before the file is built, so that they are ready when its first bytes are.
+    if (kind.copiesFiles === true) threads = copyThreadsFor(cut.flatMap((asset) => (typeof asset.data === "object" ? [asset.data] : [])));
     const built = await kind.build(record, cut);
     await writeSource(built.data, partial, built.patches, threads);
     return built.filename;

@@ -1,10 +1,12 @@
 // Where a draft's recording can be cut, for the review page's trim bar: the
 // joined recording's cut points, read from its element headers (its video is
-// skipped over, never loaded).
+// skipped over, never loaded). The layout found is kept for the draft's
+// exports and uploads of its trim.
 
 import type { CutPointList } from "../lib/messages.js";
-import { cutPoints, scanWebm } from "../lib/webm-cut.js";
+import { cutPoints } from "../lib/webm-cut.js";
 import { fileSource } from "./file-source.js";
+import { appLayouts } from "./recording-layouts.js";
 
 export interface CutStore {
   /** The joined recording, found only inside its session folder. */
@@ -18,7 +20,7 @@ export async function recordingCutPoints(store: CutStore, id: string): Promise<C
   if (path === undefined) return { points: [], endMs: 0 };
   let layout;
   try {
-    layout = await scanWebm(await fileSource(path, "video/webm"));
+    layout = await appLayouts.layoutOf(await fileSource(path, "video/webm"));
   } catch {
     layout = null;
   }

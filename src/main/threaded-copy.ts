@@ -13,7 +13,8 @@
 import { availableParallelism } from "node:os";
 import type { FileHandle } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
-import type { ByteSource } from "../lib/byte-source.js";
+import { crc32 as zlibCrc32 } from "node:zlib";
+import { overlaysWithin, type ByteSource, type FileStretch, type Overlay } from "../lib/byte-source.js";
 import { FILE_SHRUNK } from "./file-source.js";
 
 const MiB = 1024 * 1024;
@@ -33,17 +34,25 @@ const { closeSync, openSync, readSync, writeSync } = require("node:fs");
 const { parentPort, workerData } = require("node:worker_threads");
 const { crc32 } = require("node:zlib");
 const block = Buffer.allocUnsafeSlow(workerData.block);
-parentPort.on("message", ({ id, path, start, length, out, position }) => {
+parentPort.on("message", ({ id, path, start, length, out, position, overlays }) => {
   let input;
   try {
     input = openSync(path, "r");
     let crc = 0;
+    let next = 0;
     for (let done = 0; done < length; ) {
       const want = Math.min(block.length, length - done);
       for (let got = 0; got < want; ) {
         const read = readSync(input, block, got, want - got, start + done + got);
         if (read === 0) throw Object.assign(new Error(path + " is shorter than expected."), { code: "${FILE_SHRUNK}", path });
         got += read;
+      }
+      // The range's few new bytes (in order, placed from its start) go in over the file's.
+      while (next < overlays.length && overlays[next].at + overlays[next].bytes.length <= done) next++;
+      for (let o = next; o < overlays.length && overlays[o].at < done + want; o++) {
+        const { at, bytes } = overlays[o];
+        const from = Math.max(done, at);
+        block.set(bytes.subarray(from - at, Math.min(done + want, at + bytes.length) - at), from - done);
       }
       crc = crc32(block.subarray(0, want), crc);
       for (let written = 0; written < want; ) written += writeSync(out, block, written, want - written, position + done + written);
@@ -79,20 +88,23 @@ interface Listener {
   at: number;
 }
 
-/** A range of a file, copied to `position` in the output by a thread. */
+/** A range of a file, copied to `position` in the output by a thread, with the bytes that stand in for some of the file's. */
 interface FileRange {
   path: string;
   start: number;
   length: number;
   position: number;
+  overlays: readonly Overlay[];
   listeners: readonly Listener[];
   crc: Deferred;
 }
 
-/** Anything else, read here through `source` and written at `position`. */
+/** Anything else, read here through `source` and written at `position`; its CRC-32 goes to the sources above it that hear of copies. */
 interface Rest {
   source: ByteSource;
   position: number;
+  listeners: readonly Listener[];
+  crc: Deferred;
 }
 
 interface Plan {
@@ -100,12 +112,15 @@ interface Plan {
   rest: Rest[];
 }
 
-const holdsFiles = (source: ByteSource): boolean => source.path !== undefined || (source.parts ?? []).some(holdsFiles);
+/** The stretch of a file that holds the source's bytes, if one does. */
+const fileOf = (source: ByteSource): FileStretch | undefined =>
+  source.path !== undefined ? { path: source.path, start: 0 } : source.file;
+
+const holdsFiles = (source: ByteSource): boolean => fileOf(source) !== undefined || (source.parts ?? []).some(holdsFiles);
 
 /**
  * The source as file ranges and the rest, or nothing when it is not mostly
- * files: too little file data, too much else, or something other than files
- * under a source that must hear of every copy made under it.
+ * files: too little file data, or too much else.
  */
 function planOf(source: ByteSource): Plan | undefined {
   const ranges: FileRange[] = [];
@@ -113,9 +128,13 @@ function planOf(source: ByteSource): Plan | undefined {
   let restBytes = 0;
   const visit = (part: ByteSource, position: number, listeners: readonly Listener[]): boolean => {
     if (part.size === 0) return true;
-    if (part.path !== undefined) {
+    const file = fileOf(part);
+    if (file !== undefined) {
       for (let at = 0; at < part.size; at += RANGE_BYTES) {
-        ranges.push({ path: part.path, start: at, length: Math.min(RANGE_BYTES, part.size - at), position: position + at, listeners, crc: deferred() });
+        const length = Math.min(RANGE_BYTES, part.size - at);
+        // Each overlay in a buffer of its own, so that only its bytes go to the thread.
+        const overlays = overlaysWithin(file.overlays ?? [], at, at + length).map((overlay) => ({ at: overlay.at, bytes: overlay.bytes.slice() }));
+        ranges.push({ path: file.path, start: file.start + at, length, position: position + at, overlays, listeners, crc: deferred() });
       }
       return true;
     }
@@ -129,8 +148,8 @@ function planOf(source: ByteSource): Plan | undefined {
       return at === position + part.size;
     }
     restBytes += part.size;
-    rest.push({ source: part, position });
-    return listeners.length === 0 && restBytes <= LARGEST_REST;
+    rest.push({ source: part, position, listeners, crc: deferred() });
+    return restBytes <= LARGEST_REST;
   };
   if (!visit(source, 0, []) || ranges.reduce((sum, range) => sum + range.length, 0) < SMALLEST_COPY) return undefined;
   return { ranges, rest };
@@ -177,6 +196,23 @@ export interface CopyThreads {
 }
 
 /**
+ * Threads for copying these files into one, started at once so that they are
+ * ready by the time the file to write is known; none when the files are too
+ * small for threads to be worth their start (a thread takes tens of
+ * milliseconds to start and end, more than a small archive takes to write).
+ */
+/** The bytes of a source that lie in files on disk, its parts' included (a cut of a recording is made of file stretches). */
+function onDisk(source: ByteSource): number {
+  if (source.path !== undefined || source.file !== undefined) return source.size;
+  return (source.parts ?? []).reduce((sum, part) => sum + onDisk(part), 0);
+}
+
+export function copyThreadsFor(files: readonly ByteSource[], count = THREADS): CopyThreads | undefined {
+  const fileBytes = files.reduce((sum, file) => sum + onDisk(file), 0);
+  return fileBytes < SMALLEST_COPY ? undefined : copyThreads(count);
+}
+
+/**
  * Threads for copying files into one, started at once, so that they are ready
  * by the time the file to write is known.
  */
@@ -218,6 +254,7 @@ async function copyOn(threads: readonly CopyThread[], source: ByteSource, handle
   const plan = threads.length === 0 ? undefined : planOf(source);
   if (plan === undefined) return false;
   for (const range of plan.ranges) for (const listener of range.listeners) listener.source.copied?.(range.position - listener.at, range.length, range.crc.promise);
+  for (const part of plan.rest) for (const listener of part.listeners) listener.source.copied?.(part.position - listener.at, part.source.size, part.crc.promise);
   const queue = [...plan.ranges];
   let failure: Error | undefined;
   let nextId = 0;
@@ -225,6 +262,7 @@ async function copyOn(threads: readonly CopyThread[], source: ByteSource, handle
     failure ??= error;
     // Ranges that will not be copied now settle at once, so nothing waits for them.
     for (const range of queue.splice(0)) range.crc.reject(failure);
+    for (const part of plan.rest) part.crc.reject(failure);
   };
   const lanes = threads.map((thread) => {
     const running = new Map<number, FileRange>();
@@ -235,7 +273,7 @@ async function copyOn(threads: readonly CopyThread[], source: ByteSource, handle
       if (range === undefined) return;
       const id = nextId++;
       running.set(id, range);
-      thread.worker.postMessage({ id, path: range.path, start: range.start, length: range.length, out: handle.fd, position: range.position });
+      thread.worker.postMessage({ id, path: range.path, start: range.start, length: range.length, out: handle.fd, position: range.position, overlays: range.overlays });
     };
     thread.work = {
       answered(id, crc, error) {
@@ -263,10 +301,12 @@ async function copyOn(threads: readonly CopyThread[], source: ByteSource, handle
   for (const lane of lanes) lane.idle();
 
   try {
-    for (const { source: part, position } of plan.rest) {
+    for (const { source: part, position, listeners, crc } of plan.rest) {
       if (failure !== undefined) break;
       try {
-        await writeAt(handle, await part.read(0, part.size), position);
+        const bytes = await part.read(0, part.size);
+        await writeAt(handle, bytes, position);
+        crc.resolve(listeners.length === 0 ? 0 : zlibCrc32(bytes));
       } catch (error) {
         fail(error instanceof Error ? error : new Error(String(error)));
       }

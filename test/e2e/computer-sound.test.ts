@@ -4,7 +4,6 @@
 // The sound server is left as it was found.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,9 +11,10 @@ import { startApp, type App } from "../../src/main/main.js";
 import { COMPUTER_SOUND_LOST, COMPUTER_SOUND_TITLE } from "../../src/main/recording-controller.js";
 import { SOURCE_NAME } from "../../src/main/shell/pulse-sound.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
-import { MICROPHONE_TONE_HZ, startPulse, type SoundServer } from "../helpers/pulse.js";
+import { MICROPHONE_TONE_HZ, pointPulseAt, startPulse, type SoundServer } from "../helpers/pulse.js";
 import { amplitudeAt, between, decodeSound } from "../helpers/tone.js";
 import { until } from "../helpers/wait.js";
+import { probeEntries } from "../helpers/webm-tools.js";
 import { teardown, quitStandIn } from "../helpers/teardown.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
@@ -27,17 +27,13 @@ function tones(samples: Float32Array): { played: number; microphone: number; qui
   return { played: amplitudeAt(samples, PLAYED_HZ), microphone: amplitudeAt(samples, MICROPHONE_TONE_HZ), quiet: amplitudeAt(samples, QUIET_HZ) };
 }
 
-function probe(file: string, entries: string): string {
-  return execFileSync("ffprobe", ["-v", "error", "-show_entries", entries, "-of", "csv=p=0", file], { encoding: "utf8" }).trim();
-}
-
 describe("the computer's sound in a recording on the Chromium shell", () => {
   let display: VirtualDisplay;
   let sound: SoundServer;
   let shell: ChromiumShell;
   let app: App;
   let base: string;
-  const server = process.env.PULSE_SERVER;
+  let restorePulse: () => void = () => undefined;
   const told = () => shell.testing.notifications.filter((n) => n.title === COMPUTER_SOUND_TITLE);
   const ourSource = () => sound.pactl("list", "short", "sources").includes(SOURCE_NAME);
 
@@ -45,7 +41,7 @@ describe("the computer's sound in a recording on the Chromium shell", () => {
     display = await startXvfb(1280, 800);
     sound = await startPulse();
     process.env.DISPLAY = display.display;
-    process.env.PULSE_SERVER = sound.server;
+    restorePulse = pointPulseAt(sound);
     base = mkdtempSync(join(tmpdir(), "tamrix-sound-e2e-"));
     shell = createChromiumShell();
     app = startApp(shell, { env: { TAMRIX_USER_DATA: join(base, "data"), TAMRIX_DOCUMENTS: join(base, "docs") }, log: () => undefined });
@@ -57,8 +53,7 @@ describe("the computer's sound in a recording on the Chromium shell", () => {
     try {
       await quitStandIn(shell);
     } finally {
-      if (server === undefined) delete process.env.PULSE_SERVER;
-      else process.env.PULSE_SERVER = server;
+      restorePulse();
       await teardown(
         () => sound.stop(),
         () => display.stop(),
@@ -106,7 +101,7 @@ describe("the computer's sound in a recording on the Chromium shell", () => {
         await app.actions.toggleMicrophone?.();
         assert.equal(app.state.recording?.microphoneEnabled, true, "the microphone is mixed in");
       });
-      assert.equal(probe(video, "stream=codec_type").split("\n").filter((t) => t === "audio").length, 1, "one sound track");
+      assert.equal(probeEntries(video, "stream=codec_type").split("\n").filter((t) => t === "audio").length, 1, "one sound track");
       const samples = between(decodeSound(video), 2, 4);
       const { played, microphone, quiet } = tones(samples);
       assert.ok(played > 0.05 && played > 20 * quiet, `the played tone is there (${played} against ${quiet})`);
@@ -130,7 +125,7 @@ describe("the computer's sound in a recording on the Chromium shell", () => {
       });
       assert.deepEqual(told(), [{ title: COMPUTER_SOUND_TITLE, body: COMPUTER_SOUND_LOST }]);
       const draft = app.store()?.get(id);
-      const seconds = Number(probe(video, "format=duration"));
+      const seconds = Number(probeEntries(video, "format=duration"));
       assert.equal(draft?.stopReason, "user");
       assert.ok(Math.abs(seconds * 1000 - (draft?.durationMs ?? 0)) < 1000, `the video (${seconds} s) covers the whole recording (${draft?.durationMs} ms)`);
       assert.ok(seconds * 1000 > lostAt + 2000, `${seconds} s recorded, the sound was lost by ${lostAt} ms`);

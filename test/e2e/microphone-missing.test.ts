@@ -4,7 +4,6 @@
 // one line rather than a stack, and the recording goes on without sound.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,14 +11,11 @@ import { startApp, type App } from "../../src/main/main.js";
 import { MICROPHONE_LOST } from "../../src/main/recording-controller.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import { MICROPHONE_UNAVAILABLE, NO_MICROPHONE } from "../../src/renderer/recorder/microphone.js";
-import { startPulse, type SoundServer } from "../helpers/pulse.js";
+import { pointPulseAt, startPulse, type SoundServer } from "../helpers/pulse.js";
 import { until } from "../helpers/wait.js";
+import { probeEntries } from "../helpers/webm-tools.js";
 import { teardown, quitStandIn } from "../helpers/teardown.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
-
-function probe(file: string, entries: string): string {
-  return execFileSync("ffprobe", ["-v", "error", "-show_entries", entries, "-of", "csv=p=0", file], { encoding: "utf8" }).trim();
-}
 
 describe("a missing microphone during a recording on the Chromium shell", () => {
   let display: VirtualDisplay;
@@ -28,13 +24,13 @@ describe("a missing microphone during a recording on the Chromium shell", () => 
   let app: App;
   let base: string;
   const lines: string[] = [];
-  const server = process.env.PULSE_SERVER;
+  let restorePulse: () => void = () => undefined;
 
   before(async () => {
     display = await startXvfb(1280, 800);
     sound = await startPulse();
     process.env.DISPLAY = display.display;
-    process.env.PULSE_SERVER = sound.server;
+    restorePulse = pointPulseAt(sound);
     base = mkdtempSync(join(tmpdir(), "tamrix-mic-e2e-"));
     shell = createChromiumShell();
     app = startApp(shell, { env: { TAMRIX_USER_DATA: join(base, "data"), TAMRIX_DOCUMENTS: join(base, "docs") }, log: (line) => void lines.push(line) });
@@ -45,8 +41,7 @@ describe("a missing microphone during a recording on the Chromium shell", () => 
     try {
       await quitStandIn(shell);
     } finally {
-      if (server === undefined) delete process.env.PULSE_SERVER;
-      else process.env.PULSE_SERVER = server;
+      restorePulse();
       await teardown(
         () => sound.stop(),
         () => display.stop(),
@@ -83,11 +78,11 @@ describe("a missing microphone during a recording on the Chromium shell", () => 
     await app.actions.stop?.();
     await until(() => app.state.recording === null, 20_000, "the draft");
     const video = app.store()?.videoPath(id) ?? assert.fail();
-    const seconds = Number(probe(video, "format=duration"));
+    const seconds = Number(probeEntries(video, "format=duration"));
     const draft = app.store()?.get(id);
     assert.equal(draft?.stopReason, "user");
     assert.ok(Math.abs(seconds * 1000 - (draft?.durationMs ?? 0)) < 1000, `the video (${seconds} s) covers the whole recording (${draft?.durationMs} ms)`);
     assert.ok(seconds * 1000 > since + 1000, `${seconds} s recorded, the microphone was lost by ${since} ms`);
-    assert.match(probe(video, "stream=codec_type"), /audio/, "the recording keeps its (silent) sound track");
+    assert.match(probeEntries(video, "stream=codec_type"), /audio/, "the recording keeps its (silent) sound track");
   });
 });

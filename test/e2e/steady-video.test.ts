@@ -16,7 +16,9 @@ const RECORD_MS = 3000;
 
 // Runs in the page, as source text: a canvas stands in for a screen that changes for
 // 300 ms and then stands still, sending no more frames, like Chromium's capture.
-const RECORD = `async (steady) => {
+// \`way\` is "quiet" for the screen's own track, else the steady track's way; the
+// answer holds the recording and how many pictures were drawn onto a canvas meanwhile.
+const RECORD = `async (way) => {
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   const screen = document.createElement("canvas");
   screen.width = 320;
@@ -30,7 +32,13 @@ const RECORD = `async (steady) => {
     await sleep(30);
   }
   const { steadyVideo } = await import("/recorder/steady-video.js");
-  const video = steady ? await steadyVideo(screenTrack) : { track: screenTrack, close() {} };
+  let draws = 0;
+  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+    draws += 1;
+    return drawImage.apply(this, args);
+  };
+  const video = way === "quiet" ? { track: screenTrack, close() {} } : await steadyVideo(screenTrack, { way });
   const recorder = new MediaRecorder(new MediaStream([video.track]), { mimeType: "video/webm;codecs=vp8" });
   const parts = [];
   recorder.ondataavailable = (event) => parts.push(event.data);
@@ -41,9 +49,10 @@ const RECORD = `async (steady) => {
   await stopped;
   video.close();
   const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+  CanvasRenderingContext2D.prototype.drawImage = drawImage;
   let text = "";
   for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
+  return { webm: btoa(text), draws };
 }`;
 
 let browser: Browser;
@@ -90,12 +99,21 @@ describe("steady video", () => {
         await route.fulfill(body ? { status: 200, body, contentType: extname(path) === ".js" ? "text/javascript" : "application/octet-stream" } : { status: 404, body: "" });
       });
       await page.goto(`${ORIGIN}/`);
-      const quiet = probe(Buffer.from(await page.evaluate<string>(`(${RECORD})(false)`), "base64"), "quiet");
-      const steady = probe(Buffer.from(await page.evaluate<string>(`(${RECORD})(true)`), "base64"), "steady");
+      const record = async (way: "quiet" | "frames" | "canvas") => {
+        const { webm, draws } = await page.evaluate<{ webm: string; draws: number }>(`(${RECORD})(${JSON.stringify(way)})`);
+        return { ...probe(Buffer.from(webm, "base64"), way), draws };
+      };
+      const quiet = await record("quiet");
       // The premise: the screen's own track alone gives next to nothing once it is still.
       assert.ok(quiet.seconds < 1.5, `the quiet track alone gave ${quiet.seconds} s (${quiet.frames} frames)`);
-      assert.ok(steady.seconds > (RECORD_MS / 1000) * 0.8, `the steady track gave ${steady.seconds} s`);
-      assert.ok(steady.frames >= (RECORD_MS / 1000) * 2, `the steady track gave ${steady.frames} frames`);
+      for (const way of ["frames", "canvas"] as const) {
+        const steady = await record(way);
+        assert.ok(steady.seconds > (RECORD_MS / 1000) * 0.8, `the steady track (${way}) gave ${steady.seconds} s`);
+        assert.ok(steady.frames >= (RECORD_MS / 1000) * 2, `the steady track (${way}) gave ${steady.frames} frames`);
+        // Passing the screen's own frames on copies no picture; the canvas draws each one.
+        if (way === "frames") assert.equal(steady.draws, 0, "the frames way draws nothing onto a canvas");
+        else assert.ok(steady.draws >= steady.frames * 0.8, `the canvas way drew ${steady.draws} pictures for ${steady.frames} frames`);
+      }
     } finally {
       await page.close();
     }

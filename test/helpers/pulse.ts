@@ -18,6 +18,16 @@ export interface SoundServer {
 
 export const MICROPHONE_TONE_HZ = 440;
 
+/** Points PULSE_SERVER at the server for this process; the answer puts back what was there before. */
+export function pointPulseAt(sound: SoundServer): () => void {
+  const before = process.env.PULSE_SERVER;
+  process.env.PULSE_SERVER = sound.server;
+  return () => {
+    if (before === undefined) delete process.env.PULSE_SERVER;
+    else process.env.PULSE_SERVER = before;
+  };
+}
+
 /**
  * A private PulseAudio server whose default microphone carries a 440 Hz sine: a tone
  * played into a null sink of its own, its monitor remapped as a source. (Chromium lists

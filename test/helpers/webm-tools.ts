@@ -77,9 +77,14 @@ export function probeErrors(path: string): string {
   return run.status === 0 ? run.stderr.trim() : `exit ${run.status}: ${run.stderr}`;
 }
 
+/** What ffprobe shows of the file for these entries ("format=duration", "stream=codec_type"), one line per stream. */
+export function probeEntries(path: string, entries: string): string {
+  return execFileSync("ffprobe", ["-v", "error", "-show_entries", entries, "-of", "csv=p=0", path], { encoding: "utf8" }).trim();
+}
+
 /** The duration the file names, in seconds. */
 export function probeDuration(path: string): number {
-  return Number(execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", path], { encoding: "utf8" }).trim());
+  return Number(probeEntries(path, "format=duration"));
 }
 
 /** The video frames, in order: their times in seconds and whether each is a keyframe. */

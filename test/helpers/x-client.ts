@@ -1,8 +1,9 @@
 // A second X client for tests: paints known pictures on the root window and
 // holds key grabs, as another application would.
 import { spawnSync } from "node:child_process";
-import x11, { type XClient, type XDisplayInfo } from "x11";
+import type { XClient } from "x11";
 import { parseAccelerator, resolveChord, type KeyboardMap } from "../../src/main/shell/chromium/x-keys.js";
+import { askX, connectX } from "./x-connect.js";
 
 export interface TestXClient {
   readonly root: number;
@@ -22,18 +23,13 @@ export interface TestXClient {
 }
 
 export async function openTestXClient(display: string): Promise<TestXClient> {
-  const info = await new Promise<XDisplayInfo>((resolve, reject) => {
-    const client = x11.createClient({ display, shm: false }, (error, d) => (error ? reject(error) : resolve(d)));
-    client.on("error", () => undefined);
-  });
+  const info = await connectX(display);
   const X: XClient = info.client;
   const screen = info.screen[0];
   if (!screen) throw new Error("no X screen");
   const root = screen.root;
   const gc = X.AllocID();
   X.CreateGC(gc, root, { foreground: 0 });
-  const ask = <T>(send: (done: (error: Error | null | undefined, reply: T) => boolean) => void) =>
-    new Promise<T>((resolve, reject) => send((error, reply) => (error ? reject(error) : resolve(reply), true)));
   return {
     root,
     async fill(color, x, y, width, height) {
@@ -51,7 +47,7 @@ export async function openTestXClient(display: string): Promise<TestXClient> {
       await X.sync();
     },
     async get(x, y, width, height) {
-      const reply = await ask<{ data: Buffer }>((done) => X.GetImage(2, root, x, y, width, height, 0xffffffff, done));
+      const reply = await askX<{ data: Buffer }>((done) => X.GetImage(2, root, x, y, width, height, 0xffffffff, done));
       return reply.data;
     },
     async grab(accelerator) {
@@ -87,8 +83,8 @@ export async function openTestXClient(display: string): Promise<TestXClient> {
     const count = info.max_keycode - info.min_keycode + 1;
     const map: KeyboardMap = {
       minKeycode: info.min_keycode,
-      keysyms: await ask<number[][]>((done) => X.GetKeyboardMapping(info.min_keycode, count, done)),
-      modifiers: await ask<number[][]>((done) => X.GetModifierMapping(done)),
+      keysyms: await askX<number[][]>((done) => X.GetKeyboardMapping(info.min_keycode, count, done)),
+      modifiers: await askX<number[][]>((done) => X.GetModifierMapping(done)),
     };
     const grab = resolveChord(chord, map);
     if (!grab) throw new Error(`no key for ${accelerator}`);

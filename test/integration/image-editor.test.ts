@@ -1,6 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
+import { neverIdle } from "../helpers/page-actions.js";
 import { launchBrowser } from "../helpers/overlay-page.js";
 import { openEditorHost } from "../helpers/image-editor-page.js";
 import { decodePng, encodePng, pixel, type Picture } from "../helpers/png-codec.js";
@@ -76,21 +77,10 @@ describe("review image editor", () => {
     await tool(page, "Cover");
     const box = await shown(page);
     await drag(page, [box.x + 20, box.y + 20], [box.x + 120, box.y + 90]);
-    // Messages posted back and forth keep the page's thread from ever being idle; every task still runs.
-    await page.evaluate(() => {
-      const scope = window as unknown as { __busy: boolean; __savedAtDeadline: number | undefined };
-      const channel = new MessageChannel();
-      scope.__busy = true;
-      channel.port1.onmessage = () => void (scope.__busy && channel.port2.postMessage(0));
-      channel.port2.postMessage(0);
-      setTimeout(() => {
-        scope.__savedAtDeadline = window.__saved.length;
-        scope.__busy = false;
-      }, 1000);
-    });
+    // The page's thread is never idle; every task still runs.
+    const savedAtDeadline = await neverIdle(page, () => window.__saved.length);
     await page.getByRole("button", { name: "Save changes" }).click();
-    await page.waitForFunction(() => (window as unknown as { __savedAtDeadline?: number }).__savedAtDeadline !== undefined);
-    assert.equal(await page.evaluate(() => (window as unknown as { __savedAtDeadline: number }).__savedAtDeadline), 1, "saved before the page was ever idle");
+    assert.equal(await savedAtDeadline(), 1, "saved before the page was ever idle");
     assert.equal(await result, "closed");
     const [edit] = await saved(page);
     const png = decodePng(Buffer.from(edit?.png ?? "", "base64"));

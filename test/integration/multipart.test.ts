@@ -113,6 +113,32 @@ describe("the byte layout", () => {
     await stream.return(undefined);
   });
 
+  test("a body of many files reads them all into the same few buffers, each block intact until the next is asked for", async () => {
+    // A long recording's screenshots: the memory a body reads into must not grow with their count.
+    const shots = Array.from({ length: 12 }, (_, i) => {
+      const path = join(folder, `shot-${i}.png`);
+      const data = randomBytes(i === 5 ? FILE_BLOCK_BYTES + 7 : 300_000 + i);
+      writeFileSync(path, data);
+      return { path, data };
+    });
+    const body = createMultipart({
+      fields: [],
+      files: shots.map(({ path, data }, i) => ({ name: "screenshots", filename: `${i}.png`, contentType: "image/png", path, size: data.byteLength })),
+    }, "B");
+    const buffers = new Set<ArrayBufferLike>();
+    const received: Buffer[] = [];
+    for await (const block of body.stream()) {
+      // The block is checked after a pause in which the next ones are being read.
+      await new Promise((wait) => setTimeout(wait, 2));
+      if (block.byteLength >= 300_000) buffers.add(block.buffer);
+      received.push(Buffer.from(block));
+    }
+    assert.ok(buffers.size <= 3, `${buffers.size} buffers for ${shots.length} files`);
+    const sent = Buffer.concat(received);
+    for (const { data } of shots) assert.ok(sent.includes(data), "every file arrives whole");
+    assert.equal(sent.byteLength, body.length);
+  });
+
   test("stopping the stream early closes the file", async () => {
     const path = join(folder, "stop.webm");
     writeFileSync(path, randomBytes(3 * FILE_BLOCK_BYTES));

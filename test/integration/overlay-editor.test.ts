@@ -2,6 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { randomUUID } from "node:crypto";
+import { drag, neverIdle } from "../helpers/page-actions.js";
 import { launchBrowser, openOverlayPage, serveStill } from "../helpers/overlay-page.js";
 import { until } from "../helpers/wait.js";
 import { decodePng, pixel, type Picture } from "../helpers/png-codec.js";
@@ -78,14 +79,6 @@ async function lastPng(page: Page, name: string): Promise<Picture> {
   const call = (await calls(page)).filter((c) => c.name === name).at(-1);
   assert.ok(call, `no ${name} request`);
   return decodePng(Buffer.from((call.payload as { png: string }).png, "base64"));
-}
-
-async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
-  await page.mouse.move(...from);
-  await page.mouse.down();
-  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 3 });
-  await page.mouse.move(...to, { steps: 3 });
-  await page.mouse.up();
 }
 
 /** A pixel of the editor's drawing surface, in the still's pixels. */
@@ -315,24 +308,13 @@ describe("overlay editor", () => {
   test("a page that never goes idle still makes the area's PNG at once: Chromium's idle-time encoder would hold it back for its 1 s deadline", async () => {
     for (const key of ["Control+c", "Enter"]) {
       const page = await editorOn();
-      // Messages posted back and forth keep the page's thread from ever being idle, as an
-      // overlay that draws nothing can be left without idle periods; every task still runs.
-      await page.evaluate(() => {
-        const scope = window as unknown as { __busy: boolean; __requestsAtDeadline: number | undefined };
-        const channel = new MessageChannel();
-        scope.__busy = true;
-        channel.port1.onmessage = () => void (scope.__busy && channel.port2.postMessage(0));
-        channel.port2.postMessage(0);
-        // Set before the keys, so it runs out before any deadline Chromium sets at the encoding.
-        setTimeout(() => {
-          scope.__requestsAtDeadline = window.__calls.filter((c) => c.op === "invoke").length;
-          scope.__busy = false;
-        }, 1000);
-      });
+      // The page's thread is never idle, as an overlay that draws nothing can be left without
+      // idle periods; every task still runs. Set before the keys, so its time runs out before
+      // any deadline Chromium sets at the encoding.
+      const requestsAtDeadline = await neverIdle(page, () => window.__calls.filter((c) => c.op === "invoke").length);
       await page.keyboard.press("Control+a");
       await page.keyboard.press(key);
-      await page.waitForFunction(() => (window as unknown as { __requestsAtDeadline?: number }).__requestsAtDeadline !== undefined);
-      assert.equal(await page.evaluate(() => (window as unknown as { __requestsAtDeadline: number }).__requestsAtDeadline), 1, `${key}: the request went out before the page was ever idle`);
+      assert.equal(await requestsAtDeadline(), 1, `${key}: the request went out before the page was ever idle`);
       const sent = await lastPng(page, key === "Enter" ? "overlay:save" : "overlay:copy");
       assert.deepEqual([sent.width, sent.height], [1600, 1000]);
       assert.deepEqual(pixel(sent, 300, 300), [...pixel(still, 300, 300)], `${key}: the whole still, pixel for pixel`);

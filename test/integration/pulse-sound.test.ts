@@ -3,23 +3,22 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createPulseComputerSound, NO_SOUND_SERVER, SOURCE_LABEL, SOURCE_NAME } from "../../src/main/shell/pulse-sound.js";
-import { startPulse, type SoundServer } from "../helpers/pulse.js";
+import { pointPulseAt, startPulse, type SoundServer } from "../helpers/pulse.js";
 import { until } from "../helpers/wait.js";
 
 describe("the computer's sound from a PulseAudio server", () => {
   let sound: SoundServer;
-  const server = process.env.PULSE_SERVER;
+  let restorePulse: () => void = () => undefined;
   const ours = () => sound.pactl("list", "short", "modules").split("\n").filter((line) => line.includes(`source_name=${SOURCE_NAME}`));
   const defaultSource = () => /^Default Source: (.*)$/m.exec(sound.pactl("info"))?.[1];
 
   before(async () => {
     sound = await startPulse();
-    process.env.PULSE_SERVER = sound.server;
+    restorePulse = pointPulseAt(sound);
   });
 
   after(async () => {
-    if (server === undefined) delete process.env.PULSE_SERVER;
-    else process.env.PULSE_SERVER = server;
+    restorePulse();
     await sound.stop();
   });
 

@@ -3,6 +3,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
+import { drag } from "../helpers/page-actions.js";
 import { launchBrowser, openOverlayPage, serveStill } from "../helpers/overlay-page.js";
 import { openEditorHost } from "../helpers/image-editor-page.js";
 import { decodePng, encodePng, pixel, type Picture } from "../helpers/png-codec.js";
@@ -50,14 +51,6 @@ function differences(actual: Picture, offset: { x: number; y: number }, area: Pi
     }
   }
   return wrong;
-}
-
-async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
-  await page.mouse.move(...from);
-  await page.mouse.down();
-  await page.mouse.move((from[0] + to[0]) / 2, (from[1] + to[1]) / 2, { steps: 3 });
-  await page.mouse.move(...to, { steps: 3 });
-  await page.mouse.up();
 }
 
 const RED = [0xd1, 0x26, 0x26, 255];

@@ -6,11 +6,11 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { base64Source } from "../../src/lib/base64.js";
-import type { ByteSource } from "../../src/lib/byte-source.js";
+import { bytesSource, overlaidSource, sliceSource, type ByteSource } from "../../src/lib/byte-source.js";
 import { joinedSource } from "../../src/lib/joined-source.js";
 import { streamZip, type ZipFile } from "../../src/lib/zip.js";
 import { fileSource } from "../../src/main/file-source.js";
-import { copyThreads } from "../../src/main/threaded-copy.js";
+import { copyThreads, copyThreadsFor } from "../../src/main/threaded-copy.js";
 import { tempDir } from "../helpers/temp-dir.js";
 import { pythonZipInfo, unzipTest } from "../helpers/zip-tools.js";
 
@@ -89,17 +89,59 @@ describe("copying an archive of files on threads", () => {
     const dir = tempDir("tamrix-threaded-");
     const big = await countedFile(join(dir, "big"), 40 * MiB);
     const small = await countedFile(join(dir, "small"), 2 * MiB);
+    // Its encoding is more than the 16 MiB that may be written from memory.
+    const mid = await countedFile(join(dir, "mid"), 13 * MiB);
     const cases: [string, ByteSource][] = [
       ["too few file bytes", streamZip([{ name: "a", data: small.source }]).data],
       ["an encoding of a file", base64Source(big.source)],
-      ["bytes in memory under a source that checksums", streamZip([{ name: "a", data: joinedSource([big.source, base64Source(small.source)], "x") }]).data],
+      ["more than a little in memory under a source that checksums", streamZip([{ name: "a", data: joinedSource([big.source, base64Source(mid.source)], "x") }]).data],
     ];
     for (const [name, source] of cases) {
       const path = join(dir, "out");
       assert.equal(await copyInto(path, source), false, name);
       assert.equal(statSync(path).size, 0, name);
     }
-    assert.equal(big.readBytes() + small.readBytes(), 0);
+    assert.equal(big.readBytes() + small.readBytes() + mid.readBytes(), 0);
+  });
+
+  test("a cut of a file (stretches of it between new bytes, as a trimmed recording is) goes on the threads with the right CRC", async () => {
+    const dir = tempDir("tamrix-threaded-");
+    const file = await countedFile(join(dir, "recording.webm"), 40 * MiB + 5);
+    const made = [new Uint8Array([1, 2, 3]), new Uint8Array([4, 5, 6, 7])];
+    const stretches: [number, number][] = [[100, 20 * MiB + 1], [20 * MiB + 50, 40 * MiB + 5]];
+    const cut = joinedSource(
+      [bytesSource(made[0]!, "video/webm"), sliceSource(file.source, ...stretches[0]!), bytesSource(made[1]!, "video/webm"), sliceSource(file.source, ...stretches[1]!)],
+      "video/webm",
+    );
+    // As the export sees it: the one video file, the cut, taken through a join of its own.
+    const zip = streamZip([{ name: "x/recording.webm", data: joinedSource([cut], "video/webm") }, { name: "x/report.md", data: "# Report\n" }], zlibCrc32);
+    const path = join(dir, "archive.zip");
+    assert.equal(await copyInto(path, zip.data, zip.patches), true, "the threads take it");
+
+    assert.equal(file.readBytes(), 0, "the stretches are copied by the threads, not read here");
+    assert.match(unzipTest(path), /No errors detected/);
+    const expected = Buffer.concat([made[0]!, file.bytes.subarray(...stretches[0]!), made[1]!, file.bytes.subarray(...stretches[1]!)]);
+    const [video] = pythonZipInfo(path, true);
+    assert.deepEqual([video?.sha256, video?.crc], [sha256(expected), zlibCrc32(expected)]);
+  });
+
+  test("a stretch of a file with new bytes over some of its own (a cut's moved timestamps) goes on the threads as it reads", async () => {
+    const dir = tempDir("tamrix-threaded-");
+    const file = await countedFile(join(dir, "recording.webm"), 40 * MiB + 5);
+    // New bytes at the stretch's start, across a copy block's end, across a range's end, and at the stretch's end.
+    const overlays = [0, 512 * 1024 - 2, 8 * MiB - 3, 16 * MiB + 12_345, 40 * MiB - 104].map((at, i) => ({ at, bytes: new Uint8Array([i + 1, 0xaa, 0xbb, i + 1]) }));
+    const stretch = overlaidSource(sliceSource(file.source, 100, 40 * MiB), overlays);
+    const zip = streamZip([{ name: "x/recording.webm", data: joinedSource([bytesSource(new Uint8Array([7, 7]), "video/webm"), stretch], "video/webm") }], zlibCrc32);
+    const path = join(dir, "archive.zip");
+    assert.equal(await copyInto(path, zip.data, zip.patches), true, "the threads take it");
+
+    assert.equal(file.readBytes(), 0, "the stretch is copied by the threads, not read here");
+    assert.match(unzipTest(path), /No errors detected/);
+    const expected = Buffer.concat([new Uint8Array([7, 7]), file.bytes.subarray(100, 40 * MiB)]);
+    for (const { at, bytes } of overlays) expected.set(bytes, 2 + at);
+    const [video] = pythonZipInfo(path, true);
+    assert.deepEqual([video?.sha256, video?.crc], [sha256(expected), zlibCrc32(expected)]);
+    assert.ok(Buffer.from(await stretch.read(0, stretch.size)).equals(expected.subarray(2)), "what the threads wrote is what reading it gives");
   });
 
   test("a file shorter than its size fails the copy", async () => {
@@ -108,5 +150,33 @@ describe("copying an archive of files on threads", () => {
     const zip = streamZip([{ name: "a", data: piece.source }], zlibCrc32);
     truncateSync(join(dir, "piece"), 30 * MiB);
     await assert.rejects(copyInto(join(dir, "out"), zip.data, zip.patches), /shorter than expected/);
+  });
+
+  test("threads are started only for files large enough to be worth their start", async () => {
+    const dir = tempDir("tamrix-threaded-");
+    const big = await countedFile(join(dir, "big"), 40 * MiB);
+    const small = await countedFile(join(dir, "small"), 5 * MiB);
+    const cases: [string, ByteSource[], boolean][] = [
+      ["no files", [], false],
+      ["a small archive's files", [small.source, small.source, small.source], false],
+      ["bytes in memory, however many", [bytesSource(new Uint8Array(40 * MiB), "video/webm"), small.source], false],
+      ["a long recording", [big.source, small.source], true],
+      ["a long recording's cut: new bytes, then stretches of its file", [joinedSource([bytesSource(new Uint8Array(64), "video/webm"), sliceSource(big.source, 0, 20 * MiB), sliceSource(big.source, 21 * MiB, 40 * MiB)], "video/webm")], true],
+    ];
+    for (const [name, files, started] of cases) {
+      const threads = copyThreadsFor(files);
+      try {
+        assert.equal(threads !== undefined, started, name);
+        if (threads === undefined) continue;
+        const handle = await open(join(dir, "out"), "w");
+        try {
+          assert.equal(await threads.copy(streamZip([{ name: "a", data: big.source }], zlibCrc32).data, handle), true, name);
+        } finally {
+          await handle.close();
+        }
+      } finally {
+        await threads?.close();
+      }
+    }
   });
 });

@@ -5,9 +5,9 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import type { SessionRecord } from "../../src/lib/session-record.js";
-import { bytesSource } from "../../src/lib/byte-source.js";
+import { bytesSource, type ByteSource } from "../../src/lib/byte-source.js";
 import { cutPoints, scanWebm } from "../../src/lib/webm-cut.js";
 import { CANNOT_CUT, SAME_POINT } from "../../src/lib/trim.js";
 import { exportHtml, exportZip } from "../../src/main/exports.js";
@@ -124,6 +124,57 @@ describe("a trimmed draft's exports", () => {
       const upload = double.requests.find((q) => q.method === "POST" && /\/recordings$/.test(q.path));
       assert.equal(sha256(upload?.files.find((f) => f.name === "video")?.bytes ?? new Uint8Array()), sha256(readFileSync(recording)), name);
     }
+  });
+
+  test("an export of a trimmed draft that Review has opened reads the recording only for its header, not to scan it again", async () => {
+    const made = trimmedDraft({ startMs: points[1]!, endMs: points[4]! });
+    let read = 0;
+    // The store as the export sees it, counting what is read through the recording's source: a small cut is copied through it
+    // (a large one goes to the copying threads by its path), and a scan reads all of it.
+    const counted = {
+      get: (id: string) => r.store.get(id),
+      assets: async (id: string) =>
+        (await r.store.assets(id)).map((asset) => {
+          if (asset.kind !== "chunk" || typeof asset.data !== "object") return asset;
+          const inner = asset.data;
+          const data: ByteSource = {
+            ...inner,
+            read: (start, end) => ((read += end - start), inner.read(start, end)),
+            readInto: async (target, position) => {
+              const count = await inner.readInto!(target, position);
+              read += count;
+              return count;
+            },
+          };
+          return { ...asset, data };
+        }),
+    };
+    const exportOf = async () => {
+      read = 0;
+      const result = await exportZip({ ...exportDeps(made.id), store: counted });
+      assert.ok("path" in result);
+      return { read, cut: unzipEntry(result.path, `${/([^/]*)\.zip$/.exec(result.path)![1]}/recording.webm`) };
+    };
+    const size = statSync(r.store.videoPath(made.id)).size;
+    const first = await exportOf();
+    const copied = first.cut.byteLength;
+    assert.ok(first.read >= size + copied - 1024, `the first export scans the recording: ${first.read} bytes of ${size}, with a cut of ${copied}`);
+    const second = await exportOf();
+    assert.ok(second.read <= copied + 1024, `the next reads the cut and the header's Info: ${second.read} bytes for a cut of ${copied}`);
+    assert.ok(second.cut.equals(first.cut));
+
+    // Review's opening scans another draft's recording: its first export does not scan it again.
+    const opened = trimmedDraft({ startMs: points[1]!, endMs: points[4]! });
+    assert.deepEqual((await recordingCutPoints(r.store, opened.id)).points, points);
+    read = 0;
+    const result = await exportZip({ ...exportDeps(opened.id), store: counted });
+    assert.ok("path" in result);
+    assert.ok(read <= copied + 1024, `${read} bytes read after Review's scan`);
+
+    // A recording put in its place (the same bytes, another file) is scanned again.
+    copyFileSync(recording, `${r.store.videoPath(made.id)}.new`);
+    renameSync(`${r.store.videoPath(made.id)}.new`, r.store.videoPath(made.id));
+    assert.ok((await exportOf()).read >= size + copied - 1024, "a new file is scanned");
   });
 
   test("a trim that keeps nothing, or a recording that cannot be cut, fails the export with words and writes nothing", async () => {

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { bytesSource, reusedBlocks, type ByteSource } from "../../src/lib/byte-source.js";
 import { cutPoints, cutWebm, planCut, scanWebm, type WebmLayout } from "../../src/lib/webm-cut.js";
+import { fileSource } from "../../src/main/file-source.js";
 import { assertGoodCut, recordedWebm, videoFrames, webmFile } from "../helpers/webm-tools.js";
 
 /** A source over the bytes that notes the largest read made through it. */
@@ -55,7 +56,31 @@ describe("cut points", async () => {
     assert.ok(large.byteLength > 1024 * 1024);
     const source = watched(large);
     assert.ok(await scanWebm(source));
-    assert.ok(source.largest <= 256 * 1024, `largest read ${source.largest} of ${large.byteLength} bytes`);
+    assert.ok(source.largest <= 1024 * 1024, `largest read ${source.largest} of ${large.byteLength} bytes`);
+  });
+
+  test("scanning fills two reused windows of 1 MiB in turn, and finds what plain reads find", async () => {
+    const large = new Uint8Array(readFileSync(await recordedWebm(8, "3000k")));
+    const inner = bytesSource(large, "video/webm");
+    let reads = 0;
+    let fills = 0;
+    const targets = new Set<ArrayBufferLike>();
+    const fillable: ByteSource = {
+      ...inner,
+      read: (start, end) => ((reads += 1), inner.read(start, end)),
+      readInto: (target, position) => {
+        fills += 1;
+        targets.add(target.buffer);
+        const bytes = large.subarray(position, position + target.byteLength);
+        target.set(bytes);
+        return Promise.resolve(bytes.byteLength);
+      },
+    };
+    assert.deepEqual(await scanWebm(fillable), await layoutOf(large));
+    assert.equal(reads, 0, "no window is a buffer of its own");
+    assert.equal(targets.size, 2);
+    // Each window begins 64 KiB before the last one's end.
+    assert.ok(fills <= Math.ceil(large.byteLength / (960 * 1024)) + 1, `${fills} windows for ${large.byteLength} bytes`);
   });
 
   test("anything that is not a WebM stream with clusters has none", async () => {
@@ -116,6 +141,27 @@ describe("cuts", async () => {
     assert.equal(cut.byteLength, firstCluster + kept.reduce((sum, c) => sum + c.end - c.offset, 0), "the kept clusters, each of its own length");
     const lastKept = kept.at(-1)!;
     assert.ok(cut.subarray(cut.byteLength - 200).equals(whole.subarray(lastKept.end - 200, lastKept.end)), "a cluster's blocks as they were");
+  });
+
+  test("a cut's clusters are one stretch of the recording's file, however many they are, with their new timestamps over it", async () => {
+    const longPath = await recordedWebm(20);
+    const file = await fileSource(longPath, "video/webm");
+    const longLayout = await scanWebm(file);
+    assert.ok(longLayout);
+    for (const [startMs, endMs] of [[2000, 6000], [1000, 19_000]] as const) {
+      const plan = planCut(longLayout, startMs, endMs);
+      assert.ok(plan);
+      const cut = await cutWebm(file, longLayout, plan);
+      const kept = longLayout.clusters.slice(plan.first, plan.last);
+      const stretches = (cut.parts ?? []).filter((part) => part.size > 1000);
+      assert.equal(stretches.length, 1, `${kept.length} clusters kept in ${cut.parts?.length} parts`);
+      assert.deepEqual(
+        [stretches[0]?.file?.path, stretches[0]?.file?.start, stretches[0]?.file?.overlays?.length],
+        [longPath, kept[0]!.offset, kept.length],
+        "the file from the first kept cluster on, a timestamp for each",
+      );
+      assertGoodCut(longPath, webmFile(await bytesOf(cut)), plan.startMs, plan.endMs, `${startMs}-${endMs}`, 0.15);
+    }
   });
 
   test("a recording cut off mid-cluster (recovered after a kill) still cuts up to its last whole block", async () => {

@@ -86,7 +86,7 @@ const channel = (image: Pixels, y: number) => Array.from({ length: image.width }
 
 describe("blur", () => {
   test("a sharp edge spreads like a Gaussian of the radius: from 16 % to 84 % of the step takes two radii", () => {
-    for (const radius of [3, 8, 12, 20]) {
+    for (const radius of [3, 8, 12, 20, 40]) {
       const width = 240;
       const image = { width, height: 3, data: new Uint8ClampedArray(width * 3 * 4) };
       for (let y = 0; y < 3; y++) for (let x = 0; x < width; x++) image.data.set([x < width / 2 ? 0 : 255, 0, 0, 255], (y * width + x) * 4);
@@ -154,6 +154,26 @@ describe("blur", () => {
       assert.equal(changedOutside(before, after, undefined).length > 0, changes, changes ? "the rectangle is blurred" : "nothing changes");
     });
   }
+
+  test("a radius of 1 is a single box three pixels wide, the end pixels standing in past the ends", () => {
+    const image = { width: 5, height: 1, data: new Uint8ClampedArray(20) };
+    [0, 30, 90, 150, 255].forEach((v, x) => image.data.set([v, 255 - v, 7, 255], x * 4));
+    blur(image, { x: 0, y: 0, w: 5, h: 1 }, 1);
+    assert.deepEqual(channel(image, 0), [10, 40, 90, 165, 220]);
+    assert.deepEqual(Array.from({ length: 5 }, (_, x) => at(image, x, 0).slice(1)), [245, 215, 165, 90, 35].map((v) => [v, 7, 255]));
+  });
+
+  test("works on bytes that do not start on a word as on ImageData's", () => {
+    const image = noisy(40, 30);
+    const buffer = new Uint8Array(image.data.length + 2);
+    buffer.set(image.data, 1);
+    const shifted = { width: 40, height: 30, data: buffer.subarray(1, buffer.length - 1) };
+    const rect = { x: 3, y: 4, w: 30, h: 20 };
+    blur(image, rect, 12);
+    blur(shifted, rect, 12);
+    assert.deepEqual([...shifted.data], [...image.data]);
+    assert.deepEqual([buffer[0], buffer[buffer.length - 1]], [0, 0], "nothing either side of the picture is written");
+  });
 
   test("three box widths make up the Gaussian's variance", () => {
     for (const sigma of [1, 3, 8, 12.5, 40]) {

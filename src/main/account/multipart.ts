@@ -99,19 +99,32 @@ async function readBlock(handle: FileHandle, file: DiskFilePart, at: number, buf
 const READ_AHEAD = 2;
 
 /**
+ * The buffers a body's files are read into, in turn, one file after another:
+ * allocated once for the whole body, so that a body of many screenshots holds
+ * no more than one of a single file (buffers of their own for each file were
+ * garbage that piled up faster than it was collected).
+ */
+interface ReadBuffers {
+  readonly buffers: Buffer[];
+  turn: number;
+}
+
+function readBuffers(bytes: number): ReadBuffers {
+  return { buffers: Array.from({ length: READ_AHEAD + 1 }, () => Buffer.allocUnsafeSlow(bytes)), turn: 0 };
+}
+
+/**
  * The file's bytes in blocks. The next blocks are read from disk while the
- * current one is being sent, so reading and sending overlap, into buffers used
+ * current one is being sent, so reading and sending overlap, into the buffers
  * in turn: the one just sent is read into again once the next is asked for.
  */
-async function* diskFile(file: DiskFilePart): AsyncGenerator<Uint8Array> {
+async function* diskFile(file: DiskFilePart, into: ReadBuffers): AsyncGenerator<Uint8Array> {
   const handle = await open(file.path, "r");
-  const buffers = Array.from({ length: READ_AHEAD + 1 }, () => Buffer.allocUnsafeSlow(Math.min(FILE_BLOCK_BYTES, file.size)));
   const reading: Promise<Uint8Array>[] = [];
-  let turn = 0;
   let readFrom = 0;
   const readAhead = () => {
     while (reading.length < READ_AHEAD && readFrom < file.size) {
-      const block = readBlock(handle, file, readFrom, buffers[turn++ % buffers.length]!);
+      const block = readBlock(handle, file, readFrom, into.buffers[into.turn++ % into.buffers.length]!);
       // A failed read is reported when its block is due, not as an unhandled rejection.
       block.catch(() => undefined);
       reading.push(block);
@@ -157,12 +170,14 @@ export function createMultipart(parts: MultipartParts, boundary = `TamrixRecorde
   flushText();
 
   const length = pieces.reduce((sum, piece) => sum + (piece instanceof Uint8Array ? piece.byteLength : piece.size), 0);
+  const largestDiskFile = pieces.reduce((largest, piece) => (piece instanceof Uint8Array || "source" in piece ? largest : Math.max(largest, piece.size)), 0);
 
   return {
     boundary,
     contentType: `multipart/form-data; boundary=${boundary}`,
     length,
     async *stream() {
+      let buffers: ReadBuffers | undefined;
       for (const piece of pieces) {
         if (piece instanceof Uint8Array) {
           for (let at = 0; at < piece.byteLength; at += FILE_BLOCK_BYTES) {
@@ -171,7 +186,8 @@ export function createMultipart(parts: MultipartParts, boundary = `TamrixRecorde
         } else if ("source" in piece) {
           yield* reusedBlocks(piece.source, FILE_BLOCK_BYTES);
         } else {
-          yield* diskFile(piece);
+          buffers ??= readBuffers(Math.min(FILE_BLOCK_BYTES, largestDiskFile));
+          yield* diskFile(piece, buffers);
         }
       }
     },

@@ -6,6 +6,7 @@ import { CANNOT_CUT, applyTrim } from "../../lib/trim.js";
 import { readTrim, type SessionRecord } from "../../lib/session-record.js";
 import type { ByteSource } from "../../lib/byte-source.js";
 import { fileSource } from "../file-source.js";
+import { appLayouts } from "../recording-layouts.js";
 import { TamrixError } from "./api.js";
 import type { FileIdentity } from "./multipart.js";
 
@@ -32,7 +33,7 @@ export async function trimmedUpload(
   if (readTrim(saved.trim) === undefined) return { draft: saved, video: includeVideo ? joined : undefined };
   if (joined === undefined) throw new TamrixError(CANNOT_CUT);
   const file = await fileSource(joined.path, "video/webm");
-  const { record, video } = await applyTrim(saved, file);
+  const { record, video } = await applyTrim(saved, file, appLayouts.layoutOf);
   if (!includeVideo) return { draft: record, video: undefined };
   return { draft: record, video: video === file ? joined : { source: video, size: video.size } };
 }

@@ -54,7 +54,15 @@ class TunnelAgent extends HttpsAgent {
       }
       if (head.length > 0) socket.unshift(head);
       const servername = (options as { servername?: string }).servername ?? (isIP(host) === 0 ? host : undefined);
-      done(null, tlsConnect({ ...(options as object), socket, ...(servername ? { servername } : {}) }));
+      // Handed over once secure: a socket that is still shaking hands may already hold the
+      // server's next handshake bytes, which Node takes for a stale answer ("socket hang up").
+      const secure = tlsConnect({ ...(options as object), socket, ...(servername ? { servername } : {}) });
+      const failed = (error: Error) => done(error);
+      secure.once("error", failed);
+      secure.once("secureConnect", () => {
+        secure.off("error", failed);
+        done(null, secure);
+      });
     });
     connect.once("error", (error) => done(error));
     connect.end();

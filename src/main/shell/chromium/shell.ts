@@ -8,7 +8,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, errors, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import { createRequire } from "node:module";
+import type { BrowserContext, BrowserType, CDPSession, Page, Route } from "playwright-core";
 import type {
   AppEvents,
   Capability,
@@ -42,6 +43,12 @@ import { onPath, openWithOpener } from "./opener.js";
 import { createDesktopWindows } from "./desktop-windows.js";
 import { hintsForOptions, hintsForOwn, NO_FRAME, type OwnWindowKind } from "./x-window-hints.js";
 import { createPulseComputerSound } from "../pulse-sound.js";
+
+// playwright-core is loaded by require, when Chromium is first started: as an ES module
+// import its bundles are scanned for their exports first, a tenth of a second more, and a
+// second start, which only hands over to the running copy, needs none of it.
+const playwright = () => createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+type LaunchOptions = Parameters<BrowserType["launchPersistentContext"]>[1];
 
 const nodeEncode = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 const nodeDecode = (text: string) => new Uint8Array(Buffer.from(text, "base64"));
@@ -116,7 +123,7 @@ const LAUNCH_OPTIONS = {
     "--auto-select-desktop-capture-source=Entire screen",
     "--autoplay-policy=no-user-gesture-required",
   ],
-} satisfies Parameters<typeof chromium.launchPersistentContext>[1];
+} satisfies LaunchOptions;
 
 /** A new Chromium profile folder, removed at the latest when this process ends, even when the app never quit (as in tests). */
 function freshProfile(): string {
@@ -262,6 +269,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
   let launcher: Page | undefined;
   let plainLauncher: Page | undefined;
+  let plainLauncherReady: Promise<Page> | undefined;
   const ownPages = new Set<Page>();
   let opening: Promise<unknown> = Promise.resolve();
 
@@ -269,7 +277,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   function openPage(place = { left: -20000, top: -20000, width: 400, height: 300 }): Promise<Page> {
     const next = opening.then(async () => {
       const screenSized = [xScreen(), ...(xserver?.displays() ?? []).map((d) => d.bounds)].some((b) => b.width === place.width && b.height === place.height);
-      const from = screenSized ? plainLauncher : launcher;
+      const from = screenSized ? await plainLauncherReady : launcher;
       if (!from) throw new Error("The Chromium shell is not ready yet.");
       const [page] = await Promise.all([
         from.waitForEvent("popup"),
@@ -790,65 +798,94 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const executablePath = options.executablePath ?? process.env.TAMRIX_CHROMIUM ?? "/usr/bin/chromium";
     const headless = options.headless ?? !process.env.DISPLAY;
     headed = !headless;
-    if (process.env.DISPLAY) {
-      xserver = await createXServer({ display: process.env.DISPLAY, layout: process.env.TAMRIX_DISPLAY_LAYOUT });
-      xserver.onChange((change) => screenEvents.emit(change));
-      // A click outside the open tray menu folds it, as a native menu closes.
-      xserver.onMenuOutside(() => tray?.fold());
+    // The X connection is made while Chromium starts; neither waits for the other.
+    const display = process.env.DISPLAY;
+    const connecting = display ? createXServer({ display, layout: process.env.TAMRIX_DISPLAY_LAYOUT }) : Promise.resolve(undefined);
+    try {
+      [xserver, context] = await Promise.all([connecting, launch(executablePath, headless)]);
+    } catch (error) {
+      await connecting.then((x) => x?.close(), () => undefined).catch(() => undefined);
+      await context?.close().catch(() => undefined);
+      throw error;
     }
+    const started = context;
+    xserver?.onChange((change) => screenEvents.emit(change));
+    // A click outside the open tray menu folds it, as a native menu closes.
+    xserver?.onMenuOutside(() => tray?.fold());
+    if (xserver && display) shareBar = hideShareBar(display);
+    const bridge = readFileSync(join(APP_ROOT, "dist", "main", "shell", "chromium", "page-bridge.js"), "utf8");
+    // Each of these is a round trip to the browser: they are asked for together.
+    await Promise.all([
+      // The loopback network, for the relay alone: every other request of a page to anywhere but its own origin is refused below.
+      started.grantPermissions(["microphone", "local-network-access"], { origin: STAND_IN_ORIGIN }),
+      createBodyRelay().then((made) => void (relay = made)),
+      started.exposeBinding(BINDING, (source, op: unknown, name: unknown, payload: unknown) => onBinding(source, op, name, payload)),
+      started
+        .addInitScript({ content: `globalThis.__tamrixShell = ${JSON.stringify({ platform, binding: BINDING })};\n${bridge}` })
+        .then(() => (shareBar ? started.addInitScript({ content: shareBarPageScript(BINDING) }) : undefined)),
+      // A page can close while its request is being answered; that request then has nobody to answer.
+      started.route(() => true, (call) =>
+        route(call).catch((error: unknown) => {
+          if (!/has been closed/.test(errorMessage(error))) console.error("[tamrix] stand-in page request failed:", error);
+        }),
+      ),
+    ]);
+    launcher = started.pages().find((page) => page.url().startsWith("data:")) ?? (await started.waitForEvent("page"));
+    ownPages.add(launcher);
+    await offScreen(launcher);
+    // Made while the app starts up: only full-screen windows wait for it.
+    plainLauncherReady = openPlainLauncher(started);
+    plainLauncherReady.catch((error: unknown) => console.error("[tamrix] stand-in: the full-screen windows' launcher failed:", error));
+    // The app's own process quits cleanly on these signals; a test process keeps its defaults.
+    if (options.exitOnQuit) for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
+  }
+
+  /** Chromium on a fresh profile; one that has not started in time is started again. */
+  async function launch(executablePath: string, headless: boolean): Promise<BrowserContext> {
+    const { chromium, errors } = playwright();
     // Chromium now and then hangs as it starts (its GPU process failing under Xvfb): one that
     // has not started in time is stopped and started again, once, with a fresh profile.
     const timeout = options.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
     for (let attempt = 1; ; attempt += 1) {
       profile = freshProfile();
       try {
-        context = await chromium.launchPersistentContext(profile, { ...LAUNCH_OPTIONS, executablePath, headless, timeout });
-        break;
+        return await chromium.launchPersistentContext(profile, { ...LAUNCH_OPTIONS, executablePath, headless, timeout });
       } catch (error) {
         if (attempt >= LAUNCH_ATTEMPTS || !(error instanceof errors.TimeoutError)) throw error;
         console.error(`[tamrix] Chromium did not start within ${timeout / 1000} s; starting it again.`);
         rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
       }
     }
-    if (xserver && process.env.DISPLAY) shareBar = hideShareBar(process.env.DISPLAY);
-    // The loopback network, for the relay alone: every other request of a page to anywhere but its own origin is refused below.
-    await context.grantPermissions(["microphone", "local-network-access"], { origin: STAND_IN_ORIGIN });
-    relay = await createBodyRelay();
-    await context.exposeBinding(BINDING, (source, op: unknown, name: unknown, payload: unknown) => onBinding(source, op, name, payload));
-    const bridge = readFileSync(join(APP_ROOT, "dist", "main", "shell", "chromium", "page-bridge.js"), "utf8");
-    await context.addInitScript({
-      content: `globalThis.__tamrixShell = ${JSON.stringify({ platform, binding: BINDING })};\n${bridge}`,
-    });
-    if (shareBar) await context.addInitScript({ content: shareBarPageScript(BINDING) });
-    // A page can close while its request is being answered; that request then has nobody to answer.
-    await context.route(() => true, (call) =>
-      route(call).catch((error: unknown) => {
-        if (!/has been closed/.test(errorMessage(error))) console.error("[tamrix] stand-in page request failed:", error);
-      }),
-    );
-    launcher = context.pages().find((page) => page.url().startsWith("data:")) ?? (await context.waitForEvent("page"));
-    ownPages.add(launcher);
-    // Chromium shrinks an app window by a pixel whenever it would be exactly the size of
-    // the X screen or a monitor, which a full-screen overlay must be: those windows are popups of a
-    // plain browser window instead, their address bar standing above the screen's top.
-    plainLauncher = await context.newPage();
-    ownPages.add(plainLauncher);
-    await plainLauncher.goto(LAUNCHER_URL).catch(() => undefined);
-    context.on("page", (page) => {
+  }
+
+  // Chromium shrinks an app window by a pixel whenever it would be exactly the size of
+  // the X screen or a monitor, which a full-screen overlay must be: those windows are popups of a
+  // plain browser window instead, their address bar standing above the screen's top.
+  async function openPlainLauncher(started: BrowserContext): Promise<Page> {
+    const page = await started.newPage();
+    ownPages.add(page);
+    await page.goto(LAUNCHER_URL).catch(() => undefined);
+    plainLauncher = page;
+    started.on("page", (opened) => {
       // Pages the app did not open itself (window.open and the like) are closed at once.
-      void page.opener().then((opener) => {
-        if (opener !== launcher && opener !== plainLauncher && !ownPages.has(page)) void page.close().catch(() => undefined);
+      void opened.opener().then((opener) => {
+        if (opener !== launcher && opener !== plainLauncher && !ownPages.has(opened)) void opened.close().catch(() => undefined);
       });
     });
-    for (const page of [launcher, plainLauncher]) {
-      const session = await context.newCDPSession(page);
+    await offScreen(page);
+    return page;
+  }
+
+  /** Moves a launcher's window far off the screen. */
+  async function offScreen(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    try {
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
       await session.send("Browser.setWindowBounds", { windowId, bounds: { left: -30000, top: -30000, width: 200, height: 200 } });
-      await session.detach();
-      await desktopWindows.adopt(page);
+    } finally {
+      await session.detach().catch(() => undefined);
     }
-    // The app's own process quits cleanly on these signals; a test process keeps its defaults.
-    if (options.exitOnQuit) for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
+    await desktopWindows.adopt(page);
   }
 
   /** Puts a page's window at these bounds (the page fills it: app windows have no frame), shown on the desktop as a window of `own` kind. */

@@ -114,11 +114,33 @@ export function createStandInTray(
     })().catch(() => undefined));
   }
 
+  // A refresh sets the image, the tooltip and the menu one after another, and refreshes come
+  // while the page is still opening: the page is drawn once for each burst, with what is latest.
+  let drawing = false;
+  let again = false;
+  let placed = false;
   function redraw(): void {
     if (destroyed) return;
-    void visiblePage()
-      .then((p) => p?.setContent(renderMenu(image, toolTip, items, unfolded)))
-      .catch(() => undefined);
+    if (drawing) return void (again = true);
+    drawing = true;
+    // The page is asked for at once, so that it opens before windows asked for after the tray.
+    const opening = visiblePage();
+    void (async () => {
+      try {
+        do {
+          const page = await opening;
+          // What was asked for until now is in this drawing.
+          again = false;
+          if (destroyed || !page) return;
+          // The first time, the window goes to its place while its menu is drawn, not after.
+          const placing = placed ? undefined : place(page, unfolded, FOLDED_HEIGHT).catch(() => undefined);
+          placed = true;
+          await Promise.all([page.setContent(renderMenu(image, toolTip, items, unfolded)), placing]);
+        } while (again);
+      } finally {
+        drawing = false;
+      }
+    })().catch(() => undefined);
   }
 
   return {
