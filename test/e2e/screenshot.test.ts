@@ -30,6 +30,10 @@ function xdotool(display: string, ...args: string[]): void {
   execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
 }
 
+function focusedWindowName(display: string): string {
+  return spawnSync("xdotool", ["getwindowfocus", "getwindowname"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim();
+}
+
 interface Running {
   x: VirtualDisplay;
   shell: ChromiumShell;
@@ -196,6 +200,9 @@ describe("screenshots on one display", () => {
       const requestsBefore = r.requests.filter((q) => q.channel === channel).length;
       xdotool(r.x.display, "key", "alt+shift+s");
       const page = await revealedOverlay(r.app, r.shell);
+      // Keys go where the desktop's focus is: the window manager gives it to the overlay once
+      // the overlay is mapped, a moment after the app has asked to show it.
+      await until(() => focusedWindowName(r.x.display).startsWith("Tamrix screenshot"), 5000, `round ${round}: the overlay to hold the keyboard`);
       // An overlay that draws nothing can be left without idle periods. Messages posted back and
       // forth stand for that here: every task still runs, but the page is never idle. The deadline
       // is set before the keys, so it runs out before any deadline Chromium sets once they arrive.
