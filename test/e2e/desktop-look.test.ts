@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { isDeepStrictEqual } from "node:util";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startApp, type App } from "../../src/main/main.js";
@@ -86,13 +87,14 @@ describe("the Chromium shell as a desktop app", () => {
     try {
       await until(() => /review\.html/.test(win.page.url()), 10_000, "the Review page");
       const page = shell.testing.page(win);
-      await until(async () => (await windowBounds(shell, page)).left === win.getBounds().x, 10_000, "the window in its place");
-      const bounds = await windowBounds(shell, page);
       // The window manager's frame fits on the screen too: its title bar above the page, its border below.
       const frame = shell.testing.xserver()?.desktop.frame ?? assert.fail("no X server");
       assert.ok(frame.top >= 10, `a frame with a title bar: ${JSON.stringify(frame)}`);
       const height = 800 - frame.top - frame.bottom;
-      assert.deepEqual(bounds, { left: 20, top: frame.top, width: 1240, height, windowState: "normal" });
+      const fitted = { left: 20, top: frame.top, width: 1240, height, windowState: "normal" };
+      // Chromium hears of its window's place as the manager frames and maps it, after the app has placed it.
+      await until(async () => isDeepStrictEqual(await windowBounds(shell, page), fitted), 10_000, "the window in its place").catch(() => undefined);
+      assert.deepEqual(await windowBounds(shell, page), fitted);
       assert.deepEqual(await page.evaluate(() => [window.innerWidth, window.innerHeight]), [1240, height], "the page fills the fitted window");
     } finally {
       win.close();
