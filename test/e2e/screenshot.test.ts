@@ -9,6 +9,7 @@ import { startApp, type App } from "../../src/main/main.js";
 import { pngInfo } from "../../src/main/screenshots.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import { showBackdrop, type Backdrop } from "../helpers/backdrop.js";
+import { focusedWindowName } from "../helpers/desktop.js";
 import { decodePng, pixel } from "../helpers/png-codec.js";
 import { until } from "../helpers/wait.js";
 import { teardown, quitStandIn } from "../helpers/teardown.js";
@@ -28,10 +29,6 @@ async function drag(page: Page, from: [number, number], to: [number, number]): P
 
 function xdotool(display: string, ...args: string[]): void {
   execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
-}
-
-function focusedWindowName(display: string): string {
-  return spawnSync("xdotool", ["getwindowfocus", "getwindowname"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim();
 }
 
 interface Running {

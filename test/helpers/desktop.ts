@@ -1,6 +1,7 @@
 // The desktop's background as a wallpaper program sets it: a picture for the root
 // window named in _XROOTPMAP_ID, which a compositing manager paints under the windows
 // (a root window's plain background colour is what it paints over).
+import { spawnSync } from "node:child_process";
 import x11, { type XClient, type XDisplayInfo } from "x11";
 
 const PIXMAP = 20;
@@ -69,4 +70,9 @@ export async function keepBelow(display: string, title: string): Promise<void> {
     X.SendClientMessage(root, window, state ?? 0, 32, [1, below ?? 0, 0, 1, 0]);
   }
   await X.sync();
+}
+
+/** The name of the window that holds the keyboard focus on the display, as the X server has it. */
+export function focusedWindowName(display: string): string {
+  return spawnSync("xdotool", ["getwindowfocus", "getwindowname"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim();
 }
