@@ -202,9 +202,11 @@ describe("the app under a window manager", () => {
       await unfold();
       const win = app.windows.show("settings");
       await until(async () => !(await isOpen()), 10_000, "the menu to fold as Settings takes the focus");
-      // A page still loading may miss a close asked of it.
+      // The window is handed out at once and its page comes a moment later; a page still loading
+      // may miss a close asked of it.
+      await until(() => win.page.url().startsWith("app://ui/settings/"), 10_000, "the Settings page");
       const settings = shell.testing.page(win);
-      await until(() => win.page.url().startsWith("app://ui/settings/") && settings.evaluate(() => document.readyState === "complete").catch(() => false), 10_000, "Settings loaded");
+      await until(() => settings.evaluate(() => document.readyState === "complete").catch(() => false), 10_000, "Settings loaded");
       win.close();
       await until(() => win.isDestroyed(), 10_000, "Settings closed");
     });
