@@ -196,6 +196,13 @@ describe("Create in Tamrix from the review window", () => {
       }, 20_000, "the close question");
       return found ?? assert.fail();
     };
+    /** No question left on the screen once it is answered. */
+    const noQuestion = async (): Promise<boolean> => {
+      for (const p of shell.testing.context().pages()) {
+        if (p !== page && !p.isClosed() && (await p.locator("h1#message").textContent({ timeout: 200 }).catch(() => null)) === CLOSE_GUARD.message) return false;
+      }
+      return true;
+    };
     /** The Review page runs its scripts: no dialog holds it. */
     const answers = () => Promise.race([page.evaluate(() => document.querySelector("#create-panel")?.textContent ?? ""), sleep(5000).then(() => "held")]);
     try {
@@ -213,11 +220,13 @@ describe("Create in Tamrix from the review window", () => {
       await box.getByRole("button", { name: "Keep open" }).click();
       assert.match(await answers(), /Sending to Tamrix/, "Keep open: the page goes on at once");
       assert.equal(window.isDestroyed(), false);
+      await until(noQuestion, 10_000, "Keep open to take its question away");
 
       app.windows.close("review", { id: made.id });
       box = await question();
       await box.getByRole("button", { name: "Close anyway" }).click();
       await until(() => window.isDestroyed(), 10_000, "Close anyway to close the window");
+      await until(noQuestion, 10_000, "Close anyway to take its question away");
       assert.deepEqual(shell.testing.messageBoxes.slice(asked).map((b) => b.options.message), [CLOSE_GUARD.message, CLOSE_GUARD.message], "one question for each close, and no other");
     } finally {
       shell.testing.answerMessageBox((options) => options.defaultId ?? 0);
