@@ -124,6 +124,8 @@ describe("the Chromium shell as a desktop app", () => {
     x(display.display, "xdotool", ["key", "Escape"]);
     await until(() => page.evaluate(() => !document.body.classList.contains("open")), 10_000, "Escape to fold the menu");
     await until(async () => (await windowBounds(shell, page)).top < 0, 10_000, "the folded tray back above the edge");
+    // A click on the name while the menu is still folding away is lost: the page says when it is done.
+    await until(() => page.evaluate(() => document.body.dataset.placed === "folded"), 10_000, "the menu folded in its place");
     await unfold();
     await until(async () => (await windowBounds(shell, page)).top === 0, 10_000, "the menu below the tray's name");
     const item = (await page.getByRole("button", { name: "Record bug report" }).boundingBox()) ?? assert.fail();
