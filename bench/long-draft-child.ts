@@ -40,6 +40,7 @@ function draftOf(id: string): SessionRecord {
 async function record(pieces: string, count: number, png: Uint8Array): Promise<unknown> {
   let clock = 1_700_000_000_000;
   const recorder: RecorderPort = {
+    prepare: () => undefined,
     start: () => Promise.resolve({ mimeType: "video/webm;codecs=vp8,opus" }),
     pause: () => Promise.resolve({}),
     resume: () => Promise.resolve({}),

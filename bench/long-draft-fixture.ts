@@ -85,7 +85,9 @@ export function encodeSample(dir: string): Sample {
   const path = join(dir, "sample.webm");
   execFileSync("ffmpeg", [
     "-y", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30", "-f", "lavfi", "-i", "sine=f=440", "-t", String(SAMPLE_SECONDS),
-    "-c:v", "libvpx", "-threads", "8", "-deadline", "realtime", "-cpu-used", "8", "-b:v", SAMPLE_BIT_RATE, "-g", "30", "-keyint_min", "30",
+    // Not the realtime deadline: that one trades size for time, and on a busy machine the sample came out a third larger
+    // (160 → 215 KB a second), which took the hour's cut past what the service takes.
+    "-c:v", "libvpx", "-threads", "8", "-deadline", "good", "-cpu-used", "5", "-b:v", SAMPLE_BIT_RATE, "-g", "30", "-keyint_min", "30",
     "-c:a", "libopus", "-live", "1", "-cluster_time_limit", "1000", "-cluster_size_limit", "100000000", "-f", "webm", path,
   ]);
   const bytes = new Uint8Array(readFileSync(path));

@@ -25,10 +25,10 @@ const BACK_WITHIN_MB = 50;
 const BACK_WITHIN_MS = 5000;
 const RECORD_MS = 10_000;
 /**
- * The start of a recording measured by this benchmark on the code that kept the
- * recorder window from the first recording to the end of the run (one run, on this machine).
+ * The start of a recording measured by this benchmark on the code that kept the recorder
+ * window from the first recording to the end of the run (the median of three runs, on this machine).
  */
-const BEFORE_START_MS = { first: 251, second: 105 };
+const BEFORE_START_MS = { first: 204, second: 105 };
 const START_NOISE = 1.15;
 /** How long the app is left alone after start, and the reference after its first page, before they are measured. */
 const SETTLE_MS = 5000;
@@ -39,6 +39,10 @@ const TRAY_HEADER_Y = 18;
 const RECORD_ROW_Y = 82;
 /** The Review window of a bug report, by its title. */
 const REVIEW_TITLE = "· Bug report$";
+// A full-screen window is a popup of a plain browser window, whose title gains " - Chromium".
+const OVERLAY_TITLE = "^Tamrix screenshot";
+/** The overlay's renderer between screenshots, against one surface of the screen's size (4 bytes a pixel). */
+const OVERLAY_AIM = 1.5;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
@@ -49,6 +53,12 @@ interface ProcessMemory {
   /** What the process is: "main", "chromium", or Chromium's process type ("renderer", "gpu-process", a utility's service). */
   role: string;
   pssKb: number;
+  /**
+   * Its anonymous and shared-memory pages (Pss_Anon + Pss_Shmem): what the app itself holds.
+   * The rest, its program files' pages, is shared with every other Chromium on the machine,
+   * so its share moves as other programs start and stop.
+   */
+  ownKb: number;
 }
 
 function parentOf(pid: number): number {
@@ -85,16 +95,17 @@ function memoryOf(top: number): ProcessMemory[] {
   const all: ProcessMemory[] = [];
   for (const pid of tree(top)) {
     const rollup = readText(`/proc/${pid}/smaps_rollup`);
-    const pss = rollup && /^Pss:\s+(\d+) kB/m.exec(rollup);
-    if (pss) all.push({ pid, role: role(pid, top), pssKb: Number(pss[1]) });
+    const field = (name: string) => Number((rollup && new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1]) ?? 0);
+    if (rollup && /^Pss:/m.test(rollup)) all.push({ pid, role: role(pid, top), pssKb: field("Pss"), ownKb: field("Pss_Anon") + field("Pss_Shmem") });
   }
   return all;
 }
 
 const totalKb = (all: ProcessMemory[]) => all.reduce((sum, p) => sum + p.pssKb, 0);
+const ownKb = (all: ProcessMemory[]) => all.reduce((sum, p) => sum + p.ownKb, 0);
 
 /** The total of five samples a quarter of a second apart, their median, and the sample nearest it by process. */
-async function measure(top: number): Promise<{ kb: number; processes: ProcessMemory[] }> {
+async function measure(top: number): Promise<{ kb: number; own: number; processes: ProcessMemory[] }> {
   const samples: ProcessMemory[][] = [];
   for (let i = 0; i < 5; i++) {
     samples.push(memoryOf(top));
@@ -102,12 +113,12 @@ async function measure(top: number): Promise<{ kb: number; processes: ProcessMem
   }
   const kb = median(samples.map(totalKb));
   const nearest = samples.reduce((a, b) => (Math.abs(totalKb(a) - kb) <= Math.abs(totalKb(b) - kb) ? a : b));
-  return { kb, processes: nearest };
+  return { kb, own: median(samples.map(ownKb)), processes: nearest };
 }
 
 function breakdown(title: string, processes: ProcessMemory[]): void {
-  console.log(`${title}: ${mb(totalKb(processes)).toFixed(1)} MB in ${processes.length} processes`);
-  for (const p of [...processes].sort((a, b) => b.pssKb - a.pssKb)) console.log(`  ${mb(p.pssKb).toFixed(1).padStart(7)} MB  ${p.role} (${p.pid})`);
+  console.log(`${title}: ${mb(totalKb(processes)).toFixed(1)} MB in ${processes.length} processes (own ${mb(ownKb(processes)).toFixed(1)} MB)`);
+  for (const p of [...processes].sort((a, b) => b.pssKb - a.pssKb)) console.log(`  ${mb(p.pssKb).toFixed(1).padStart(7)} MB  own ${mb(p.ownKb).toFixed(1).padStart(6)} MB  ${p.role} (${p.pid})`);
 }
 
 async function until<T>(probe: () => T | undefined | null | false, limitMs: number, what: string): Promise<T> {
@@ -172,6 +183,18 @@ function sessions(): Record[] {
 
 const pieces = (id: string) => readdirSync(join(data, "sessions", id, "chunks")).filter((n) => !n.endsWith(".tmp")).length;
 
+/** The windows of that name on the screen (hidden ones stand far off it). */
+function onScreenNamed(name: string): string[] {
+  return windowsNamed(name).filter((id) => {
+    try {
+      const [x = "", y = ""] = /Position: (-?\d+),(-?\d+)/.exec(xdotool("getwindowgeometry", id))?.slice(1) ?? [];
+      return Number(x) > -1000 && Number(y) > -1000;
+    } catch {
+      return false;
+    }
+  });
+}
+
 function windowsNamed(name: string): string[] {
   try {
     return xdotool("search", "--onlyvisible", "--name", name).split("\n").filter(Boolean);
@@ -180,7 +203,7 @@ function windowsNamed(name: string): string[] {
   }
 }
 
-async function referenceIdle(): Promise<{ kb: number; processes: ProcessMemory[] }> {
+async function referenceIdle(): ReturnType<typeof measure> {
   const playwright = join(root, "node_modules", "playwright-core", "index.js");
   const child = spawn(process.execPath, ["--input-type=module", "-e", CHROMIUM_ALONE, pathToFileURL(playwright).href], { env, stdio: ["pipe", "ignore", "pipe"] });
   try {
@@ -219,11 +242,54 @@ async function recordBug(main: number, ms: number): Promise<{ running: number; f
   return { running, firstPiece };
 }
 
+/** A process's Pss by the kind of mapping that holds it: the heap, other anonymous memory, shared memory (pictures handed to the GPU process), files. */
+function mappingKinds(pid: number): string {
+  const kinds = new Map<string, number>();
+  let kind = "";
+  for (const line of (readText(`/proc/${pid}/smaps`) ?? "").split("\n")) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (head) {
+      const name = head[1] ?? "";
+      kind = name === "" ? "anonymous" : name === "[heap]" ? "heap" : /^(\/dev\/shm|\/memfd:|\/SYSV)/.test(name) ? "shared memory" : name.startsWith("[") ? name : "files";
+      continue;
+    }
+    const pss = /^Pss:\s+(\d+) kB/.exec(line);
+    if (pss) kinds.set(kind, (kinds.get(kind) ?? 0) + Number(pss[1]));
+  }
+  return [...kinds].sort((a, b) => b[1] - a[1]).map(([name, kb]) => `${name} ${mb(kb).toFixed(1)} MB`).join(", ");
+}
+
+/** One screenshot taken with the shortcut and left with Escape; answers the overlay's renderer, found as the one that grew most while it showed. */
+async function screenshotAndBack(main: number): Promise<{ pid: number; shown: ProcessMemory; between: ProcessMemory; blank: ProcessMemory }> {
+  const renderers = () => new Map(memoryOf(main).filter((p) => p.role === "renderer").map((p) => [p.pid, p]));
+  const before = renderers();
+  xdotool("key", "alt+shift+s");
+  await until(() => onScreenNamed(OVERLAY_TITLE).length > 0, 10_000, "the overlay");
+  await sleep(1500);
+  const shown = renderers();
+  const growth = (p: ProcessMemory) => p.ownKb - (before.get(p.pid)?.ownKb ?? p.ownKb);
+  const grown = [...shown.values()].sort((a, b) => growth(b) - growth(a))[0];
+  if (!grown) throw new Error("No renderer grew while the overlay showed.");
+  xdotool("key", "Escape");
+  await until(() => onScreenNamed(OVERLAY_TITLE).length === 0, 10_000, "the overlay to leave");
+  await sleep(3000);
+  const after = renderers();
+  const between = after.get(grown.pid);
+  if (!between) throw new Error("The overlay's renderer went away.");
+  const blank = [...after.values()].sort((a, b) => a.ownKb - b.ownKb)[0] ?? between;
+  return { pid: grown.pid, shown: grown, between, blank };
+}
+
 async function app(): Promise<void> {
   const launcher = spawn(process.execPath, [join(root, "scripts/start.mjs")], { cwd: root, env, stdio: ["ignore", "ignore", "pipe"] });
   let said = "";
   launcher.stderr.on("data", (d: Buffer) => (said += d.toString()));
-  launcher.once("exit", (code, signal) => console.log(`the app exited (${code ?? signal}):\n${said.slice(-4000)}`));
+  // The app quits cleanly (status 0) on the SIGTERM sent at the end, also when a step failed:
+  // only an exit before that is the app's own.
+  let stopping = false;
+  launcher.once("exit", (code, signal) => {
+    if (!stopping) console.log(`the app exited on its own (${code ?? signal}):\n${said.slice(-4000)}`);
+  });
   try {
     await untilLine(launcher, "running on the Chromium shell");
     // The app's main process is the launcher's Node child.
@@ -242,34 +308,49 @@ async function app(): Promise<void> {
       aim: `≤ ${IDLE_AIM}× Chromium alone`,
       met: ratio <= IDLE_AIM,
     });
+    const ownRatio = idle.own / reference.own;
+    printSummary({
+      work: "own memory idle after start (Pss_Anon + Pss_Shmem)",
+      app: `${mb(idle.own).toFixed(0)} MB`,
+      reference: `one Chromium app window alone ${mb(reference.own).toFixed(0)} MB`,
+      ratio: `${ownRatio.toFixed(2)}× Chromium alone`,
+      aim: `≤ ${IDLE_AIM}× Chromium alone`,
+      met: ownRatio <= IDLE_AIM,
+    });
 
     const first = await recordBug(main, RECORD_MS);
     const closed = performance.now();
     let backAt: number | null = null;
     let atLimit: number | null = null;
+    let ownBackAt: number | null = null;
+    let ownAtLimit: number | null = null;
     const trace: string[] = [];
     while (performance.now() - closed < FOLLOW_MS) {
-      const kb = totalKb(memoryOf(main));
+      const now = memoryOf(main);
+      const kb = totalKb(now);
+      const own = ownKb(now);
       const at = performance.now() - closed;
       if (backAt === null && kb - idle.kb <= BACK_WITHIN_MB * 1024) backAt = at;
       if (atLimit === null && at >= BACK_WITHIN_MS) atLimit = kb;
-      trace.push(`${(at / 1000).toFixed(1)} s ${mb(kb).toFixed(0)} MB`);
+      if (ownBackAt === null && own - idle.own <= BACK_WITHIN_MB * 1024) ownBackAt = at;
+      if (ownAtLimit === null && at >= BACK_WITHIN_MS) ownAtLimit = own;
+      trace.push(`${(at / 1000).toFixed(1)} s ${mb(kb).toFixed(0)} MB (own ${mb(own).toFixed(0)})`);
       await sleep(500);
     }
     console.log(`after the Review window closed: ${trace.join(", ")}`);
     const after = await measure(main);
     breakdown(`app ${(FOLLOW_MS / 1000).toFixed(0)} s after the Review window closed`, after.processes);
-    // A second recording: its recorder window is made anew (it was kept before).
+    // A second recording: its recorder window was closed at the first one's stop and made ready anew after it (it was kept before).
     const second = await recordBug(main, 2000);
     const starts = `first ${first.running.toFixed(0)} ms (first piece ${first.firstPiece.toFixed(0)} ms), second ${second.running.toFixed(0)} ms (first piece ${second.firstPiece.toFixed(0)} ms)`;
-    const limit = Math.max(BEFORE_START_MS.first, BEFORE_START_MS.second) * START_NOISE;
+    const limits = { first: BEFORE_START_MS.first * START_NOISE, second: BEFORE_START_MS.second * START_NOISE };
     printSummary({
       work: "start of a recording (tray click → recording runs)",
       app: starts,
       reference: `before the recorder window was closed after each recording: first ${BEFORE_START_MS.first} ms, second ${BEFORE_START_MS.second} ms`,
-      ratio: `${(second.running / BEFORE_START_MS.second).toFixed(2)}× the second start before`,
-      aim: `each ≤ ${limit.toFixed(0)} ms (the slower start before, +${((START_NOISE - 1) * 100).toFixed(0)}% for noise)`,
-      met: first.running <= limit && second.running <= limit,
+      ratio: `first ${(first.running / BEFORE_START_MS.first).toFixed(2)}×, second ${(second.running / BEFORE_START_MS.second).toFixed(2)}× the same start before`,
+      aim: `first ≤ ${limits.first.toFixed(0)} ms, second ≤ ${limits.second.toFixed(0)} ms (each start as before, +${((START_NOISE - 1) * 100).toFixed(0)}% for noise)`,
+      met: first.running <= limits.first && second.running <= limits.second,
     });
     const over = atLimit === null ? Number.NaN : mb(atLimit - idle.kb);
     printSummary({
@@ -280,7 +361,32 @@ async function app(): Promise<void> {
       aim: `≤ +${BACK_WITHIN_MB} MB within ${BACK_WITHIN_MS / 1000} s`,
       met: backAt !== null && backAt <= BACK_WITHIN_MS,
     });
+    const ownOver = ownAtLimit === null ? Number.NaN : mb(ownAtLimit - idle.own);
+    printSummary({
+      work: "own memory after a 10 s recording, Review window closed (Pss_Anon + Pss_Shmem: without the program files shared with other Chromiums)",
+      app: `${ownOver.toFixed(0)} MB over idle ${(BACK_WITHIN_MS / 1000).toFixed(0)} s after closing; within ${BACK_WITHIN_MB} MB ${ownBackAt === null ? "never" : `after ${(ownBackAt / 1000).toFixed(1)} s`}`,
+      reference: `own memory idle after start ${mb(idle.own).toFixed(0)} MB`,
+      ratio: `+${ownOver.toFixed(0)} MB`,
+      aim: `≤ +${BACK_WITHIN_MB} MB within ${BACK_WITHIN_MS / 1000} s`,
+      met: ownBackAt !== null && ownBackAt <= BACK_WITHIN_MS,
+    });
+    // Two screenshots, so that the second measure is between screenshots rather than before the first.
+    await screenshotAndBack(main);
+    const overlay = await screenshotAndBack(main);
+    const surfaceKb = (SCREEN.width * SCREEN.height * 4) / 1024;
+    console.log(`the overlay's renderer (${overlay.pid}): shown ${mb(overlay.shown.pssKb).toFixed(1)} MB (own ${mb(overlay.shown.ownKb).toFixed(1)}), between screenshots ${mb(overlay.between.pssKb).toFixed(1)} MB (own ${mb(overlay.between.ownKb).toFixed(1)}); the app's smallest renderer ${mb(overlay.blank.pssKb).toFixed(1)} MB (own ${mb(overlay.blank.ownKb).toFixed(1)})`);
+    console.log(`  by mapping: ${mappingKinds(overlay.pid)}; the smallest renderer: ${mappingKinds(overlay.blank.pid)}`);
+    const overlayRatio = overlay.between.pssKb / surfaceKb;
+    printSummary({
+      work: `the overlay's renderer between screenshots (Pss; ${SCREEN.width} × ${SCREEN.height})`,
+      app: `${mb(overlay.between.pssKb).toFixed(1)} MB (own ${mb(overlay.between.ownKb).toFixed(1)} MB; the app's smallest renderer ${mb(overlay.blank.pssKb).toFixed(1)} MB)`,
+      reference: `one screen-sized surface ${mb(surfaceKb).toFixed(1)} MB`,
+      ratio: `${overlayRatio.toFixed(2)}× the surface (${((overlay.between.pssKb - overlay.blank.pssKb) / surfaceKb).toFixed(2)}× over the smallest renderer)`,
+      aim: `≤ ${OVERLAY_AIM}× the surface`,
+      met: overlayRatio <= OVERLAY_AIM,
+    });
   } finally {
+    stopping = true;
     launcher.kill("SIGTERM");
     await exited(launcher);
   }

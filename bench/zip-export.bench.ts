@@ -22,8 +22,10 @@ const FIXED_AIM_MS = 30;
 
 const work = mkdtempSync(join(tmpdir(), "tamrix-zip-bench-"));
 try {
-  console.log(`${SHOTS} screenshots of 256 KiB each; best of ${ROUNDS} rounds; idle node process ${(idleRssKiB() / 1024).toFixed(1)} MiB`);
+  const idleMiB = idleRssKiB() / 1024;
+  console.log(`${SHOTS} screenshots of 256 KiB each; best of ${ROUNDS} rounds; idle node process ${idleMiB.toFixed(1)} MiB`);
   let failed = false;
+  const peaks: number[] = [];
   {
     const draft = draftOnDisk(join(work, "small"), SMALL_VIDEO, SHOTS);
     const out = join(work, "out-small");
@@ -87,6 +89,7 @@ try {
     );
     console.log(`  peak memory of the exporting process ${peakMiB.toFixed(1)} MiB (limit ${MEMORY_LIMIT_MIB} MiB)`);
     if (peakMiB >= MEMORY_LIMIT_MIB) failed = true;
+    peaks.push(peakMiB);
     const ratio = best(ours) / best(cat);
     // The line of the performance table.
     if (videoBytes === 1024 * MiB) {
@@ -101,6 +104,14 @@ try {
     }
     rmSync(join(work, String(videoBytes)), { recursive: true, force: true });
   }
+  printSummary({
+    work: `ZIP export, peak memory of the exporting process (${VIDEO_SIZES.map((size) => size / MiB).join(" / ")} MiB video)`,
+    app: peaks.map((peak) => `${peak.toFixed(1)} MiB`).join(" / "),
+    reference: `idle node process ${idleMiB.toFixed(1)} MiB`,
+    ratio: `+${(Math.max(...peaks) - idleMiB).toFixed(1)} MiB over idle at most`,
+    aim: `< ${MEMORY_LIMIT_MIB} MiB`,
+    met: Math.max(...peaks) < MEMORY_LIMIT_MIB,
+  });
   if (failed) {
     console.error(`peak memory reached ${MEMORY_LIMIT_MIB} MiB`);
     process.exitCode = 1;

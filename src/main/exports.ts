@@ -17,7 +17,7 @@ import { trimmedAssets } from "../lib/trim.js";
 import { claimFreeName, type NamePicker } from "./free-name.js";
 import { nativeBase64Into, nativeCrc32 } from "./native-codecs.js";
 import { readyFolder, type SaveDialogOptions, type SaveResult, type SaveSettings } from "./screenshots.js";
-import { copyThreadsFor, type CopyThreads } from "./threaded-copy.js";
+import { copyFiles } from "./file-copy.js";
 import { appLayouts } from "./recording-layouts.js";
 import { FILE_SHRUNK } from "./file-source.js";
 
@@ -35,7 +35,7 @@ interface ExportKind {
   filterName: string;
   /** The file in the user's words: "report", "ZIP archive". */
   what: string;
-  /** The file is mostly the draft's files (an archive): threads copy them into place. */
+  /** The file is mostly the draft's files (an archive): they are copied into place. */
   copiesFiles?: boolean;
 }
 
@@ -121,15 +121,15 @@ async function writeInBlocks(source: ByteSource, handle: FileHandle): Promise<vo
 
 /**
  * Streams a source into a new file, then writes `patches` over it. A source
- * made mostly of files (an archive) is copied by `threads`, when given; any
- * other is written in blocks, the next read while the last is written.
+ * made mostly of files (an archive) has them copied into place when `copiesFiles`;
+ * any other is written in blocks, the next read while the last is written.
  * Archives and reports fill each block across their many small parts, so
  * headers go out with the data around them, not one write each.
  */
-export async function writeSource(source: ByteSource, path: string, patches?: () => Promise<Patch[]>, threads?: CopyThreads): Promise<void> {
+export async function writeSource(source: ByteSource, path: string, patches?: () => Promise<Patch[]>, copiesFiles = false): Promise<void> {
   const handle = await open(path, "w");
   try {
-    if (threads === undefined || !(await threads.copy(source, handle))) await writeInBlocks(source, handle);
+    if (!copiesFiles || !(await copyFiles(source, handle))) await writeInBlocks(source, handle);
     for (const patch of patches === undefined ? [] : await patches()) {
       const { bytesWritten } = await handle.write(patch.bytes, 0, patch.bytes.byteLength, patch.position);
       if (bytesWritten !== patch.bytes.byteLength) throw new Error("The file could not be completed.");
@@ -163,7 +163,6 @@ function savedDraft(deps: ExportDeps): SessionRecord {
  * name; the partial file is gone again if that fails.
  */
 async function buildInto(partial: string, deps: ExportDeps, kind: ExportKind): Promise<string> {
-  let threads: CopyThreads | undefined;
   let assets: Asset[] = [];
   try {
     // Read again: edits saved while the dialog was open belong in the file.
@@ -171,16 +170,12 @@ async function buildInto(partial: string, deps: ExportDeps, kind: ExportKind): P
     assets = await deps.store.assets(deps.id);
     // The recording's layout as Review found it when it opened the draft, when the file is still the one it scanned.
     const { record, assets: cut } = await trimmedAssets(draft, assets, appLayouts.layoutOf);
-    // Started before the file is built, so that they are ready when its first bytes are.
-    if (kind.copiesFiles === true) threads = copyThreadsFor(cut.flatMap((asset) => (typeof asset.data === "object" ? [asset.data] : [])));
     const built = await kind.build(record, cut);
-    await writeSource(built.data, partial, built.patches, threads);
+    await writeSource(built.data, partial, built.patches, kind.copiesFiles);
     return built.filename;
   } catch (error) {
     await rm(partial, { force: true }).catch(() => undefined);
     throw draftFileWords(error, assets, kind.what);
-  } finally {
-    await threads?.close();
   }
 }
 

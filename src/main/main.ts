@@ -106,6 +106,14 @@ export interface StartOptions {
   updateTimings?: { firstCheckMs?: number; intervalMs?: number };
 }
 
+function useDataFolder(app: Shell["app"], folder: string): void {
+  try {
+    app.setPath("userData", folder);
+  } catch (error) {
+    throw new Error(`The app data folder ${folder} cannot be used: ${errorMessage(error)}`, { cause: error });
+  }
+}
+
 /** Load time and, in the copy that holds the lock, the ready handler. */
 export function startApp(shell: Shell, options: StartOptions = {}): App {
   const env = options.env ?? process.env;
@@ -117,7 +125,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
   const build: BuildSettings = { ...BUILD_SETTINGS, ...options.build };
 
   // Load time, before the shell is ready.
-  if (env.TAMRIX_USER_DATA) app.setPath("userData", env.TAMRIX_USER_DATA);
+  if (env.TAMRIX_USER_DATA) useDataFolder(app, env.TAMRIX_USER_DATA);
   registerScheme(shell.origin);
 
   const state = initialState();
@@ -209,6 +217,9 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
 
   wireAppEvents({ app, state, openSettings, shortcuts, edgeTab, marker, cleanEnd, log });
 
+  // Whether the run before this one ended unexpectedly: known once the run marker is written.
+  let uncleanLastRun = false;
+
   async function ready(): Promise<boolean> {
     if (!(await app.requestSingleInstanceLock())) {
       log("[tamrix] Tamrix Recorder is already running; its Settings window was brought up.");
@@ -219,7 +230,7 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     if (shell.platform === "darwin") app.dock.hide();
     app.setAppUserModelId(APP_USER_MODEL_ID);
     state.settings = loadSettings(userData(), documents());
-    const uncleanLastRun = marker.start();
+    uncleanLastRun = marker.start();
     support.ready();
     app.on("shutdown", cleanEnd);
     applyPageCaptureRule(shell);
@@ -265,11 +276,15 @@ export function startApp(shell: Shell, options: StartOptions = {}): App {
     updates.start();
     if (uncleanLastRun) void support.showLastRunNote().catch(() => undefined);
     noticeWayland(shell.platform, env, notify);
+    // Last, once every window of the start has been asked for: the first recording then starts as fast as the next.
+    controller.prepare();
     return true;
   }
 
   const started = ready().catch((error: unknown) => {
     notifyError("Tamrix Recorder could not start", error);
+    // A start that failed is no run that ended unexpectedly; an earlier one still is, for the next start to tell.
+    if (!uncleanLastRun) marker.clear();
     throw error;
   });
 

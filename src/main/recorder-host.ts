@@ -1,6 +1,7 @@
-// The recorder host: the hidden recorder window, the commands it is sent one at
-// a time with their reply limits, and the pieces of video it sends back, which
-// go straight to disk. It is the recording session's recorder port.
+// The recorder host: the hidden recorder window, made ready ahead of a recording and
+// closed at its stop, the commands it is sent one at a time with their reply limits,
+// and the pieces of video it sends back, which go straight to disk. It is the
+// recording session's recorder port.
 
 import { RECORDER_MESSAGES, parsePiece, parseReply, type RecorderOp } from "../renderer/recorder/messages.js";
 import { pageUrl } from "./app-origin.js";
@@ -144,6 +145,24 @@ export function createRecorderHost(deps: RecorderHostDeps): RecorderPort {
     return opened;
   }
 
+  /**
+   * Closes the hidden window once a recording is over, in the command chain so that no
+   * command can reach the closing page: the page's capture, encoder and their buffers go
+   * with it (on the stand-in as in Electron, with its renderer process), and the next
+   * recording opens a fresh one.
+   */
+  function release(): Promise<void> {
+    const run = chain.then(() => {
+      const done = hidden;
+      if (done === null) return;
+      hidden = null;
+      done.failLoaded(new Error("The recorder closed."));
+      if (!done.window.isDestroyed()) done.window.destroy();
+    });
+    chain = run.catch(() => undefined);
+    return run;
+  }
+
   /** Sends one command once the one before it has settled, and waits for its reply. */
   function command(op: RecorderOp, args: Record<string, unknown> = {}): Promise<unknown> {
     const run = chain.then(
@@ -214,6 +233,11 @@ export function createRecorderHost(deps: RecorderHostDeps): RecorderPort {
   });
 
   return {
+    prepare() {
+      // In the command chain, so that a window still closing after a stop is not the one kept.
+      const run = chain.then(() => void open());
+      chain = run.catch(() => undefined);
+    },
     async start({ sourceId, displayId }) {
       const sound = await openSound();
       // The page's request for the screen is answered with this source, and only while it starts.
@@ -223,6 +247,8 @@ export function createRecorderHost(deps: RecorderHostDeps): RecorderPort {
         result = await command("start", { sourceId, displayId, ...(sound.route ? { computerSound: sound.route } : {}) });
       } catch (error) {
         closeSound();
+        // A page whose start failed or never answered is not kept for the next one.
+        await release();
         throw error;
       } finally {
         deps.capture.setDisplayMediaSource(() => undefined);
@@ -243,7 +269,15 @@ export function createRecorderHost(deps: RecorderHostDeps): RecorderPort {
     async stop() {
       try {
         // With the window gone there is nothing left to stop, and the pieces it sent are written already.
-        return isOpen() ? await command("stop") : {};
+        if (!isOpen()) return {};
+        const stopped = command("stop");
+        // Queued at once, so that it comes before any command that follows this stop.
+        const released = release();
+        try {
+          return await stopped;
+        } finally {
+          await released;
+        }
       } finally {
         closeSound();
       }

@@ -76,6 +76,8 @@ export type ControllerAction = "recordBug" | "recordTestCase" | "pause" | "resum
 export interface RecordingController {
   readonly recording: Recording;
   start(mode: "bug" | "testcase"): Promise<void>;
+  /** Loads a recorder page ahead of the first recording (after each, the stop makes a fresh one ready). */
+  prepare(): void;
   stop(reason?: StopReason): Promise<string>;
   addAreaShot(png: Uint8Array, kept?: KeptMarks): Promise<void>;
   readonly actions: Record<ControllerAction, () => Promise<void>>;
@@ -151,6 +153,9 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
   recording.onStopped((draftId, reason) => {
     deps.windows.close("comment");
     deps.windows.show("review", { id: draftId });
+    // The stop let go of the recorder and all it held; a fresh page is made ready for the next
+    // recording, once the Review window has had its turn to open.
+    recorder.prepare();
     const note = STOP_NOTES[reason];
     if (note) deps.notify("Recording stopped", `${note} It was saved as a draft.`);
   });
@@ -238,6 +243,8 @@ export function createRecordingController(deps: ControllerDeps): RecordingContro
       display = chosen;
       await recording.start(mode, { id: chosen.id, sourceId: source.id, size: describeDisplay(chosen) }, { os: deps.os });
     },
+
+    prepare: () => recorder.prepare(),
 
     async stop(reason = "user") {
       const { draftId } = await recording.stop(reason);

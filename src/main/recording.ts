@@ -30,9 +30,12 @@ export const MAX_NOTE_LENGTH = 10000;
 
 /** What records the screen; `stop` answers only after every piece has been handed to `chunk`. */
 export interface RecorderPort {
+  /** Makes the recorder ready ahead of the next start, so that the start finds its page loaded. */
+  prepare(): void;
   start(options: { sourceId: string; displayId: number }): Promise<{ mimeType?: string }>;
   pause(): Promise<unknown>;
   resume(): Promise<unknown>;
+  /** Stops what it records, and lets go of all it holds for recording until the next start or preparation. */
   stop(): Promise<unknown>;
   setMicrophone(enabled: boolean): Promise<{ enabled?: boolean }>;
   grabFrame(): Promise<Uint8Array>;
@@ -90,6 +93,7 @@ export interface Recording {
   discardPending(): void;
   setMicrophone(enabled: boolean): Promise<RecordingView | null>;
   microphoneMuted(): void;
+  /** Writes a piece; its bytes are the recording's from then on, their memory given back once written. */
   chunk(index: number, bytes: Uint8Array): Promise<void>;
   stop(reason?: StopReason): Promise<{ draftId: string }>;
   recover(): Promise<{ draftId: string }>;
@@ -125,6 +129,22 @@ function elapsedAt(record: SessionRecord | null, t: number): number {
 }
 
 /** A listener's failure must not fail the recording that told it. */
+/**
+ * Gives a piece's memory back the moment it is on disk or failed, when the
+ * piece has its buffer to itself (as each message from the recorder page
+ * has). Left to the collector, a piece a second piles up for tens of MiB
+ * before it is collected, and the allocator keeps much of it after that.
+ */
+function releasePiece(bytes: Uint8Array): void {
+  const { buffer } = bytes;
+  if (!(buffer instanceof ArrayBuffer) || buffer.resizable || buffer.detached || bytes.byteOffset !== 0 || bytes.byteLength !== buffer.byteLength) return;
+  try {
+    buffer.transfer(0);
+  } catch {
+    // A buffer its maker keeps from being detached is left to the collector: the piece is written either way.
+  }
+}
+
 function tell<A extends unknown[]>(listeners: Set<(...args: A) => void>, ...args: A): void {
   for (const listener of [...listeners]) {
     try {
@@ -470,13 +490,18 @@ export function createRecording(deps: RecordingDeps): Recording {
     async chunk(index, bytes) {
       const record = session;
       if (record === null) return;
+      const size = bytes.byteLength;
       // Each write starts when the one before it has finished; once one fails,
       // every later one fails unwritten, so the video never has a hole.
       const write = writes.then(() => store.appendChunk(record.id, index, bytes));
       writes = write;
-      await write;
+      try {
+        await write;
+      } finally {
+        releasePiece(bytes);
+      }
       if (session !== record) return;
-      bytesWritten += bytes.byteLength;
+      bytesWritten += size;
       change();
       if (!isLive(record)) return;
       if (bytesWritten >= limits.maxBytes) await stop("budget");

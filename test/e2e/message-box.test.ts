@@ -4,13 +4,16 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startApp, type App } from "../../src/main/main.js";
 import type { MessageBoxOptions } from "../../src/main/shell/shell.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
+import { pathBoxHtml } from "../../src/main/shell/chromium/message-box.js";
+import type { TypedKey } from "../../src/main/shell/chromium/typed-keys.js";
+import { launchBrowser } from "../helpers/overlay-page.js";
 import { until } from "../helpers/wait.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 import { quitStandIn } from "../helpers/teardown.js";
@@ -180,6 +183,91 @@ describe("message boxes on the Chromium shell", () => {
     page = await box("Save report", "h1#title");
     await answerWith(page, "Escape");
     assert.equal(await answered(nowhere), undefined, "Escape cancels the save");
+  });
+
+  test("keys typed ahead of a path box go in first, then the box's own keys, held back till then, as typing would put them", async () => {
+    const key = (k: string, mods: Partial<TypedKey> = {}): TypedKey => ({ key: k, ctrl: false, alt: false, meta: false, ...mods });
+    // `answer`: what the box answered within a moment ("none": it still waits).
+    const cases: { what: string; ahead: TypedKey[]; own: string; field: string; answer: unknown }[] = [
+      {
+        what: "over the selected name, with an edit, then the box's own",
+        ahead: [..."quix"].map((k) => key(k)).concat(key("Backspace"), key("c"), key("a", { ctrl: true }), key("k")),
+        own: "2",
+        field: "/tmp/shots/quick2.png",
+        answer: "none",
+      },
+      { what: "moving the caret", ahead: [key("b"), key("Home"), key("Delete"), key("/"), key("End"), key("ArrowLeft"), key("Backspace")], own: "", field: "/tmp/shots/b.pg", answer: "none" },
+      { what: "Enter answers, and what follows it is not typed", ahead: [key("a"), key("Enter"), key("z")], own: "y", field: "/tmp/shots/a.png", answer: { path: "/tmp/shots/a.png", extra: false } },
+      { what: "Escape cancels", ahead: [key("a"), key("Escape")], own: "", field: "/tmp/shots/a.png", answer: null },
+    ];
+    const browser = await launchBrowser();
+    try {
+      for (const c of cases) {
+        // A page of its own for each: the same page's next content would share its script's names.
+        const page = await browser.newPage();
+        await page.setContent(pathBoxHtml({ title: "Save screenshot", value: "/tmp/shots/Tamrix screenshot.png", ok: "Save" }, true));
+        // Keys that reach the box before the typed-ahead ones are in wait behind them.
+        if (c.own) await page.keyboard.type(c.own);
+        assert.equal(await page.locator("input").inputValue(), "/tmp/shots/Tamrix screenshot.png", `${c.what}: nothing typed yet`);
+        await page.evaluate(`window.__tamrixTypeAhead(${JSON.stringify(c.ahead)})`);
+        assert.equal(await page.locator("input").inputValue(), c.field, c.what);
+        const answer = await page.evaluate("Promise.race([window.__tamrixAnswer, new Promise((r) => setTimeout(() => r('none'), 100))])");
+        assert.deepEqual(answer, c.answer, `${c.what}: the answer`);
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("the keys typed ahead are those after the key or click that asked, whatever the page made of them, but not those typed into its fields", async () => {
+    const watcher = readFileSync(join(import.meta.dirname, "..", "..", "dist", "main", "shell", "chromium", "typed-keys.js"), "utf8");
+    // A page that takes Enter and Ctrl+A for itself, and M for a tool of its own, as the overlay does.
+    const html = `<input id="note"><button id="save">Save</button><script type="module">${watcher}
+      window.typedSince = watchTypedKeys(window);
+      addEventListener("keydown", (e) => { if (e.key === "Enter" || e.key === "m" || (e.ctrlKey && e.key === "a")) e.preventDefault(); });
+    </script>`;
+    const cases: { what: string; act: (page: Page) => Promise<void>; keys: string[] }[] = [
+      {
+        what: "after Enter, with the page working a while before it sends",
+        act: async (page) => {
+          await page.keyboard.type("ab");
+          await page.keyboard.press("Control+a");
+          await page.keyboard.press("Enter");
+          await page.keyboard.type("memo");
+        },
+        keys: ["m", "e", "m", "o"],
+      },
+      {
+        what: "after a click, leaving out what went into a field",
+        act: async (page) => {
+          await page.click("#save");
+          await page.keyboard.type("x");
+          await page.focus("#note");
+          await page.keyboard.type("yz");
+          await page.locator("#note").blur();
+          await page.keyboard.press("Backspace");
+        },
+        keys: ["x", "Backspace"],
+      },
+      {
+        what: "with nothing that asked, only what came after the request",
+        act: (page) => page.keyboard.type("q"),
+        keys: [],
+      },
+    ];
+    const browser = await launchBrowser();
+    try {
+      for (const c of cases) {
+        const page = await browser.newPage();
+        await page.setContent(html);
+        await page.waitForFunction("typeof window.typedSince === 'function'");
+        await c.act(page);
+        const keys = await page.evaluate<TypedKey[]>("window.typedSince(performance.timeOrigin + performance.now())");
+        assert.deepEqual(keys.map((k) => k.key), c.keys, c.what);
+      }
+    } finally {
+      await browser.close();
+    }
   });
 
   test("the folder dialog takes only a folder that exists", async () => {

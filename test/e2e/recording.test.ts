@@ -314,6 +314,7 @@ describe("recording the screen on the Chromium shell", () => {
 
 /** Recovery never talks to a recorder. */
 const refusingRecorder: RecorderPort = {
+  prepare: () => undefined,
   start: () => Promise.reject(new Error("No recorder here.")),
   pause: () => Promise.reject(new Error("No recorder here.")),
   resume: () => Promise.reject(new Error("No recorder here.")),

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { lockPath } from "../../src/main/shell/chromium/single-instance.js";
 import { until } from "../helpers/wait.js";
 import { startXvfb } from "../helpers/xvfb.js";
 
@@ -16,8 +17,8 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function spawnApp(display: string, data: string): Run {
-  const child = spawn(process.execPath, [ENTRY], { env: { ...process.env, DISPLAY: display, TAMRIX_USER_DATA: data, TAMRIX_DOCUMENTS: data }, stdio: ["ignore", "ignore", "pipe"] });
+function spawnApp(display: string, data: string, env: Record<string, string> = {}): Run {
+  const child = spawn(process.execPath, [ENTRY], { env: { ...process.env, DISPLAY: display, TAMRIX_USER_DATA: data, TAMRIX_DOCUMENTS: data, ...env }, stdio: ["ignore", "ignore", "pipe"] });
   let errors = "";
   child.stderr?.on("data", (d: Buffer) => (errors += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
@@ -62,6 +63,15 @@ describe("the run marker across real runs", () => {
       await Promise.all(runs.map((run) => run.exited));
       await x.stop();
     }
+  });
+
+  test("a start whose browser cannot start exits with a failure's code and says why, leaving neither the marker nor the lock", async () => {
+    const data = mkdtempSync(join(tmpdir(), "tamrix-marker-e2e-"));
+    const run = spawnApp("", data, { TAMRIX_CHROMIUM: join(data, "no-chromium") });
+    assert.equal(await run.exited, 1, run.errors());
+    assert.match(run.errors(), /\[tamrix\] Tamrix Recorder could not start: .*no-chromium/);
+    assert.equal(existsSync(join(data, "running")), false, "no run marker");
+    assert.equal(existsSync(lockPath(data)), false, "no lock");
   });
 
   test("a second start hands over and quits without touching the marker, so a later crash of the running copy is still told", async () => {

@@ -56,6 +56,7 @@ async function checkTrims(path: string, cases: [string, number, number][]): Prom
 
 /** Recovery never talks to a recorder. */
 const noRecorder: RecorderPort = {
+  prepare: () => undefined,
   start: () => Promise.reject(new Error("No recorder here.")),
   pause: () => Promise.reject(new Error("No recorder here.")),
   resume: () => Promise.reject(new Error("No recorder here.")),

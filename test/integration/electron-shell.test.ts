@@ -11,7 +11,7 @@ import { until } from "../helpers/wait.js";
 
 const double = await import("../helpers/electron/main.js");
 const { electronDouble, BrowserWindow, Menu, app: electronApp, net } = double;
-const { createElectronShell, computerSoundOn, MAC_NO_COMPUTER_SOUND } = await import("../../src/main/shell/electron/shell.js");
+const { createElectronShell, computerSoundOn, INTERRUPTED_QUIT_MS, MAC_NO_COMPUTER_SOUND } = await import("../../src/main/shell/electron/shell.js");
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -213,6 +213,39 @@ describe("the Electron shell's translations", () => {
     await assert.rejects(async () => {
       for await (const _piece of answer.body) void _piece;
     }, /cut off|aborted|socket hang up|ECONNRESET/);
+  });
+
+  test("a quit that a window stopped is carried on by closing that window anyway only until its time is up", () => {
+    // Time moves only when the test says: the shell's one wait is this quit's.
+    const waits: { run: () => void; ms: number }[] = [];
+    const clocked = createElectronShell({ setTimeout: (run, ms) => (waits.push({ run, ms }), { unref: () => undefined }) });
+    const events: string[] = [];
+    clocked.app.on("before-quit", () => events.push("before-quit"));
+    clocked.app.on("will-quit", () => events.push("will-quit"));
+    const blocking = () => {
+      const window = clocked.windows.create({ width: 300, height: 200, title: "unsaved" });
+      const native = BrowserWindow.fromId(window.id);
+      assert.ok(native);
+      native.webContents.blocksUnload = true;
+      const decisions: ((proceed: boolean) => void)[] = [];
+      window.page.on("unload-blocked", (decide) => decisions.push(decide));
+      return { window, decisions };
+    };
+
+    const late = blocking();
+    clocked.app.quit();
+    assert.equal(late.decisions.length, 1, "the page was asked");
+    assert.deepEqual(waits.map((w) => w.ms), [INTERRUPTED_QUIT_MS]);
+    waits[0]?.run();
+    late.decisions[0]?.(true);
+    assert.equal(late.window.isDestroyed(), true);
+    assert.deepEqual(events, ["before-quit"], "closed after its time, the window ends no quit");
+
+    const early = blocking();
+    clocked.app.quit();
+    early.decisions[0]?.(true);
+    assert.equal(early.window.isDestroyed(), true);
+    assert.deepEqual(events, ["before-quit", "before-quit", "before-quit", "will-quit"], "closed in time, the quit goes on");
   });
 
   test("the shell's quit ends in the app's end", async () => {

@@ -277,7 +277,7 @@ describe("exports while the draft changes or another export runs", () => {
   });
 });
 
-describe("a draft with a long recording, copied into its archive on threads", () => {
+describe("a draft with a long recording, whose files are copied into the archive", () => {
   /** A draft whose recording is 40 MiB in pieces of odd sizes, with two screenshots. */
   async function longDraft(): Promise<{ f: Fixture; video: Buffer }> {
     const f = await fixture();

@@ -237,7 +237,7 @@ describe("video pieces", () => {
 
 describe("a disk that fills while recording", () => {
   const accept = () => Promise.resolve({});
-  const recorder: RecorderPort = { start: accept, stop: accept, pause: accept, resume: accept, setMicrophone: () => Promise.resolve({ enabled: false }), grabFrame: () => Promise.reject(new Error("no stills")) };
+  const recorder: RecorderPort = { prepare: () => undefined, start: accept, stop: accept, pause: accept, resume: accept, setMicrophone: () => Promise.resolve({ enabled: false }), grabFrame: () => Promise.reject(new Error("no stills")) };
   const DISPLAY = { id: 1, sourceId: "screen:1:0", size: "1280×800 @1x" };
 
   // A piece as large as the room left would leave none for the record's saves after it.
@@ -454,7 +454,7 @@ describe("hostile records", () => {
     const made = store.create(record({ status: "recording", startedAt: 1000, checkpointAt: 6000, pausedAt: null }));
     writeFileSync(join(store.dir(made.id), "session.json"), JSON.stringify({ ...made, title: null, pausedTotalMs: "none", entries: [{ id: "e1", text: "kept", tRel: "x" }] }));
     const refuse = () => Promise.reject(new Error("no recorder here"));
-    const recorder: RecorderPort = { start: refuse, stop: refuse, pause: refuse, resume: refuse, setMicrophone: refuse, grabFrame: refuse };
+    const recorder: RecorderPort = { prepare: () => undefined, start: refuse, stop: refuse, pause: refuse, resume: refuse, setMicrophone: refuse, grabFrame: refuse };
     const recording = createRecording({ store, recorder });
     assert.equal(recording.hasRecovery(), true);
     const { draftId } = await recording.recover();

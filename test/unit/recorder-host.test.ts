@@ -86,19 +86,20 @@ describe("commands", () => {
   test("a page that never answers fails the command after its limit, and the next command is then sent", async (t) => {
     t.mock.timers.enable({ apis: ["setTimeout"] });
     const h = setup();
-    const limits: [() => Promise<unknown>, number][] = [
-      [() => h.host.pause(), 10_000],
-      [() => h.host.start({ sourceId: "s", displayId: 1 }), 20_000],
-      [() => h.host.stop(), 20_000],
+    // A pause keeps its window; a stop or a start that gets no answer closes it, and the next command opens a new one.
+    const limits: [() => Promise<unknown>, number, boolean][] = [
+      [() => h.host.pause(), 10_000, true],
+      [() => h.host.stop(), 20_000, false],
+      [() => h.host.start({ sourceId: "s", displayId: 1 }), 20_000, false],
     ];
-    let loaded = false;
-    for (const [run, limit] of limits) {
+    let loaded = 0;
+    for (const [run, limit, kept] of limits) {
       let failure: unknown = null;
       const pending = run().catch((error: unknown) => (failure = error));
       await flush();
-      if (!loaded) {
+      if (loaded < h.shell.created.length) {
         h.send(RECORDER_MESSAGES.loaded, {});
-        loaded = true;
+        loaded = h.shell.created.length;
         await flush();
       }
       t.mock.timers.tick(limit - 1);
@@ -107,11 +108,14 @@ describe("commands", () => {
       t.mock.timers.tick(1);
       await pending;
       assert.equal((failure as Error | null)?.message, "The recorder did not respond.");
+      assert.equal(h.win().isDestroyed(), !kept);
     }
-    const ids = h.commands().map((c) => c.id);
-    assert.deepEqual(ids, [1, 2, 3]);
-    h.reply(1);
+    assert.equal(h.shell.created.length, 2);
+    assert.deepEqual([...h.commands(h.win(0)), ...h.commands(h.win(1))].map((c) => c.id), [1, 2, 3]);
+    h.reply(1, {}, h.win(0));
     const next = h.host.resume();
+    await flush();
+    h.send(RECORDER_MESSAGES.loaded, {});
     await flush();
     assert.deepEqual(h.commands().at(-1), { id: 4, op: "resume", args: {} }, "a late reply changes nothing; ids are never reused");
     h.reply(4);
@@ -305,5 +309,129 @@ describe("the computer's sound", () => {
     await flush();
     assert.deepEqual(page.changes, [{ kind: "on" }, { kind: "lost" }]);
     assert.equal(page.h.commands().at(-1)?.op, "start", "the page knows already");
+  });
+});
+
+describe("the recorder window's lifetime", () => {
+  async function recording() {
+    const h = setup();
+    const start = h.host.start({ sourceId: "s", displayId: 1 });
+    await flush();
+    h.send(RECORDER_MESSAGES.loaded, {});
+    await flush();
+    h.reply(1, { mimeType: "video/webm" });
+    await start;
+    return h;
+  }
+
+  test("a stop closes the window once the page answered; the next recording opens a fresh one, and the old one is not heard", async () => {
+    const h = await recording();
+    const first = h.win();
+    const stopped = h.host.stop();
+    await flush();
+    assert.equal(first.isDestroyed(), false, "the page finishes its stop first");
+    h.send(RECORDER_MESSAGES.piece, { index: 0, bytes: new Uint8Array(3) }, first);
+    h.reply(2, {}, first);
+    assert.deepEqual(await stopped, {});
+    assert.equal(first.isDestroyed(), true);
+    assert.deepEqual(h.seen.chunks, [[0, 3]], "the pieces sent before the answer are all handed on");
+    assert.deepEqual(h.seen.errors, [], "closing it is no failure");
+
+    const again = h.host.start({ sourceId: "s", displayId: 1 });
+    await flush();
+    const second = h.win();
+    assert.notEqual(second, first);
+    assert.equal(h.shell.created.length, 2);
+    h.send(RECORDER_MESSAGES.loaded, {});
+    await flush();
+    assert.deepEqual(h.commands(second), [{ id: 3, op: "start", args: { sourceId: "s", displayId: 1 } }]);
+    h.send(RECORDER_MESSAGES.piece, { index: 7, bytes: new Uint8Array(1) }, first);
+    h.reply(3, { mimeType: "video/webm" }, second);
+    assert.deepEqual(await again, { mimeType: "video/webm" });
+    assert.deepEqual(h.seen.chunks, [[0, 3]]);
+  });
+
+  test("a stop that gets no answer still closes the window", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const h = await recording();
+    const stopped = h.host.stop().then(() => null, (error: Error) => error.message);
+    await flush();
+    t.mock.timers.tick(20_000);
+    assert.equal(await stopped, "The recorder did not respond.");
+    assert.equal(h.win().isDestroyed(), true);
+  });
+
+  test("a stop asked for while the recording starts comes after the start, and what follows the stop goes to a new window", async () => {
+    const h = setup();
+    const start = h.host.start({ sourceId: "s", displayId: 1 });
+    await flush();
+    const first = h.win();
+    const stopped = h.host.stop();
+    const next = h.host.start({ sourceId: "s", displayId: 1 });
+    await flush();
+    h.send(RECORDER_MESSAGES.loaded, {});
+    await flush();
+    assert.deepEqual(h.commands(first).map((c) => c.op), ["start"]);
+    h.reply(1, { mimeType: "video/webm" }, first);
+    await start;
+    await flush();
+    assert.deepEqual(h.commands(first).map((c) => c.op), ["start", "stop"]);
+    h.reply(2, {}, first);
+    await stopped;
+    await flush();
+    assert.equal(first.isDestroyed(), true);
+    const second = h.win();
+    assert.notEqual(second, first, "the start after the stop does not reach the closing page");
+    h.send(RECORDER_MESSAGES.loaded, {}, second);
+    await flush();
+    assert.deepEqual(h.commands(second), [{ id: 3, op: "start", args: { sourceId: "s", displayId: 1 } }]);
+    h.reply(3, {}, second);
+    await next;
+  });
+});
+
+describe("a recorder made ready ahead of a start", () => {
+  test("the window opens and loads before the start, which then goes to it; another preparation opens nothing", async () => {
+    const h = setup();
+    h.host.prepare();
+    await flush();
+    assert.equal(h.shell.created.length, 1);
+    h.send(RECORDER_MESSAGES.loaded, {});
+    h.host.prepare();
+    await flush();
+    const start = h.host.start({ sourceId: "s", displayId: 1 });
+    await flush();
+    assert.equal(h.shell.created.length, 1);
+    assert.deepEqual(h.commands(), [{ id: 1, op: "start", args: { sourceId: "s", displayId: 1 } }]);
+    h.reply(1, { mimeType: "video/webm" });
+    assert.deepEqual(await start, { mimeType: "video/webm" });
+  });
+
+  test("made ready right after a stop, it is a fresh window, not the closing one; a stop without a start lets it go", async () => {
+    const h = setup();
+    const start = h.host.start({ sourceId: "s", displayId: 1 });
+    await flush();
+    h.send(RECORDER_MESSAGES.loaded, {});
+    await flush();
+    h.reply(1);
+    await start;
+    const first = h.win();
+    const stopped = h.host.stop();
+    h.host.prepare();
+    await flush();
+    h.reply(2, {}, first);
+    await stopped;
+    await flush();
+    assert.equal(first.isDestroyed(), true);
+    const ready = h.win();
+    assert.notEqual(ready, first);
+    assert.equal(ready.isDestroyed(), false);
+    const unused = h.host.stop();
+    await flush();
+    h.send(RECORDER_MESSAGES.loaded, {}, ready);
+    await flush();
+    h.reply(3, {}, ready);
+    await unused;
+    assert.equal(ready.isDestroyed(), true);
   });
 });

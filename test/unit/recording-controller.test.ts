@@ -52,6 +52,7 @@ function setup(
     createRecorder: (e) => {
       events = e;
       return {
+        prepare: () => void calls.push("prepare"),
         start: (o) => {
           calls.push(`start ${o.sourceId} ${o.displayId}`);
           return Promise.resolve({ mimeType: "video/webm" });
@@ -116,6 +117,7 @@ describe("recording controller", () => {
     assert.equal(record?.env?.screen, "1440×900 @2x");
     assert.equal(record?.env?.os, "Linux 6.1");
     assert.ok(ctx.windows.get("review", { id: draftId }), "the review opens");
+    assert.deepEqual(ctx.calls.slice(1), ["stop", "prepare"], "a fresh recorder is made ready after the stop");
     assert.deepEqual(ctx.notes, [], "a stop the user asked for has no note");
     assert.equal(ctx.views.at(-1), null);
   });

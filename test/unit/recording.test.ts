@@ -62,7 +62,8 @@ class MemoryStore implements RecordingStore {
       this.appendLog.push(`fail ${index}`);
       throw failure;
     }
-    this.pieces.get(id)?.set(index, bytes);
+    // Kept as a disk keeps it: the bytes, not the caller's buffer.
+    this.pieces.get(id)?.set(index, bytes.slice());
     this.appendLog.push(`end ${index}`);
   }
   finalizeVideo(id: string): Promise<string> {
@@ -94,6 +95,9 @@ function harness(options: { store?: MemoryStore; limits?: Partial<Limits>; start
     failStop: null,
     failStart: null,
     beforeStopAnswer: null,
+    prepare() {
+      this.calls.push("prepare");
+    },
     start(args) {
       this.calls.push(`start ${args.sourceId} ${args.displayId}`);
       if (this.failStart) return Promise.reject(this.failStart);
@@ -274,6 +278,26 @@ describe("pieces and limits", () => {
     d.clock.t = 3_000;
     await d.recording.chunk(0, piece());
     assert.deepEqual(d.stops.map(([, reason]) => reason), ["limit"]);
+  });
+
+  test("a piece's memory is given back once it is written or its write has failed; a piece that shares its buffer is left whole", async () => {
+    const h = await started();
+    const id = h.recording.state()?.sessionId ?? "";
+    const own = new Uint8Array([1, 2, 3, 4]);
+    const shared = new Uint8Array(16).fill(5);
+    await h.recording.chunk(0, own);
+    await h.recording.chunk(1, shared.subarray(4, 8));
+    // A buffer that cannot be detached at all: written like any other.
+    const fixed = new Uint8Array(new WebAssembly.Memory({ initial: 1 }).buffer).fill(6);
+    await h.recording.chunk(2, fixed);
+    h.store.failAppend = (index) => (index === 3 ? new Error("ENOSPC: no space left on device, write") : null);
+    const failed = new Uint8Array(6);
+    await assert.rejects(h.recording.chunk(3, failed), /ENOSPC/);
+    assert.deepEqual([own.buffer.detached, failed.buffer.detached, shared.buffer.detached], [true, true, false]);
+    assert.deepEqual([...shared], new Array<number>(16).fill(5), "the shared buffer is untouched");
+    const kept = [...(h.store.pieces.get(id)?.values() ?? [])];
+    assert.deepEqual(kept.slice(0, 2).map((bytes) => [...bytes]), [[1, 2, 3, 4], [5, 5, 5, 5]], "what was written is kept");
+    assert.equal(kept[2]?.byteLength, 65_536);
   });
 
   test("a failed write fails every later one unwritten and leaves an unfinished recording, not a draft with a hole", async () => {

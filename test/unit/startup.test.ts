@@ -10,6 +10,7 @@ import { startApp } from "../../src/main/main.js";
 import { openStoreLazily } from "../../src/main/lazy-store.js";
 import { SessionStore } from "../../src/main/session-store.js";
 import { CAPTURE_SETTLE_MS } from "../../src/main/capture.js";
+import { RUN_MARKER } from "../../src/main/support.js";
 import { createFakeShell, fakePicture, type FakeWindow } from "../helpers/fake-shell.js";
 
 function start(platform: "linux" | "darwin" = "linux", prepare?: (data: string, base: string) => void) {
@@ -40,6 +41,22 @@ const settle = async () => {
 };
 
 describe("start-up", () => {
+  test("a start that fails says so and leaves no run marker of its own, while an earlier run's unexpected end stays known", async () => {
+    for (const earlierRunUnclean of [false, true]) {
+      const { shell, app, base, logs } = start();
+      const marker = join(base, "data", RUN_MARKER);
+      if (earlierRunUnclean) writeFileSync(marker, shell.app.version);
+      // A step after the marker is written fails (ready() has not got past its first wait yet).
+      shell.permissions.setRules = () => {
+        throw new Error("The session refused its rules.");
+      };
+      await assert.rejects(app.started, /refused its rules/);
+      assert.deepEqual(shell.shown.map((n) => [n.title, n.body]), [["Tamrix Recorder could not start", "The session refused its rules."]]);
+      assert.ok(logs.some((line) => line.startsWith("[tamrix] Tamrix Recorder could not start")));
+      assert.equal(existsSync(marker), earlierRunUnclean, earlierRunUnclean ? "the earlier run's marker stays" : "no marker is left");
+    }
+  });
+
   test("the app data and documents folders come from the environment", async () => {
     const { app, base } = start();
     await app.started;
@@ -48,6 +65,18 @@ describe("start-up", () => {
     assert.equal(existsSync(join(base, "data", "sessions")), true);
     app.updateSettings({ pauseWhileCommenting: false });
     assert.equal((JSON.parse(readFileSync(join(base, "data", "settings.json"), "utf8")) as { pauseWhileCommenting: boolean }).pauseWhileCommenting, false);
+  });
+
+  test("a hidden recorder page is loaded at start-up, after every other window of the start", async () => {
+    const { shell, app } = start();
+    await app.started;
+    await settle();
+    const titles = shell.created.map((w) => w.options.title);
+    assert.equal(titles.at(-1), "Tamrix Recorder — Recorder", `opened: ${titles.join(", ")}`);
+    const recorder = shell.created.at(-1);
+    assert.equal(recorder?.isVisible(), false);
+    assert.equal(recorder?.page.url(), "app://ui/recorder/recorder.html");
+    assert.equal(shell.created.filter((w) => w.options.title === "Tamrix Recorder — Recorder").length, 1);
   });
 
   test("only the recorder page may open the screen or the microphone", async () => {

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { chordKey, lockVariants, modifierMasks, parseAccelerator, pressMatches, resolveChord, type KeyboardMap } from "../../src/main/shell/chromium/x-keys.js";
+import { chordKey, lockVariants, modifierMasks, parseAccelerator, pressMatches, resolveChord, typedKeyOf, type KeyboardMap } from "../../src/main/shell/chromium/x-keys.js";
 
 describe("accelerators", () => {
   const parsed: [string, string[], number][] = [
@@ -99,5 +99,38 @@ describe("key grabs from the keyboard mapping", () => {
     assert.equal(pressMatches(grab, 10, MOD1 | SHIFT | CONTROL, masks), false);
     assert.equal(pressMatches(grab, 10, MOD1, masks), false);
     assert.equal(pressMatches(grab, 9, MOD1 | SHIFT, masks), false);
+  });
+});
+
+describe("key presses read as the keys a page sees", () => {
+  // The mapping above, with a third and fourth level (ß, ẞ) on the s key.
+  const withLevels: KeyboardMap = { ...map, keysyms: rows.map((row, i) => (i === 2 ? [XK.s, XK.S, 0, 0, 0xdf, 0x1001e9e] : row)) };
+  const plain = { ctrl: false, alt: false, meta: false };
+  const cases: [string, number, number, ReturnType<typeof typedKeyOf>][] = [
+    ["a letter", 10, 0, { key: "s", ...plain }],
+    ["a letter with Shift", 10, SHIFT, { key: "S", ...plain }],
+    ["a letter with Caps Lock", 10, 2, { key: "S", ...plain }],
+    ["a letter with Caps Lock and Shift", 10, 2 | SHIFT, { key: "s", ...plain }],
+    ["a digit with Caps Lock", 9, 2, { key: "1", ...plain }],
+    ["a digit with Shift", 9, SHIFT, { key: "!", ...plain }],
+    ["a letter key that lists only its capital", 18, 0, { key: "q", ...plain }],
+    ["the same with Shift", 18, SHIFT, { key: "Q", ...plain }],
+    ["the keypad with Num Lock", 17, MOD5, { key: "0", ...plain }],
+    ["the keypad without Num Lock", 17, 0, undefined],
+    ["Escape", 8, 0, { key: "Escape", ...plain }],
+    ["a modifier key itself", 11, 0, undefined],
+    ["a key the mapping does not have", 40, 0, undefined],
+    ["a letter with Control", 10, CONTROL, { key: "s", ctrl: true, alt: false, meta: false }],
+    ["a letter with Alt and Super", 10, MOD1 | MOD3, { key: "s", ctrl: false, alt: true, meta: true }],
+  ];
+  for (const [what, keycode, state, key] of cases) {
+    test(what, () => assert.deepEqual(typedKeyOf(keycode, state, map), key));
+  }
+
+  test("AltGr picks the third and fourth levels, where the key has them", () => {
+    const masks = { ...modifierMasks(withLevels), altgr: 64 };
+    assert.equal(typedKeyOf(10, 64, withLevels, masks)?.key, "ß");
+    assert.equal(typedKeyOf(10, 64 | SHIFT, withLevels, masks)?.key, "ẞ");
+    assert.equal(typedKeyOf(9, 64, withLevels, masks)?.key, "1", "a key without them keeps its own");
   });
 });

@@ -505,6 +505,8 @@ class App extends EventEmitter {
     if (exitCode !== undefined && !Number.isInteger(exitCode)) throw new TypeError("app.exit: the code must be an integer.");
     for (const window of [...allWindows.values()]) window.destroy();
     electronDouble.exitCode = exitCode ?? 0;
+    // Electron's exit ends the process; a test's own process goes on unless it runs the app as a child.
+    if (electronDouble.exitEndsProcess) process.exit(electronDouble.exitCode);
   }
   relaunch(options?: unknown): void {
     electronDouble.relaunches.push(options === undefined ? {} : checkOptions("app.relaunch", options, "RelaunchOptions"));
@@ -972,6 +974,13 @@ function dialogArgs(what: string, typing: string, first: unknown, second: unknow
 }
 
 export const dialog = {
+  /** Allowed before ready; on Linux before ready Electron prints it to stderr instead of showing a box. */
+  showErrorBox(title: string, content: string): void {
+    checkString("dialog.showErrorBox title", title);
+    checkString("dialog.showErrorBox content", content);
+    if (!state.ready && process.platform === "linux") process.stderr.write(`${title}\n${content}\n`);
+    else electronDouble.errorBoxes.push({ title, content });
+  },
   showMessageBox(first: unknown, second?: unknown): Promise<{ response: number; checkboxChecked: boolean }> {
     const { parent, options } = dialogArgs("dialog.showMessageBox", "MessageBoxOptions", first, second);
     checkString("message", options.message);
@@ -1432,12 +1441,15 @@ export const electronDouble = {
   appPath: join(import.meta.dirname, "..", "..", ".."),
   lockHeldElsewhere: false,
   exitCode: undefined as number | undefined,
+  /** `app.exit` ends this process, as in Electron: for an app run in a child process. */
+  exitEndsProcess: false,
   relaunches: [] as Record<string, unknown>[],
   appUserModelId: "",
   appFocused: 0,
   dockVisible: true,
   notificationsSupported: true,
   notifications: [] as { title: string; body: string; silent: boolean }[],
+  errorBoxes: [] as { title: string; content: string }[],
   messageBoxes: [] as { options: Record<string, unknown>; parent: number | undefined }[],
   saveDialogs: [] as Record<string, unknown>[],
   openDialogs: [] as Record<string, unknown>[],

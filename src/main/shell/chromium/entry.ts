@@ -7,5 +7,6 @@ startApp(shell).started.then(
   (holdsLock) => {
     if (holdsLock) console.error("[tamrix] running on the Chromium shell");
   },
-  () => process.exit(1),
+  // The shell's own exit lets go of the single-instance lock on the way out.
+  () => shell.app.exit(1),
 );

@@ -8,6 +8,7 @@ import { basename, dirname, isAbsolute, join } from "node:path";
 import type { Page } from "playwright-core";
 import { errorMessage } from "../../../lib/errors.js";
 import type { MessageBoxOptions, SaveDialogOptions } from "../shell.js";
+import type { TypedAhead } from "./type-ahead.js";
 
 export const BOX_WIDTH = 460;
 export const BOX_MAX_WIDTH = 720;
@@ -101,8 +102,42 @@ export interface PathAnswer {
   extra: boolean;
 }
 
-/** A box with one path to edit: the stand-in's save and folder dialogs. Enter or the button answers it, Escape cancels. */
-export function pathBoxHtml(options: PathBoxOptions): string {
+// Keys typed before the box had the focus come first, then the box's own, held back till then.
+// Each goes into the field as typing would; Enter and Escape answer the box as they do here.
+const TYPE_AHEAD_SCRIPT = `let early = [];
+document.addEventListener("keydown", (event) => {
+  if (!early) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  early.push({ key: event.key, ctrl: event.ctrlKey, alt: event.altKey, meta: event.metaKey });
+}, true);
+const typeKey = (k) => {
+  if (k.ctrl || k.alt || k.meta) return false;
+  const start = input.selectionStart ?? input.value.length;
+  const end = input.selectionEnd ?? start;
+  const caret = (at) => input.setSelectionRange(at, at);
+  if (k.key === "Enter") return ok() !== false;
+  if (k.key === "Escape") return choose(null), true;
+  if (k.key === "Backspace") input.setRangeText("", start === end ? Math.max(0, start - 1) : start, end, "end");
+  else if (k.key === "Delete") input.setRangeText("", start, start === end ? Math.min(input.value.length, end + 1) : end, "end");
+  else if (k.key === "Home") caret(0);
+  else if (k.key === "End") caret(input.value.length);
+  else if (k.key === "ArrowLeft") caret(start === end ? Math.max(0, start - 1) : start);
+  else if (k.key === "ArrowRight") caret(start === end ? Math.min(input.value.length, end + 1) : end);
+  else if ([...k.key].length === 1) input.setRangeText(k.key, start, end, "end");
+  return false;
+};
+window.__tamrixTypeAhead = (keys) => {
+  const held = early;
+  early = null;
+  for (const key of [...keys, ...held]) if (typeKey(key)) break;
+};`;
+
+/**
+ * A box with one path to edit: the stand-in's save and folder dialogs. Enter or the button answers it, Escape cancels.
+ * With `typeAhead`, the box holds its keys back until the keys typed ahead of it are put in (`__tamrixTypeAhead`).
+ */
+export function pathBoxHtml(options: PathBoxOptions, typeAhead = false): string {
   const title = escapeHtml(options.title);
   const extra = options.extra === undefined ? "" : `<button type="button" class="extra" data-answer="extra">${escapeHtml(options.extra)}</button>`;
   return `<!doctype html><title>${title}</title>
@@ -125,7 +160,7 @@ ${BUTTON_STYLE}
 let choose;
 window.__tamrixAnswer = new Promise((resolve) => (choose = resolve));
 const input = document.querySelector("input");
-const ok = () => input.value.trim() !== "" && choose({ path: input.value.trim(), extra: false });
+const ok = () => input.value.trim() !== "" && (choose({ path: input.value.trim(), extra: false }), true);
 document.querySelector("form").addEventListener("submit", (event) => { event.preventDefault(); ok(); });
 document.querySelector("[data-answer=ok]").addEventListener("click", ok);
 document.querySelector("[data-answer=extra]")?.addEventListener("click", () => choose({ path: input.value.trim(), extra: true }));
@@ -136,14 +171,15 @@ input.focus();
 const slash = input.value.lastIndexOf("/") + 1;
 const dot = input.value.lastIndexOf(".");
 input.setSelectionRange(slash, dot > slash ? dot : input.value.length);
+${typeAhead ? TYPE_AHEAD_SCRIPT : ""}
 </script>`;
 }
 
 export interface MessageBoxes {
   /** Shows a box centred over `over` (else the primary display) and answers the chosen button's index. */
   show(options: MessageBoxOptions, over?: BoxBounds): Promise<number>;
-  /** Shows a path box; answers its field and button, or undefined when cancelled or closed. */
-  askPath(options: PathBoxOptions, over?: BoxBounds): Promise<PathAnswer | undefined>;
+  /** Shows a path box; answers its field and button, or undefined when cancelled or closed. Keys typed ahead of it go into its field first. */
+  askPath(options: PathBoxOptions, over?: BoxBounds, typeAhead?: TypedAhead): Promise<PathAnswer | undefined>;
   /** Closes every open box; each answers its cancel button. */
   closeAll(): void;
 }
@@ -165,16 +201,21 @@ export function createMessageBoxes(deps: MessageBoxDeps): MessageBoxes {
     return typeof answer === "number" ? answer : cancelIndex(options);
   }
 
-  async function askPath(options: PathBoxOptions, over?: BoxBounds): Promise<PathAnswer | undefined> {
-    const answer = await ask(pathBoxHtml(options), over, PATH_BOX_WIDTH);
+  async function askPath(options: PathBoxOptions, over?: BoxBounds, typeAhead?: TypedAhead): Promise<PathAnswer | undefined> {
+    const answer = await ask(pathBoxHtml(options, typeAhead !== undefined), over, PATH_BOX_WIDTH, typeAhead);
     if (typeof answer !== "object" || answer === null) return undefined;
     const { path, extra } = answer as Partial<PathAnswer>;
     return typeof path === "string" && (path !== "" || extra === true) ? { path, extra: extra === true } : undefined;
   }
 
   /** Shows a box's page and answers what it chose; undefined when it was closed without a choice. */
-  async function ask(html: string, over: BoxBounds | undefined, least = BOX_WIDTH): Promise<unknown> {
-    const page = await deps.open();
+  async function ask(html: string, over: BoxBounds | undefined, least = BOX_WIDTH, typeAhead?: TypedAhead): Promise<unknown> {
+    // Held before the box's window exists: a new window takes the focus while it is still blank.
+    const typed = typeAhead?.hold();
+    const page = await deps.open().catch(async (error: unknown) => {
+      await typed?.collect();
+      throw error;
+    });
     open.add(page);
     try {
       await page.setContent(html);
@@ -187,11 +228,15 @@ export function createMessageBoxes(deps: MessageBoxDeps): MessageBoxes {
       const height = Math.min(BOX_MAX_HEIGHT, Number(await page.evaluate("document.body.scrollHeight")));
       await deps.place(page, deps.centre({ width, height }, over));
       await page.bringToFront();
+      // With the focus here, no more keys go to the page that asked: what it got is complete.
+      if (typed) await page.evaluate(`window.__tamrixTypeAhead(${JSON.stringify(await typed.collect())})`);
       return await page.evaluate<unknown>("window.__tamrixAnswer");
     } catch {
       // The box was closed (by the window manager, or the app quitting) without a choice.
       return undefined;
     } finally {
+      // Never left held, whatever became of the box.
+      await typed?.collect();
       open.delete(page);
       await page.close().catch(() => undefined);
     }
@@ -227,10 +272,11 @@ function typedPath(typed: string, offered: string): string {
  * The save dialog: the suggested path to edit; a folder that does not exist is refused,
  * and a file already there is replaced only once the tester says so.
  */
-export async function askSavePath(boxes: MessageBoxes, options: SaveDialogOptions, over?: BoxBounds): Promise<string | undefined> {
+export async function askSavePath(boxes: MessageBoxes, options: SaveDialogOptions, over?: BoxBounds, typeAhead?: TypedAhead): Promise<string | undefined> {
   let value = options.defaultPath;
-  for (;;) {
-    const typed = (await boxes.askPath({ title: options.title || "Save", value, ok: "Save" }, over))?.path;
+  // Keys typed ahead belong to the first box only.
+  for (let first = true; ; first = false) {
+    const typed = (await boxes.askPath({ title: options.title || "Save", value, ok: "Save" }, over, first ? typeAhead : undefined))?.path;
     if (typed === undefined) return undefined;
     const path = typedPath(typed, dirname(options.defaultPath));
     value = path;
@@ -290,11 +336,11 @@ async function makeFolderIn(boxes: MessageBoxes, parent: string, over?: BoxBound
  * The folder dialog: the offered folder to edit; only a folder that exists is
  * taken. "New folder…" makes a folder inside the one in the field and offers it.
  */
-export async function askFolder(boxes: MessageBoxes, options: { title?: string; defaultPath?: string }, over?: BoxBounds): Promise<string | undefined> {
+export async function askFolder(boxes: MessageBoxes, options: { title?: string; defaultPath?: string }, over?: BoxBounds, typeAhead?: TypedAhead): Promise<string | undefined> {
   const home = process.env.HOME ?? "/";
   let value = options.defaultPath ?? home;
-  for (;;) {
-    const answer = await boxes.askPath({ title: options.title || "Choose a folder", value, ok: "Choose", extra: "New folder…" }, over);
+  for (let first = true; ; first = false) {
+    const answer = await boxes.askPath({ title: options.title || "Choose a folder", value, ok: "Choose", extra: "New folder…" }, over, first ? typeAhead : undefined);
     if (answer === undefined) return undefined;
     const path = typedPath(answer.path === "" ? value : answer.path, options.defaultPath ?? home);
     value = path;

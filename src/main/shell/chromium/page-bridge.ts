@@ -1,10 +1,12 @@
 // Init script of every stand-in page: the same `tamrix` bridge as the Electron
 // preload, carried by a Playwright binding (requests) and evaluate calls (pushes).
 import { createBridge, type Unsubscribe } from "../../../bridge/bridge.js";
+import { watchTypedKeys } from "./typed-keys.js";
 import { packBytes, pageDecode, pageEncode, unpackBytes } from "./wire.js";
 
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
-type Binding = (op: "invoke" | "send", name: string, payload: unknown) => Promise<Answer>;
+/** `sentAt`: when the page sent it, on the page's clock (the time its typed keys are measured on). */
+type Binding = (op: "invoke" | "send", name: string, payload: unknown, sentAt?: number) => Promise<Answer>;
 
 interface StandInGlobals {
   __tamrixShell?: { platform: string; binding: string };
@@ -19,10 +21,12 @@ delete scope.__tamrixShell;
 if (config && !scope.tamrix) {
   const raw = scope[config.binding] as Binding;
   const binding: Binding = async (op, name, payload) => {
-    const answer = await raw(op, name, packBytes(payload, pageEncode));
+    const answer = await raw(op, name, packBytes(payload, pageEncode), performance.timeOrigin + performance.now());
     return answer.ok ? { ok: true, value: unpackBytes(answer.value, pageDecode) } : answer;
   };
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  Object.defineProperty(scope, "__tamrixTypedSince", { value: watchTypedKeys(window) });
 
   Object.defineProperty(scope, "__tamrixPush", {
     value: (name: string, packed: unknown) => {

@@ -38,6 +38,7 @@ import { hideShareBar, shareBarPageScript, type ShareBarWatch } from "./share-ba
 import { createToasts, TOAST_HEIGHT, TOAST_WIDTH } from "./toast.js";
 import { createBodyRelay, type BodyRelay, type ParkedAnswer } from "./body-relay.js";
 import { askFolder, askSavePath, createMessageBoxes } from "./message-box.js";
+import { createTypeAhead } from "./type-ahead.js";
 import { errorMessage } from "../../../lib/errors.js";
 import { onPath, openWithOpener } from "./opener.js";
 import { createDesktopWindows } from "./desktop-windows.js";
@@ -273,7 +274,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const ownPages = new Set<Page>();
   let opening: Promise<unknown> = Promise.resolve();
 
-  /** Opens a new top-level window (a popup of the launcher), one at a time. */
+  /**
+   * Opens a new top-level window (a popup of the launcher), one at a time. Each is opened
+   * without an opener, so that it starts a browsing context group, and with it a renderer
+   * process, of its own, as an Electron window does: a page that waits (on a close question,
+   * on the driver holding a new page until it is set up) or fails holds up no other window.
+   */
   function openPage(place = { left: -20000, top: -20000, width: 400, height: 300 }): Promise<Page> {
     const next = opening.then(async () => {
       const screenSized = [xScreen(), ...(xserver?.displays() ?? []).map((d) => d.bounds)].some((b) => b.width === place.width && b.height === place.height);
@@ -281,7 +287,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (!from) throw new Error("The Chromium shell is not ready yet.");
       const [page] = await Promise.all([
         from.waitForEvent("popup"),
-        from.evaluate((p) => void window.open("about:blank", "", `popup,left=${p.left},top=${p.top},width=${p.width},height=${p.height}`), place),
+        from.evaluate((p) => void window.open("about:blank", "", `noopener,popup,left=${p.left},top=${p.top},width=${p.width},height=${p.height}`), place),
       ]);
       ownPages.add(page);
       await desktopWindows.adopt(page);
@@ -357,6 +363,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const over = parent && !parent.isDestroyed() ? parent.getBounds() : undefined;
     return over && { left: over.x, top: over.y, width: over.width, height: over.height };
   };
+  // Keys typed while a box opens go into it, as a desktop's dialog keeps them.
+  const typeAhead = createTypeAhead(() => xserver);
   const boxes = createMessageBoxes({
     open: () => openPage(),
     place: (page, bounds) => placePage(page, bounds, { kind: "box", activate: true }),
@@ -726,8 +734,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return `camera=(), microphone=${allowed("media")}, display-capture=${allowed("display-capture")}`;
   }
 
-  async function onBinding(source: { page: Page; frame: { url(): string } }, op: unknown, name: unknown, packed: unknown) {
-    const answer = await answerBinding(source, op, name, unpackBytes(packed, nodeDecode));
+  async function onBinding(source: { page: Page; frame: { url(): string } }, op: unknown, name: unknown, packed: unknown, sentAt: number) {
+    const answer = await typeAhead.during({ page: source.page, sentAt }, () => answerBinding(source, op, name, unpackBytes(packed, nodeDecode)));
     return answer.ok ? { ok: true, value: packBytes(answer.value, nodeEncode) } : answer;
   }
 
@@ -819,7 +827,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // The loopback network, for the relay alone: every other request of a page to anywhere but its own origin is refused below.
       started.grantPermissions(["microphone", "local-network-access"], { origin: STAND_IN_ORIGIN }),
       createBodyRelay().then((made) => void (relay = made)),
-      started.exposeBinding(BINDING, (source, op: unknown, name: unknown, payload: unknown) => onBinding(source, op, name, payload)),
+      started.exposeBinding(BINDING, (source, op: unknown, name: unknown, payload: unknown, sentAt: unknown) => onBinding(source, op, name, payload, Number(sentAt))),
       started
         .addInitScript({ content: `globalThis.__tamrixShell = ${JSON.stringify({ platform, binding: BINDING })};\n${bridge}` })
         .then(() => (shareBar ? started.addInitScript({ content: shareBarPageScript(BINDING) }) : undefined)),
@@ -1090,11 +1098,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       save(saveOptions, parent) {
         testing.saveDialogs.push(saveOptions);
-        if (showBoxes && !scripted.save && launcher) return askSavePath(boxes, saveOptions, boxOver(parent));
+        if (showBoxes && !scripted.save && launcher) return askSavePath(boxes, saveOptions, boxOver(parent), typeAhead.pending());
         return Promise.resolve(answerSave(saveOptions));
       },
       chooseFolder(folderOptions, parent) {
-        if (showBoxes && !scripted.folder && launcher) return askFolder(boxes, folderOptions, boxOver(parent));
+        if (showBoxes && !scripted.folder && launcher) return askFolder(boxes, folderOptions, boxOver(parent), typeAhead.pending());
         return Promise.resolve(answerFolder());
       },
     },

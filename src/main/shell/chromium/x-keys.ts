@@ -1,7 +1,10 @@
 // Electron-style accelerators ("Alt+Shift+S", "CommandOrControl+F9") as X key
 // grabs: the key's keysym found in the server's keyboard mapping, the modifiers
 // as the server's modifier bits. On Linux, Command, Super and Meta are the
-// Super key and CommandOrControl is Control, as in Electron.
+// Super key and CommandOrControl is Control, as in Electron. And back: a key
+// press read as the key a page would see.
+
+import type { TypedKey } from "./typed-keys.js";
 
 export type Modifier = "shift" | "control" | "alt" | "super" | "altgr";
 
@@ -176,4 +179,51 @@ export function resolveChord(chord: Chord, map: KeyboardMap): KeyGrab | undefine
 /** Whether a key press (its keycode and modifier state) is this grab, whatever the lock keys. */
 export function pressMatches(grab: KeyGrab, keycode: number, state: number, masks: ModifierMasks): boolean {
   return grab.keycodes.includes(keycode) && (state & 0xff & ~(masks.lock | masks.numLock)) === grab.mask;
+}
+
+/** Keys that edit or answer a field, by keysym, under the names pages know them by. */
+const EDITING_KEYS: Record<number, string> = {
+  0xff08: "Backspace",
+  0xffff: "Delete",
+  0xff0d: "Enter",
+  0xff8d: "Enter",
+  0xff1b: "Escape",
+  0xff50: "Home",
+  0xff57: "End",
+  0xff51: "ArrowLeft",
+  0xff53: "ArrowRight",
+};
+
+/** The character of a keysym: Latin-1 ones are their codes, Unicode ones carry theirs above 0x1000000. */
+function characterOf(keysym: number): string | undefined {
+  if ((keysym >= 0x20 && keysym <= 0x7e) || (keysym >= 0xa0 && keysym <= 0xff)) return String.fromCharCode(keysym);
+  if (keysym >= 0x1000100 && keysym <= 0x110ffff) return String.fromCodePoint(keysym - 0x1000000);
+  // The keypad's digits (a keypad key without Num Lock is a cursor key, which types nothing here).
+  if (keysym >= 0xffb0 && keysym <= 0xffb9) return String(keysym - 0xffb0);
+  return undefined;
+}
+
+const isCapital = (keysym: number) => keysym >= 0x41 && keysym <= 0x5a;
+const isKeypad = (keysym: number) => keysym >= 0xff80 && keysym <= 0xffbd;
+
+/**
+ * A key press as a page would see it: its `key` and modifiers; undefined for a key that
+ * types nothing and edits nothing (a modifier itself, a function key). Shift and Caps Lock
+ * pick a letter's level, Shift alone any other key's, Num Lock the keypad's digits, and
+ * AltGr the third and fourth levels where the key has them.
+ */
+export function typedKeyOf(keycode: number, state: number, map: KeyboardMap, masks: ModifierMasks = modifierMasks(map)): TypedKey | undefined {
+  const row = map.keysyms[keycode - map.minKeycode] ?? [];
+  const base = (state & masks.altgr) !== 0 && (row[4] ?? 0) !== 0 ? 4 : 0;
+  let lower = row[base] ?? 0;
+  let upper = row[base + 1] ?? 0;
+  // A key with one level: a letter listed by either case has both; anything else has the one.
+  if (upper === 0 && isCapital(lower)) [lower, upper] = [lower + 0x20, lower];
+  else if (upper === 0) upper = isLetter(lower) ? lower - 0x20 : lower;
+  const shifted = (state & masks.shift) !== 0;
+  const second = isKeypad(upper) && (state & masks.numLock) !== 0 ? !shifted : isLetter(lower) && (state & masks.lock) !== 0 ? !shifted : shifted;
+  const keysym = second ? upper : lower;
+  const key = EDITING_KEYS[keysym] ?? characterOf(keysym);
+  if (key === undefined) return undefined;
+  return { key, ctrl: (state & masks.control) !== 0, alt: (state & masks.alt) !== 0, meta: (state & masks.super) !== 0 };
 }

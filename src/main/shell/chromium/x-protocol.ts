@@ -6,6 +6,7 @@
 import type { Rect, Size } from "../shell.js";
 import type { Chord } from "./x-keys.js";
 import type { FrameExtents, WindowHints } from "./x-window-hints.js";
+import type { TypedKey } from "./typed-keys.js";
 
 export interface WorkerData {
   readonly display: string;
@@ -46,6 +47,9 @@ export type ToWorker =
   | { kind: "activate-window"; window: number }
   /** A menu is open at `rect` (pixels): a click elsewhere closes it ("menu-outside"); null: no menu is open. Answered by "window-done". */
   | { kind: "guard-menu"; id: number; rect: Rect | null }
+  /** Every key typed from now on comes here instead of to any window, until "release-keys" (or a time limit). */
+  | { kind: "hold-keys" }
+  | { kind: "release-keys"; id: number }
   | { kind: "close" };
 
 /** A monitor as the server reports it (RandR CRTCs, or the whole root window). */
@@ -83,4 +87,6 @@ export type FromWorker =
   | { kind: "window-found"; id: number; window: number | undefined }
   | { kind: "window-done"; id: number }
   | { kind: "menu-outside" }
+  /** The keyboard is let go: the keys typed while it was held, in order. */
+  | { kind: "held-keys"; id: number; keys: TypedKey[] }
   | { kind: "gone"; message: string };

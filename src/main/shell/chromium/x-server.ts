@@ -9,6 +9,7 @@
 import { Worker } from "node:worker_threads";
 import type { CaptureSource, Point, Rect, ScreenPicture, Size } from "../shell.js";
 import { chordKey, parseAccelerator } from "./x-keys.js";
+import type { TypedKey } from "./typed-keys.js";
 import { checkLayout, displayChanges, layoutMonitors, parseLayout, placeDisplays, toDip, type DisplayChange, type LayoutEntry, type XDisplay } from "./x-layout.js";
 import { fitWithin } from "./x-png.js";
 import { SHARED_BYTES, SLOT, STATUS, type DesktopState, type FromWorker, type ScreenState, type SyncOp, type ToWorker, type WorkerData } from "./x-protocol.js";
@@ -79,6 +80,10 @@ export interface XServer {
   grabKey(accelerator: string, callback: () => void): boolean;
   ungrabKey(accelerator: string): void;
   ungrabAll(): void;
+  /** Every key typed from now on is kept from the windows, for a box that is opening (10 s at most). */
+  holdKeys(): void;
+  /** Lets go of the keyboard; answers the keys typed while it was held, in order. */
+  releaseKeys(): Promise<TypedKey[]>;
   close(): Promise<void>;
 }
 
@@ -190,7 +195,7 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
       refresh();
     } else if (message.kind === "rows") {
       rowListeners.get(message.id)?.(message.rgba);
-    } else if (message.kind === "captured" || message.kind === "captured-rgba" || message.kind === "encoded" || message.kind === "capture-failed" || message.kind === "windows-over" || message.kind === "window-found" || message.kind === "window-done") {
+    } else if (message.kind === "captured" || message.kind === "captured-rgba" || message.kind === "encoded" || message.kind === "capture-failed" || message.kind === "windows-over" || message.kind === "window-found" || message.kind === "window-done" || message.kind === "held-keys") {
       const pending = captures.get(message.id);
       captures.delete(message.id);
       if (message.kind === "capture-failed") pending?.reject(new Error(message.message));
@@ -367,6 +372,13 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
     setLayout(next) {
       layout = next === undefined ? undefined : checkLayout(next, state.screen);
       refresh();
+    },
+    holdKeys() {
+      if (!gone) send({ kind: "hold-keys" });
+    },
+    async releaseKeys() {
+      const answer = await work((id) => ({ kind: "release-keys", id })).catch(() => undefined);
+      return answer?.kind === "held-keys" ? answer.keys : [];
     },
     async windowsOver(rects) {
       if (rects.length === 0) return false;

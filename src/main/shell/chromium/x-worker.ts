@@ -6,7 +6,8 @@
 import { parentPort, workerData } from "node:worker_threads";
 import x11, { type Randr, type XClient, type XDisplayInfo, type XError, type XGeometryReply, type XImageReply, type XWindowAttributes } from "x11";
 import type { Rect, Size } from "../shell.js";
-import { chordKey, lockVariants, modifierMasks, pressMatches, resolveChord, type Chord, type KeyboardMap, type KeyGrab, type ModifierMasks } from "./x-keys.js";
+import { chordKey, lockVariants, modifierMasks, pressMatches, resolveChord, typedKeyOf, type Chord, type KeyboardMap, type KeyGrab, type ModifierMasks } from "./x-keys.js";
+import type { TypedKey } from "./typed-keys.js";
 import { bandRows, copyBgrxAsRgba, createPngStream, encodePng, encodeRgbaPng, fitWithin, scaledRgba, type BgrxImage } from "./x-png.js";
 import { overlaps } from "./x-layout.js";
 import { SLOT, STATUS, type FromWorker, type ScreenMonitor, type ScreenState, type ToWorker, type WorkerData } from "./x-protocol.js";
@@ -28,6 +29,8 @@ const INPUT_ONLY = 2;
 // NotifyInferior, NotifyPointer and the pointer-root ones); modes other than a grab's.
 const GAINED_DETAILS = new Set([0, 1, 3, 4]);
 const GRAB_MODES = new Set([1, 2]);
+/** The keyboard is never held longer than this, whatever becomes of the box it is held for. */
+const HOLD_LIMIT_MS = 10_000;
 
 if (!parentPort) throw new Error("x-worker runs as a worker thread.");
 const port = parentPort;
@@ -334,6 +337,27 @@ async function main(): Promise<void> {
     }
   }
 
+  // The keys typed while the keyboard is held for a box that is opening; undefined while it is not.
+  let heldKeys: TypedKey[] | undefined;
+  let holdLimit: NodeJS.Timeout | undefined;
+  function holdKeys(): void {
+    if (heldKeys) return;
+    heldKeys = [];
+    X.GrabKeyboard(root, 0, 0, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, (error, status) => {
+      // Another client holds the keyboard: its keys are not ours to keep.
+      if (error || status !== 0) console.error("[tamrix] the keyboard could not be held for a box that is opening");
+      return true;
+    });
+    holdLimit = setTimeout(releaseKeys, HOLD_LIMIT_MS);
+  }
+  function releaseKeys(): TypedKey[] {
+    clearTimeout(holdLimit);
+    const keys = heldKeys ?? [];
+    if (heldKeys) X.UngrabKeyboard(0);
+    heldKeys = undefined;
+    return keys;
+  }
+
   X.on("event", (event) => {
     if (event.name === "FocusIn" && focusGuards.has(event.wid ?? 0)) {
       const to = focusGuards.get(event.wid ?? 0);
@@ -341,11 +365,11 @@ async function main(): Promise<void> {
     } else if (event.name === "DestroyNotify") {
       focusGuards.delete(event.wid ?? 0);
     } else if (event.name === "KeyPress") {
-      for (const [key, known] of held) {
-        if (known.grab && pressMatches(known.grab, event.keycode ?? 0, event.buttons ?? 0, masks)) {
-          post({ kind: "key", chord: key });
-          break;
-        }
+      const shortcut = [...held].find(([, known]) => known.grab && pressMatches(known.grab, event.keycode ?? 0, event.buttons ?? 0, masks));
+      if (shortcut) post({ kind: "key", chord: shortcut[0] });
+      else if (heldKeys) {
+        const typed = typedKeyOf(event.keycode ?? 0, event.buttons ?? 0, keyboard, masks);
+        if (typed) heldKeys.push(typed);
       }
     } else if (event.name === "MappingNotify" && event.request !== MAPPING_POINTER) {
       void inTurn(remap).catch((error: unknown) => console.error(`[tamrix] could not read the keyboard mapping: ${errorMessage(error)}`));
@@ -387,8 +411,16 @@ async function main(): Promise<void> {
         .guardMenu(message.rect ?? undefined)
         .catch((error: unknown) => console.error(`[tamrix] X menu: ${errorMessage(error)}`))
         .finally(() => post({ kind: "window-done", id: message.id }));
+    } else if (message.kind === "hold-keys") {
+      holdKeys();
+    } else if (message.kind === "release-keys") {
+      const keys = releaseKeys();
+      void X.sync()
+        .catch(() => undefined)
+        .then(() => post({ kind: "held-keys", id: message.id, keys }));
     } else if (message.kind === "close") {
       closing = true;
+      releaseKeys();
       void inTurn(() => ungrab([...held.values()].map((h) => h.chord))).finally(() => X.close(() => port.close()));
     } else if (message.op === "focus") {
       X.GetInputFocus((error, focus) => {

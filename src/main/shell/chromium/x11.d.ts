@@ -170,6 +170,9 @@ declare module "x11" {
     SetInputFocus(window: number, revertTo: number): void;
     GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, callback?: VoidDone): void;
     UngrabKey(window: number, keycode: number, modifiers: number, callback?: VoidDone): void;
+    /** time 0 is CurrentTime; the reply is the grab's status (0: granted). */
+    GrabKeyboard(window: number, ownerEvents: number, time: number, pointerMode: number, keyboardMode: number, callback: Reply<number>): void;
+    UngrabKeyboard(time: number): void;
     /** One row of keysyms per keycode, from `first` on. */
     GetKeyboardMapping(first: number, count: number, callback: Reply<number[][]>): void;
     /** Eight rows (Shift, Lock, Control, Mod1…Mod5) of keycodes; 0 fills. */

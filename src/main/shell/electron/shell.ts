@@ -47,11 +47,13 @@ import type {
 import { createElectronHttpClient } from "./http-client.js";
 
 let quitInterrupted = false;
-app.on("before-quit", () => {
-  quitInterrupted = true;
-  // A quit that a window's block stopped is over once the event loop moves on.
-  setTimeout(() => (quitInterrupted = false), 60_000).unref();
-});
+/** How long a quit that a window's block stopped is still carried on once that window closes. */
+export const INTERRUPTED_QUIT_MS = 60_000;
+
+/** The timers the shell waits with: Node's own, unless a test moves time itself. */
+export interface ShellTimers {
+  setTimeout(run: () => void, ms: number): { unref(): unknown };
+}
 
 const PRELOAD = join(fileURLToPath(new URL(".", import.meta.url)), "preload.cjs");
 
@@ -227,10 +229,16 @@ function toDisplay(d: Electron.Display): Display {
   return { id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
 }
 
-export function createElectronShell(): Shell {
+export function createElectronShell(timers: ShellTimers = globalThis): Shell {
   const platform = process.platform as OsName;
   let rules: PermissionRules = { request: () => false, check: () => false };
   let chooseSource: () => string | undefined = () => undefined;
+
+  app.on("before-quit", () => {
+    quitInterrupted = true;
+    // A quit that a window's block stopped is over once the event loop moves on.
+    timers.setTimeout(() => (quitInterrupted = false), INTERRUPTED_QUIT_MS).unref();
+  });
 
   // Security checklist: no navigation away, no new windows, checked permissions.
   app.on("web-contents-created", (_e, contents) => {
