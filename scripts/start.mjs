@@ -1,5 +1,5 @@
 // Starts the built app: on Electron when its binary is installed, else on the
-// Chromium shell, under a fresh Xvfb display when there is none.
+// Chromium shell, under a fresh desktop (Xvfb, a window manager and a compositor) when there is no display.
 import "./node-check.mjs";
 import { execFile, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isBuildCurrent } from "./build-stamp.mjs";
 import { MAIN_ENV, MAIN_NODE_FLAGS } from "./main-process.mjs";
+import { startDesktop } from "./desktop.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
@@ -37,16 +38,20 @@ const electron = electronBinary();
 if (electron) process.exit(await run(electron, [root], process.env));
 
 const env = { ...process.env };
-let xvfb;
+let desktop;
 if (!env.DISPLAY) {
   if (spawnSync("sh", ["-c", "command -v Xvfb"]).status !== 0) {
     console.error("[tamrix] No display and no Xvfb: run ./scripts/setup.sh first.");
     process.exit(1);
   }
-  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "inherit", "pipe"] });
-  const number = await new Promise((resolve) => xvfb.stdio[3].once("data", (d) => resolve(d.toString().trim())));
-  env.DISPLAY = `:${number}`;
-  console.error(`[tamrix] no display: started Xvfb on ${env.DISPLAY}`);
+  try {
+    desktop = await startDesktop({ width: 1920, height: 1080 });
+  } catch (error) {
+    console.error(`[tamrix] ${error.message}`);
+    process.exit(1);
+  }
+  env.DISPLAY = desktop.display;
+  console.error(`[tamrix] no display: started Xvfb with openbox and xcompmgr on ${env.DISPLAY}`);
 }
 // Node keeps the code it compiles for the main process (the driver's large bundles most of all)
 // in the project's own cache folder, so that later starts do not compile it again; it checks
@@ -63,5 +68,5 @@ execFile("pactl", ["info"], { env, timeout: 3000 }, (unanswered) => {
   });
 });
 const code = await app;
-xvfb?.kill();
+await desktop?.stop();
 process.exit(code);

@@ -73,6 +73,11 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
 
   const panel = (page: Page) => page.getByRole("dialog", { name: "Add to a Tamrix session" });
 
+  /** A choice goes to the main process and back before the comment field shows: keys typed sooner go nowhere. */
+  async function commentTakesKeys(dialog: ReturnType<typeof panel>): Promise<void> {
+    await dialog.getByLabel("Comment").waitFor({ timeout: 10_000 });
+  }
+
   async function openPanel(page: Page) {
     await page.getByRole("button", { name: "Add to…" }).click();
     return panel(page);
@@ -151,6 +156,7 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
     assert.equal(await dialog.locator(".at-who").textContent(), "Dana Tester · Example QA");
 
     await dialog.getByText("Release 4.2").click();
+    await commentTakesKeys(dialog);
     await page.keyboard.type("Header overlaps the cart");
     look("3-compose");
     // The service signs the user out on the first try.
@@ -301,6 +307,7 @@ describe("adding a screenshot to Tamrix from the overlay", () => {
     page = await screenshotWithMark();
     dialog = await openPanel(page);
     await dialog.getByText("Release 4.2").click();
+    await commentTakesKeys(dialog);
     await page.keyboard.type("Wrong place");
     shell.testing.tray()?.click("Sign out of Tamrix");
     await until(() => app.account()?.view().status === "signed-out", 10_000, "the sign-out");

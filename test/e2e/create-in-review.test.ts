@@ -7,12 +7,14 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
+import { setTimeout as sleep } from "node:timers/promises";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { SessionRecord } from "../../src/lib/session-record.js";
 import { startApp, type App } from "../../src/main/main.js";
+import { CLOSE_GUARD } from "../../src/main/windows.js";
 import { UPLOADING_IMAGES } from "../../src/main/review-ipc.js";
 import { saveSettings } from "../../src/main/settings.js";
 import { SessionStore } from "../../src/main/session-store.js";
@@ -46,7 +48,9 @@ describe("Create in Tamrix from the review window", () => {
     chmodSync(join(bin, "xdg-open"), 0o755);
     process.env.PATH = `${bin}:${process.env.PATH ?? ""}`;
     store = new SessionStore(join(data, "sessions"));
-    shell = createChromiumShell();
+    // Message boxes are windows of their own, answered with their default button unless a test shows them.
+    shell = createChromiumShell({ boxes: true });
+    shell.testing.answerMessageBox((options) => options.defaultId ?? 0);
     app = startApp(shell, { env: { TAMRIX_USER_DATA: data, TAMRIX_DOCUMENTS: join(base, "docs") }, log: () => undefined });
     assert.equal(await app.started, true);
   });
@@ -171,6 +175,63 @@ describe("Create in Tamrix from the review window", () => {
     assert.deepEqual(request?.files.map((f) => sha256(f.bytes ?? new Uint8Array())), [hashes.get("video"), hashes.get(shotId)]);
     assert.equal(onDisk(made.id).tamrixSent?.[0]?.where, "Checkout › Payment");
     await close(made.id);
+  });
+
+  test("closing during a slow send shows only the app's question; Keep open and Close anyway each act at once", async () => {
+    const { made } = draft({}, 12 * 1024 * 1024);
+    const held = heldBody();
+    double.on("POST /api/capture/projects/1/bugs", { holdBody: held.holdBody, status: 201, json: { bug: { id: 503, url: `${double.origin}/bugs/503` } } });
+    const page = await open(made.id);
+    const window = app.windows.get("review", { id: made.id }) ?? assert.fail();
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => void dialogs.push(dialog.type()));
+    /** The question's own window, once it is on the screen. */
+    const question = async (): Promise<Page> => {
+      let found: Page | undefined;
+      await until(async () => {
+        for (const p of shell.testing.context().pages()) {
+          if (p !== page && !p.isClosed() && (await p.locator("h1#message").textContent({ timeout: 200 }).catch(() => null)) === CLOSE_GUARD.message) found = p;
+        }
+        return found !== undefined;
+      }, 20_000, "the close question");
+      return found ?? assert.fail();
+    };
+    /** No question left on the screen once it is answered. */
+    const noQuestion = async (): Promise<boolean> => {
+      for (const p of shell.testing.context().pages()) {
+        if (p !== page && !p.isClosed() && (await p.locator("h1#message").textContent({ timeout: 200 }).catch(() => null)) === CLOSE_GUARD.message) return false;
+      }
+      return true;
+    };
+    /** The Review page runs its scripts: no dialog holds it. */
+    const answers = () => Promise.race([page.evaluate(() => document.querySelector("#create-panel")?.textContent ?? ""), sleep(5000).then(() => "held")]);
+    try {
+      await panel(page).getByLabel("Title", { exact: true }).waitFor({ timeout: 30_000 });
+      await panel(page).getByText("On its own, in a project").click();
+      await panel(page).getByRole("button", { name: "Create bug" }).click();
+      await partWay(page);
+      shell.testing.answerMessageBox(undefined);
+      const asked = shell.testing.messageBoxes.length;
+
+      app.windows.close("review", { id: made.id });
+      let box = await question();
+      assert.match(await answers(), /Sending to Tamrix/, "the page goes on while the question shows");
+      assert.deepEqual(dialogs, ["beforeunload"], "Chromium's own question was answered as it came");
+      await box.getByRole("button", { name: "Keep open" }).click();
+      assert.match(await answers(), /Sending to Tamrix/, "Keep open: the page goes on at once");
+      assert.equal(window.isDestroyed(), false);
+      await until(noQuestion, 10_000, "Keep open to take its question away");
+
+      app.windows.close("review", { id: made.id });
+      box = await question();
+      await box.getByRole("button", { name: "Close anyway" }).click();
+      await until(() => window.isDestroyed(), 10_000, "Close anyway to close the window");
+      await until(noQuestion, 10_000, "Close anyway to take its question away");
+      assert.deepEqual(shell.testing.messageBoxes.slice(asked).map((b) => b.options.message), [CLOSE_GUARD.message, CLOSE_GUARD.message], "one question for each close, and no other");
+    } finally {
+      shell.testing.answerMessageBox((options) => options.defaultId ?? 0);
+      held.release();
+    }
   });
 
   test("a bug into an existing session, then a note into a new session after Create another", async () => {

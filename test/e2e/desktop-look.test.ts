@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { isDeepStrictEqual } from "node:util";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startApp, type App } from "../../src/main/main.js";
@@ -86,10 +87,15 @@ describe("the Chromium shell as a desktop app", () => {
     try {
       await until(() => /review\.html/.test(win.page.url()), 10_000, "the Review page");
       const page = shell.testing.page(win);
-      await until(async () => (await windowBounds(shell, page)).left === win.getBounds().x, 10_000, "the window in its place");
-      const bounds = await windowBounds(shell, page);
-      assert.deepEqual(bounds, { left: 20, top: 0, width: 1240, height: 800, windowState: "normal" });
-      assert.deepEqual(await page.evaluate(() => [window.innerWidth, window.innerHeight]), [1240, 800], "the page fills the fitted window");
+      // The window manager's frame fits on the screen too: its title bar above the page, its border below.
+      const frame = shell.testing.xserver()?.desktop.frame ?? assert.fail("no X server");
+      assert.ok(frame.top >= 10, `a frame with a title bar: ${JSON.stringify(frame)}`);
+      const height = 800 - frame.top - frame.bottom;
+      const fitted = { left: 20, top: frame.top, width: 1240, height, windowState: "normal" };
+      // Chromium hears of its window's place as the manager frames and maps it, after the app has placed it.
+      await until(async () => isDeepStrictEqual(await windowBounds(shell, page), fitted), 10_000, "the window in its place").catch(() => undefined);
+      assert.deepEqual(await windowBounds(shell, page), fitted);
+      assert.deepEqual(await page.evaluate(() => [window.innerWidth, window.innerHeight]), [1240, height], "the page fills the fitted window");
     } finally {
       win.close();
       await until(() => win.isDestroyed(), 10_000, "the Review window to close");
@@ -132,6 +138,8 @@ describe("the Chromium shell as a desktop app", () => {
     x(display.display, "xdotool", ["key", "Escape"]);
     await until(() => page.evaluate(() => !document.body.classList.contains("open")), 10_000, "Escape to fold the menu");
     await until(async () => (await windowBounds(shell, page)).top < 0, 10_000, "the folded tray back above the edge");
+    // A click on the name while the menu is still folding away is lost: the page says when it is done.
+    await until(() => page.evaluate(() => document.body.dataset.placed === "folded"), 10_000, "the menu folded in its place");
     await unfold();
     await until(async () => (await windowBounds(shell, page)).top === 0, 10_000, "the menu below the tray's name");
     const item = (await page.getByRole("button", { name: "Record bug report" }).boundingBox()) ?? assert.fail();

@@ -118,8 +118,13 @@ describe("message boxes on the Chromium shell", () => {
       const answer = app.messageBox(options);
       const page = await box(options.message);
       const at = await bounds(page);
-      // The keys go where the X server sends them: to the box's window, onto its default button.
-      await until(() => focused() === [at.left, at.top, at.width, at.height].join(" "), 10_000, `${name}: the box to have the keyboard`);
+      // The keys go where the X server sends them: to the box's window (inside the window manager's frame), onto its default button.
+      const inner = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+      const holdsBox = () => {
+        const [fx = 0, fy = 0, fw = 0, fh = 0] = (focused() ?? "").split(" ").map(Number);
+        return fw === inner[0] && fh === inner[1] && fx >= at.left && fy >= at.top && fx + fw <= at.left + Math.max(at.width, fw + 40) && fy + fh <= at.top + Math.max(at.height, fh + 40);
+      };
+      await until(holdsBox, 10_000, `${name}: the box to have the keyboard`);
       await until(() => page.evaluate(() => document.activeElement?.classList.contains("default") === true), 10_000, `${name}: the default button to have the focus`);
       x("key", key);
       assert.equal(await answered(answer), expected, name);

@@ -17,6 +17,7 @@ import { createRecordingRig, watchedStore, type RecordingRig } from "../helpers/
 import { killMarked } from "../helpers/crashed-recording.js";
 import { until } from "../helpers/wait.js";
 import { teardown, quitStandIn } from "../helpers/teardown.js";
+import { setWallpaper } from "../helpers/desktop.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -62,8 +63,8 @@ function meanVolume(file: string, from: number, seconds: number): number {
   return match?.[1] === undefined || match[1] === "-inf" ? -Infinity : Number(match[1]);
 }
 
-function paint(colour: string): void {
-  execFileSync("xsetroot", ["-solid", colour]);
+function paint(colour: string): Promise<void> {
+  return setWallpaper(process.env.DISPLAY ?? "", colour);
 }
 
 describe("recording the screen on the Chromium shell", () => {
@@ -110,7 +111,7 @@ describe("recording the screen on the Chromium shell", () => {
         },
       }),
     );
-    paint("#c02828");
+    await paint("#c02828");
     await sleep(300);
     const view = await recording.start("bug", DISPLAY, ENV);
     const began = Date.now();
@@ -120,7 +121,7 @@ describe("recording the screen on the Chromium shell", () => {
     const mimeType = store.get(id)?.mimeType ?? "";
     assert.match(mimeType, /^video\/webm/);
     await sleep(2500);
-    paint("#2848c0");
+    await paint("#2848c0");
     await sleep(2500);
     // On a busy machine the sleeps and the paint run long: the recording lasts as long as they took.
     const recorded = Date.now() - began;
@@ -151,7 +152,7 @@ describe("recording the screen on the Chromium shell", () => {
 
   test("a screen on which nothing moves records as a video of its full length", async () => {
     const recording = rig.use(store);
-    paint("#20a040");
+    await paint("#20a040");
     await sleep(500);
     const view = await recording.start("bug", DISPLAY, ENV);
     assert.ok(view);
@@ -241,7 +242,7 @@ describe("recording the screen on the Chromium shell", () => {
       }),
     );
     let colour = 0;
-    const painting = setInterval(() => paint(++colour % 2 ? "#d0d040" : "#40d0d0"), 100);
+    const painting = setInterval(() => void paint(++colour % 2 ? "#d0d040" : "#40d0d0"), 100);
     t.after(() => clearInterval(painting));
     const view = await recording.start("bug", DISPLAY, ENV);
     assert.ok(view);

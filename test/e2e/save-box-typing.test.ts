@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { startApp, type App } from "../../src/main/main.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import { teardown, quitStandIn } from "../helpers/teardown.js";
+import { focusedWindowName } from "../helpers/desktop.js";
 import { until } from "../helpers/wait.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
@@ -58,6 +59,8 @@ test("a name typed at once after Enter on a screenshot, before the save box stan
   x("mousemove", "300", "300");
   x("key", "alt+shift+s");
   await until(() => app.overlays.current()?.revealed === true, 15_000, "the overlay");
+  // Keys go where the desktop's focus is: the window manager gives it to the overlay a moment after the app shows it.
+  await until(() => focusedWindowName(display.display).startsWith("Tamrix screenshot"), 5000, "the overlay to hold the keyboard");
   x("key", "ctrl+a");
   // One xdotool run: Enter and the first keys at a quick typist's pace; they reach the overlay
   // while it makes the PNG.

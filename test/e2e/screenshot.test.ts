@@ -9,6 +9,7 @@ import { startApp, type App } from "../../src/main/main.js";
 import { pngInfo } from "../../src/main/screenshots.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
 import { showBackdrop, type Backdrop } from "../helpers/backdrop.js";
+import { focusedWindowName } from "../helpers/desktop.js";
 import { decodePng, pixel } from "../helpers/png-codec.js";
 import { until } from "../helpers/wait.js";
 import { teardown, quitStandIn } from "../helpers/teardown.js";
@@ -196,6 +197,9 @@ describe("screenshots on one display", () => {
       const requestsBefore = r.requests.filter((q) => q.channel === channel).length;
       xdotool(r.x.display, "key", "alt+shift+s");
       const page = await revealedOverlay(r.app, r.shell);
+      // Keys go where the desktop's focus is: the window manager gives it to the overlay once
+      // the overlay is mapped, a moment after the app has asked to show it.
+      await until(() => focusedWindowName(r.x.display).startsWith("Tamrix screenshot"), 5000, `round ${round}: the overlay to hold the keyboard`);
       // An overlay that draws nothing can be left without idle periods. Messages posted back and
       // forth stand for that here: every task still runs, but the page is never idle. The deadline
       // is set before the keys, so it runs out before any deadline Chromium sets once they arrive.

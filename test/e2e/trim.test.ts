@@ -23,6 +23,7 @@ import { createRecordingRig } from "../helpers/recording-rig.js";
 import { quitStandIn, teardown } from "../helpers/teardown.js";
 import { until } from "../helpers/wait.js";
 import { assertGoodCut, videoFrames, webmFile } from "../helpers/webm-tools.js";
+import { focusedWindowName, setWallpaper } from "../helpers/desktop.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -89,7 +90,7 @@ describe("keyframes and trims of real recordings", () => {
     // 20 s of motion: the whole screen changes colour five times a second.
     const until20 = Date.now() + 20_000;
     for (let i = 0; Date.now() < until20; i++) {
-      execFileSync("xsetroot", ["-solid", `#${(((i * 2654435761) >>> 8) & 0xffffff).toString(16).padStart(6, "0")}`]);
+      await setWallpaper(display.display, `#${(((i * 2654435761) >>> 8) & 0xffffff).toString(16).padStart(6, "0")}`);
       await sleep(200);
     }
     ({ draftId } = await recording.stop());
@@ -191,6 +192,9 @@ describe("keyframes and trims of real recordings", () => {
     await until(() => app.windows.get("review", { id: draftId })?.page.url().startsWith("app://ui/review/") === true, 15_000, "the review window");
     const page: Page = shell.testing.page(app.windows.get("review", { id: draftId }) ?? assert.fail());
     await page.locator("#trim-range").waitFor({ timeout: 15_000 });
+    // The window manager activates a window a moment after the app shows it: the keys and the
+    // drag below wait until Review has the focus, so that no activation comes in their middle.
+    await until(async () => focusedWindowName(display.display) === (await page.title()), 10_000, "the Review window to hold the focus");
     const clock = (ms: number) => page.evaluate((value) => {
       const tenths = Math.floor(value / 100);
       const seconds = Math.floor(tenths / 10);

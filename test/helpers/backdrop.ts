@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { stopChild } from "./stop-child.js";
 import { until } from "./wait.js";
+import { keepBelow } from "./desktop.js";
 
 /** The colour of one screen pixel, as "#rrggbb". */
 function pixel(display: string, x: number, y: number): string {
@@ -65,6 +66,9 @@ export async function showBackdrop(display: string, size: { width: number; heigh
   ].filter((c) => /^#[0-9a-f]{6}$/i.test(c.color) && c.x < size.width && c.y < size.height);
   try {
     await until(() => checks.every((c) => pixel(display, c.x, c.y) === c.color.toLowerCase()), 30_000, "the backdrop on the screen");
+    // Under a window manager the picture is the desktop's bottom layer, as a desktop's own background is.
+    await keepBelow(display, "backdrop");
+    await until(() => checks.every((c) => pixel(display, c.x, c.y) === c.color.toLowerCase()), 30_000, "the backdrop below the windows");
   } catch (error) {
     child.kill("SIGKILL");
     throw error;

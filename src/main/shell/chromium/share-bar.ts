@@ -67,13 +67,21 @@ export function hideShareBar(display: string): ShareBarWatch {
         // A window gone meanwhile is no bar of ours to hide.
         return true;
       });
+    // A window manager maps the bar inside a frame of its own: the frame's children are looked at too.
+    const checkWithin = (window: number) => {
+      check(window);
+      X.QueryTree(window, (failed, tree) => {
+        if (!failed && tree) for (const child of tree.children) check(child);
+        return true;
+      });
+    };
     X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
     X.on("event", (event) => {
-      if (event.name === "MapNotify" && event.wid !== undefined) check(event.wid);
+      if (event.name === "MapNotify" && event.wid !== undefined) checkWithin(event.wid);
     });
     // A bar already on the screen (a capture that began before the watch).
     X.QueryTree(root, (failed, tree) => {
-      if (!failed && tree) for (const child of tree.children) check(child);
+      if (!failed && tree) for (const child of tree.children) checkWithin(child);
       return true;
     });
   });

@@ -41,6 +41,8 @@ import { askFolder, askSavePath, createMessageBoxes } from "./message-box.js";
 import { createTypeAhead } from "./type-ahead.js";
 import { errorMessage } from "../../../lib/errors.js";
 import { onPath, openWithOpener } from "./opener.js";
+import { createDesktopWindows } from "./desktop-windows.js";
+import { hintsForOptions, hintsForOwn, NO_FRAME, type OwnWindowKind } from "./x-window-hints.js";
 import { createPulseComputerSound } from "../pulse-sound.js";
 
 // playwright-core is loaded by require, when Chromium is first started: as an ES module
@@ -172,8 +174,12 @@ export interface ChromiumTesting {
   readonly notifications: { title: string; body: string }[];
   readonly messageBoxes: ShownBox[];
   readonly saveDialogs: SaveDialogOptions[];
-  /** Scripted answers for the dialogs (by default: the box's default button, the save dialog's default path). */
-  answerMessageBox(answer: (options: MessageBoxOptions) => number): void;
+  /**
+   * Scripted answers for the dialogs (by default: the box's default button, the save dialog's
+   * default path); a message box answered so is not shown, and undefined shows boxes again
+   * where the shell shows them.
+   */
+  answerMessageBox(answer: ((options: MessageBoxOptions) => number) | undefined): void;
   answerSave(answer: (options: SaveDialogOptions) => string | undefined): void;
   answerFolder(answer: () => string | undefined): void;
   readonly opened: string[];
@@ -289,6 +295,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         from.evaluate((p) => void window.open("about:blank", "", `noopener,popup,left=${p.left},top=${p.top},width=${p.width},height=${p.height}`), place),
       ]);
       ownPages.add(page);
+      await desktopWindows.adopt(page);
       return page;
     });
     opening = next.catch(() => undefined);
@@ -301,6 +308,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let tray: StandInTray | undefined;
   let trayClicks: { page: Page; onClick: (index: number, height: number) => Promise<void> } | undefined;
   let xserver: XServer | undefined;
+  const desktopWindows = createDesktopWindows(() => xserver);
   let relay: BodyRelay | undefined;
   let shareBar: ShareBarWatch | undefined;
   const screenEvents = new Emitter();
@@ -327,7 +335,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
    */
   function centredBounds(options: WindowOptions): Rect {
     if (options.x !== undefined && options.y !== undefined) return { x: options.x, y: options.y, width: options.width, height: options.height };
-    const screen = primaryBounds();
+    const whole = primaryBounds();
+    // The window manager's frame goes around the page: the page and its frame fit on the display.
+    const f = options.frame === false ? NO_FRAME : (xserver?.desktop.frame ?? NO_FRAME);
+    const screen = { x: whole.x + f.left, y: whole.y + f.top, width: whole.width - f.left - f.right, height: whole.height - f.top - f.bottom };
     const width = Math.min(options.width, screen.width);
     const height = Math.min(options.height, screen.height);
     return {
@@ -347,7 +358,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     () => openPage(),
     (page) => {
       const screen = primaryBounds();
-      return placePage(page, { left: screen.x + screen.width - TOAST_WIDTH - 16, top: screen.y + screen.height - TOAST_HEIGHT - 16, width: TOAST_WIDTH, height: TOAST_HEIGHT });
+      return placePage(page, { left: screen.x + screen.width - TOAST_WIDTH - 16, top: screen.y + screen.height - TOAST_HEIGHT - 16, width: TOAST_WIDTH, height: TOAST_HEIGHT }, { kind: "toast" });
     },
   );
 
@@ -362,7 +373,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const typeAhead = createTypeAhead(() => xserver);
   const boxes = createMessageBoxes({
     open: () => openPage(),
-    place: (page, bounds) => placePage(page, bounds),
+    place: (page, bounds) => placePage(page, bounds, { kind: "box", activate: true }),
     centre: ({ width, height }, over) => {
       const screen = primaryBounds();
       const within = over ?? { left: screen.x, top: screen.y, width: screen.width, height: screen.height };
@@ -437,6 +448,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (this.destroyed) return;
       focusedPageId = this.id;
       void this.page.bringToFront().catch(() => undefined);
+      windowsByPage.get(this.page)?.activateOnDesktop();
     }
     send(channel: string, payload: unknown): void {
       if (this.destroyed) return;
@@ -467,6 +479,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     outerRect: Rect | undefined;
     /** Whether the page asks the user about leaving (its unload is blocked) and waits for the answer. */
     askingToLeave = false;
+    /** Whether the next show gives the window the focus (show) or not (showInactive). */
+    private activateOnShow = false;
     constructor(
       readonly id: number,
       pageId: number,
@@ -491,8 +505,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         if (allWindows.size === 0 && !quitting) app.emit("window-all-closed");
       });
       tab.on("crash", () => this.page.emit("process-gone", "crashed", -1));
+      // No dialog of Chromium's own stays on the screen: each is answered at once. A blocked
+      // unload keeps the page (the "Leave" question is answered "stay"), and the app's close
+      // guard asks instead; a close it lets go ahead skips the page's unload handler, as
+      // Electron closes a window once will-prevent-unload is told to go on.
       tab.on("dialog", (dialog) => {
-        if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
+        void dialog.dismiss().catch(() => undefined);
+        if (dialog.type() !== "beforeunload") return;
         this.askingToLeave = true;
         this.page.emit("unload-blocked", (proceed: boolean) => {
           this.askingToLeave = false;
@@ -500,7 +519,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
             quitting = false;
             quitTurn += 1;
           }
-          (proceed ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+          if (proceed) this.destroy();
         });
       });
       void tab.evaluate((title) => (document.title = title), options.title).catch(() => undefined);
@@ -570,10 +589,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           }
           this.placed = place;
           this.placedOnScreen = visible;
+          await desktopWindows.place(this.tab, visible ? hintsForOptions(this.options) : undefined, visible && this.activateOnShow);
+          // A page asks for the microphone and the screen only while it has the focus; on a managed
+          // desktop a hidden window never has it, so its page is told it has while the window is hidden.
+          if (desktopWindows.managed) await session.send("Emulation.setFocusEmulationEnabled", { enabled: !visible }).catch(() => undefined);
         })
         .catch((error: unknown) => {
           if (!this.page.destroyed) console.error("[tamrix] stand-in window bounds:", error);
         });
+    }
+    /** Gives the window the focus on the desktop once it is shown there. */
+    activateOnDesktop(): void {
+      this.boundsChain = this.boundsChain.then(() => {
+        if (this.visible && this.options.focusable !== false) desktopWindows.activate(this.tab);
+      });
     }
     /** Resolves once every bounds change asked for so far has reached the window. */
     settled(): Promise<void> {
@@ -599,11 +628,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     show(): void {
       this.visible = true;
+      this.activateOnShow = true;
       this.applyBounds(true);
       this.page.focus();
     }
     showInactive(): void {
       this.visible = true;
+      this.activateOnShow = false;
       this.applyBounds(true);
     }
     hide(): void {
@@ -803,6 +834,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     const started = context;
     xserver?.onChange((change) => screenEvents.emit(change));
+    // A click outside the open tray menu folds it, as a native menu closes.
+    xserver?.onMenuOutside(() => tray?.fold());
     if (xserver && display) shareBar = hideShareBar(display);
     const bridge = readFileSync(join(APP_ROOT, "dist", "main", "shell", "chromium", "page-bridge.js"), "utf8");
     // Each of these is a round trip to the browser: they are asked for together.
@@ -876,10 +909,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     } finally {
       await session.detach().catch(() => undefined);
     }
+    await desktopWindows.adopt(page);
   }
 
-  /** Puts a page's window at these bounds (the page fills it: app windows have no frame). */
-  async function placePage(page: Page, bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
+  /** Puts a page's window at these bounds (the page fills it: app windows have no frame), shown on the desktop as a window of `own` kind. */
+  async function placePage(page: Page, bounds: { left: number; top: number; width: number; height: number }, own?: { kind: OwnWindowKind; activate?: boolean }): Promise<void> {
     const session = await page.context().newCDPSession(page);
     try {
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -887,14 +921,31 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     } finally {
       await session.detach().catch(() => undefined);
     }
+    // Placed far off screen is laid out unseen: withdrawn on a managed desktop, where off screen is no hiding place.
+    if (own) await desktopWindows.place(page, bounds.left <= -10000 ? undefined : hintsForOwn(own.kind), own.activate === true);
+  }
+
+  /**
+   * The page learns when its window gains and loses the focus, as the X server says
+   * (Playwright makes every page think it has it): the tray menu folds when another
+   * window takes it. The session that says so stays with the page.
+   */
+  async function withRealFocus(page: Page): Promise<Page> {
+    const session = await page.context().newCDPSession(page);
+    await session.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+    return page;
   }
 
   /** The tray's window in the top right corner of the primary display, folded or unfolded. */
-  function placeTray(page: Page, unfolded: boolean, height: number): Promise<void> {
+  async function placeTray(page: Page, unfolded: boolean, height: number): Promise<void> {
     const screen = primaryBounds();
     const tall = Math.max(100, unfolded ? height : FOLDED_HEIGHT);
     const top = unfolded ? screen.y : screen.y + FOLDED_HEIGHT - tall;
-    return placePage(page, { left: screen.x + screen.width - TRAY_WIDTH, top, width: TRAY_WIDTH, height: tall });
+    const bounds = { left: screen.x + screen.width - TRAY_WIDTH, top, width: TRAY_WIDTH, height: tall };
+    // Clicks outside the menu are caught before it shows, and no longer once it has folded.
+    if (unfolded) await xserver?.guardMenu({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+    await placePage(page, bounds, { kind: "tray-menu", activate: unfolded });
+    if (!unfolded) await xserver?.guardMenu(undefined);
   }
 
   async function finishQuit(): Promise<void> {
@@ -1021,9 +1072,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           imagePath,
           () => {
             if (!launcher) return undefined;
-            const page = openPage({ left: -20000, top: -20000, width: TRAY_WIDTH, height: 100 });
-            // The tray shares its renderer with the launcher's other windows, and a window being set up
-            // holds that renderer still: the next window opens once the tray has drawn itself.
+            const page = openPage({ left: -20000, top: -20000, width: TRAY_WIDTH, height: 100 }).then(withRealFocus);
+            // A window being set up can hold the tray's first drawing back: the next window opens once
+            // the tray has drawn itself, or after a short wait.
             opening = opening.then(() => Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, TRAY_DRAW_WAIT_MS))]));
             return page;
           },
@@ -1138,8 +1189,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       xserver: () => xserver,
       ...testing,
       answerMessageBox: (answer) => {
-        answerBox = answer;
-        scripted.boxes = true;
+        if (answer) answerBox = answer;
+        scripted.boxes = answer !== undefined;
       },
       answerSave: (answer) => {
         answerSave = answer;

@@ -11,6 +11,8 @@ export interface StandInTray extends TrayIcon {
   readonly items: readonly MenuItem[];
   /** Clicks the enabled menu item with this label; fails when there is none. */
   click(label: string): void;
+  /** Folds the visible menu, as a click outside it does. */
+  fold(): void;
 }
 
 function escapeHtml(text: string): string {
@@ -18,8 +20,11 @@ function escapeHtml(text: string): string {
 }
 
 // The tray stands in the top right corner of the screen as its icon and name; a click
-// there unfolds the menu below it (a second click or Escape folds it), and the menu
-// folds away again, as a native one closes, the moment an item is chosen.
+// there unfolds the menu below it with no item highlighted. It behaves as a native
+// menu: Up, Down, Home and End move the highlight over the enabled items, Enter or
+// Space chooses, and it folds away the moment an item is chosen, on Escape, on a
+// second click on the name, on a click anywhere else and when another window takes
+// the focus.
 export const TRAY_WIDTH = 280;
 export const FOLDED_HEIGHT = 36;
 
@@ -48,7 +53,7 @@ function renderMenu(binding: string, image: string, toolTip: string, items: read
       if (item.type === "separator") return "<hr>";
       const mark = item.type === "checkbox" ? (item.checked ? "✓ " : "  ") : "";
       const disabled = item.enabled === false ? " disabled" : "";
-      return `<button data-index="${index}"${disabled}>${escapeHtml(mark + (item.label ?? ""))}<span>${escapeHtml(item.accelerator ?? "")}</span></button>`;
+      return `<button tabindex="-1" data-index="${index}"${disabled}>${escapeHtml(mark + (item.label ?? ""))}<span>${escapeHtml(item.accelerator ?? "")}</span></button>`;
     })
     .join("");
   return `<!doctype html><title>${escapeHtml(toolTip || "Tamrix Recorder")}</title>
@@ -56,13 +61,25 @@ function renderMenu(binding: string, image: string, toolTip: string, items: read
 header{display:flex;gap:8px;align-items:center;height:${FOLDED_HEIGHT}px;box-sizing:border-box;padding:0 12px;font-weight:600;cursor:pointer;user-select:none}
 header:hover{background:#e8e9f2}header img{width:20px;height:20px}nav{padding:4px 6px 6px;border-top:1px solid #d9d9e0}body:not(.open) nav{display:none}body:not(.open){height:100vh;display:flex;flex-direction:column;justify-content:flex-end}
 nav button{display:flex;justify-content:space-between;width:100%;border:0;border-radius:4px;background:none;padding:6px 8px;text-align:left;font:inherit;color:inherit;cursor:pointer}
-nav button:hover:not(:disabled),nav button:focus-visible{background:#dfe3ff;outline:none}nav button:disabled{color:#999;cursor:default}span{color:#777}hr{border:0;border-top:1px solid #d9d9e0;margin:4px 0}</style>
+nav button.current{background:#dfe3ff}nav button:focus{outline:none}nav button:disabled{color:#999;cursor:default}span{color:#777}hr{border:0;border-top:1px solid #d9d9e0;margin:4px 0}</style>
 <body class="${unfolded ? "open" : ""}"><header>${icon}${escapeHtml(toolTip)}</header><nav>${rows}</nav>
-<script>(()=>{const open=()=>document.body.classList.contains("open");const tell=(i)=>void globalThis[${JSON.stringify(binding)}]?.("tray","click",[i,Math.ceil(document.body.getBoundingClientRect().height)]);
-document.querySelector("header").addEventListener("click",()=>{document.body.classList.toggle("open");tell(open()?-1:-2);});
-document.querySelector("nav").addEventListener("click",e=>{const b=e.target.closest("button");if(!b||b.disabled||!open())return;
-document.body.classList.remove("open");tell(Number(b.dataset.index));});
-document.addEventListener("keydown",e=>{if(e.key!=="Escape"||!open())return;document.body.classList.remove("open");tell(-2);});
+<script>(()=>{const open=()=>document.body.classList.contains("open");
+const tell=(i)=>Promise.resolve(globalThis[${JSON.stringify(binding)}]?.("tray","click",[i,Math.ceil(document.body.getBoundingClientRect().height)])).then(()=>{document.body.dataset.placed=open()?"open":"folded";});
+const rows=[...document.querySelectorAll("nav button")];let at=-1;let pointer=null;
+const mark=(b)=>{at=rows.indexOf(b);for(const r of rows)r.classList.toggle("current",r===b);};
+const fold=()=>{mark(null);pointer=null;document.body.classList.remove("open");tell(-2);};
+const choose=(b)=>{if(!b||b.disabled||!open())return;mark(null);document.body.classList.remove("open");tell(Number(b.dataset.index));};
+document.querySelector("header").addEventListener("click",()=>{if(open())return fold();mark(null);pointer=null;document.body.classList.add("open");tell(-1);});
+document.querySelector("nav").addEventListener("click",e=>choose(e.target.closest("button")));
+document.querySelector("nav").addEventListener("mousemove",e=>{const where=e.screenX+","+e.screenY;if(pointer===null||pointer===where){pointer=where;return;}pointer=where;const b=e.target.closest("button");if(b&&!b.disabled)mark(b);});
+document.querySelector("nav").addEventListener("mouseleave",()=>mark(null));
+document.addEventListener("keydown",e=>{if(!open())return;const on=rows.filter(r=>!r.disabled);const here=rows[at];let next;
+if(e.key==="Escape")fold();else if(e.key==="Enter"||e.key===" ")choose(here);
+else if(e.key==="ArrowDown")next=on.find(r=>rows.indexOf(r)>at)??on[0];
+else if(e.key==="ArrowUp")next=[...on].reverse().find(r=>at<0||rows.indexOf(r)<at)??on[on.length-1];
+else if(e.key==="Home")next=on[0];else if(e.key==="End")next=on[on.length-1];else return;
+e.preventDefault();if(next)mark(next);});
+window.addEventListener("blur",()=>{if(open())fold();});
 tell(open()?-3:-4);})();</script>`;
 }
 
@@ -171,6 +188,11 @@ export function createStandInTray(
       const item = items[index];
       if (!item || item.enabled === false) throw new Error(`The tray has no enabled item "${label}".`);
       clickIndex(index);
+    },
+    fold() {
+      if (!unfolded) return;
+      unfolded = false;
+      redraw();
     },
     destroy() {
       destroyed = true;

@@ -5,6 +5,7 @@
 
 import type { Rect, Size } from "../shell.js";
 import type { Chord } from "./x-keys.js";
+import type { FrameExtents, WindowHints } from "./x-window-hints.js";
 import type { TypedKey } from "./typed-keys.js";
 
 export interface WorkerData {
@@ -38,6 +39,14 @@ export type ToWorker =
   | { kind: "keep-focus-off"; rect: Rect; back: number }
   /** Whether a shown window lies over any of the rectangles (in pixels), where the root window alone would be seen otherwise. */
   | { kind: "windows-over"; id: number; rects: Rect[] }
+  /** The top-level window whose title holds the token (answered by "window-found"). */
+  | { kind: "find-window"; id: number; token: string }
+  /** Window manager requests; each is answered by "window-done". */
+  | { kind: "withdraw-window"; id: number; window: number }
+  | { kind: "show-window"; id: number; window: number; hints: WindowHints; activate: boolean }
+  | { kind: "activate-window"; window: number }
+  /** A menu is open at `rect` (pixels): a click elsewhere closes it ("menu-outside"); null: no menu is open. Answered by "window-done". */
+  | { kind: "guard-menu"; id: number; rect: Rect | null }
   /** Every key typed from now on comes here instead of to any window, until "release-keys" (or a time limit). */
   | { kind: "hold-keys" }
   | { kind: "release-keys"; id: number }
@@ -56,8 +65,14 @@ export interface ScreenState {
   monitors: ScreenMonitor[];
 }
 
+/** The desktop around the windows: whether a window manager runs, and the frame it gives a decorated window. */
+export interface DesktopState {
+  managed: boolean;
+  frame: FrameExtents;
+}
+
 export type FromWorker =
-  | ({ kind: "ready" } & ScreenState)
+  | ({ kind: "ready"; desktop: DesktopState } & ScreenState)
   | { kind: "failed"; message: string }
   | ({ kind: "screen" } & ScreenState)
   | { kind: "key"; chord: string }
@@ -69,6 +84,9 @@ export type FromWorker =
   | { kind: "encoded"; id: number; png: Uint8Array; bands: Uint8Array[] }
   | { kind: "capture-failed"; id: number; message: string }
   | { kind: "windows-over"; id: number; over: boolean }
+  | { kind: "window-found"; id: number; window: number | undefined }
+  | { kind: "window-done"; id: number }
+  | { kind: "menu-outside" }
   /** The keyboard is let go: the keys typed while it was held, in order. */
   | { kind: "held-keys"; id: number; keys: TypedKey[] }
   | { kind: "gone"; message: string };

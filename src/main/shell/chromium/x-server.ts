@@ -12,7 +12,8 @@ import { chordKey, parseAccelerator } from "./x-keys.js";
 import type { TypedKey } from "./typed-keys.js";
 import { checkLayout, displayChanges, layoutMonitors, parseLayout, placeDisplays, toDip, type DisplayChange, type LayoutEntry, type XDisplay } from "./x-layout.js";
 import { fitWithin } from "./x-png.js";
-import { SHARED_BYTES, SLOT, STATUS, type FromWorker, type ScreenState, type SyncOp, type ToWorker, type WorkerData } from "./x-protocol.js";
+import { SHARED_BYTES, SLOT, STATUS, type DesktopState, type FromWorker, type ScreenState, type SyncOp, type ToWorker, type WorkerData } from "./x-protocol.js";
+import type { WindowHints } from "./x-window-hints.js";
 import { errorMessage } from "../../../lib/errors.js";
 
 export type { DisplayChange, LayoutEntry, XDisplay } from "./x-layout.js";
@@ -52,6 +53,19 @@ export interface XServer {
    * (the window given last, when that is another one).
    */
   keepFocusOff(rect: Rect, back: number): void;
+  /** Whether a window manager runs, and the frame it gives a decorated window. */
+  readonly desktop: DesktopState;
+  /** The top-level X window whose title holds `token` (undefined when none shows up within a few seconds). */
+  findWindow(token: string): Promise<number | undefined>;
+  /** Takes a window off the screen and out of the window manager's hands. */
+  withdrawWindow(window: number): Promise<void>;
+  /** Maps a window with its hints, and gives it the focus when `activate`. */
+  showWindow(window: number, hints: WindowHints, activate: boolean): Promise<void>;
+  /** Asks the window manager to give a shown window the focus. */
+  activateWindow(window: number): void;
+  /** A menu is open at `rect` (pixels; undefined: none is): a click anywhere else closes it, and is told to `onMenuOutside`. */
+  guardMenu(rect: Rect | undefined): Promise<void>;
+  onMenuOutside(listener: () => void): void;
   /** Called for every display added, removed or changed. */
   onChange(listener: (change: DisplayChange, display: XDisplay) => void): void;
   /** Replaces the layout (undefined: back to the server's monitors); the differences are reported as display changes. */
@@ -86,7 +100,7 @@ function startWorker(data: WorkerData): Worker {
   return new Worker(new URL("./x-worker.js", import.meta.url), { workerData: data });
 }
 
-function ready(worker: Worker): Promise<ScreenState> {
+function ready(worker: Worker): Promise<ScreenState & { desktop: DesktopState }> {
   return new Promise((resolve, reject) => {
     const onExit = (code: number) => reject(new Error(`The X server connection ended at once (${code}).`));
     worker.once("error", reject);
@@ -106,7 +120,8 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
   const worker = startWorker({ display: options.display, shared });
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
-  let state = await ready(worker);
+  const { desktop, ...first } = await ready(worker);
+  let state: ScreenState = first;
   let layout: LayoutEntry[] | undefined;
   try {
     layout = options.layout === undefined || options.layout.trim() === "" ? undefined : parseLayout(options.layout, state.screen);
@@ -158,6 +173,7 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
     captures.clear();
   }
 
+  const menuListeners: (() => void)[] = [];
   worker.on("message", (message: FromWorker) => {
     if (message.kind === "key") {
       const callback = shortcuts.get(message.chord);
@@ -179,11 +195,13 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
       refresh();
     } else if (message.kind === "rows") {
       rowListeners.get(message.id)?.(message.rgba);
-    } else if (message.kind === "captured" || message.kind === "captured-rgba" || message.kind === "encoded" || message.kind === "capture-failed" || message.kind === "windows-over" || message.kind === "held-keys") {
+    } else if (message.kind === "captured" || message.kind === "captured-rgba" || message.kind === "encoded" || message.kind === "capture-failed" || message.kind === "windows-over" || message.kind === "window-found" || message.kind === "window-done" || message.kind === "held-keys") {
       const pending = captures.get(message.id);
       captures.delete(message.id);
       if (message.kind === "capture-failed") pending?.reject(new Error(message.message));
       else pending?.resolve(message);
+    } else if (message.kind === "menu-outside") {
+      for (const listener of menuListeners) listener();
     } else if (message.kind === "gone") {
       console.error(`[tamrix] ${message.message}`);
       lose("The X server connection is closed.");
@@ -308,6 +326,26 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
   }
 
   return {
+    desktop,
+    async findWindow(token) {
+      const answer = await work((id) => ({ kind: "find-window", id, token })).catch(() => undefined);
+      return answer?.kind === "window-found" ? answer.window : undefined;
+    },
+    async withdrawWindow(window) {
+      await work((id) => ({ kind: "withdraw-window", id, window })).catch(() => undefined);
+    },
+    async showWindow(window, hints, activate) {
+      await work((id) => ({ kind: "show-window", id, window, hints, activate })).catch(() => undefined);
+    },
+    activateWindow(window) {
+      if (!gone) send({ kind: "activate-window", window });
+    },
+    async guardMenu(rect) {
+      await work((id) => ({ kind: "guard-menu", id, rect: rect ?? null })).catch(() => undefined);
+    },
+    onMenuOutside(listener) {
+      menuListeners.push(listener);
+    },
     displays: () => current.map((d) => ({ ...d })),
     primaryDisplay() {
       const display = current.find((d) => d.id === primaryId()) ?? current[0];

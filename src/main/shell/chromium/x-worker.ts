@@ -12,6 +12,7 @@ import { bandRows, copyBgrxAsRgba, createPngStream, encodePng, encodeRgbaPng, fi
 import { overlaps } from "./x-layout.js";
 import { SLOT, STATUS, type FromWorker, type ScreenMonitor, type ScreenState, type ToWorker, type WorkerData } from "./x-protocol.js";
 import { errorMessage } from "../../../lib/errors.js";
+import { openDesktopWindows } from "./x-desktop.js";
 import { garbageCollector } from "../../garbage.js";
 
 const ZPIXMAP = 2;
@@ -82,6 +83,7 @@ async function main(): Promise<void> {
       resolve(!error && (extension.major_version > 1 || extension.minor_version >= 3) ? extension : undefined);
     });
   });
+  const desktop = await openDesktopWindows(X, root, ask, () => post({ kind: "menu-outside" }));
   let keyboard: KeyboardMap = await readKeyboard();
   let masks: ModifierMasks = modifierMasks(keyboard);
   const held = new Map<string, Held>();
@@ -392,6 +394,23 @@ async function main(): Promise<void> {
       );
     } else if (message.kind === "keep-focus-off") {
       keepFocusOff(message.rect, message.back).catch((error: unknown) => console.error(`[tamrix] X focus: ${errorMessage(error)}`));
+    } else if (message.kind === "find-window") {
+      desktop.find(message.token).then(
+        (window) => post({ kind: "window-found", id: message.id, window }),
+        () => post({ kind: "window-found", id: message.id, window: undefined }),
+      );
+    } else if (message.kind === "withdraw-window" || message.kind === "show-window") {
+      const done = message.kind === "withdraw-window" ? desktop.withdraw(message.window) : desktop.show(message.window, message.hints, message.activate);
+      done
+        .catch((error: unknown) => console.error(`[tamrix] X window: ${errorMessage(error)}`))
+        .finally(() => post({ kind: "window-done", id: message.id }));
+    } else if (message.kind === "activate-window") {
+      desktop.activate(message.window);
+    } else if (message.kind === "guard-menu") {
+      desktop
+        .guardMenu(message.rect ?? undefined)
+        .catch((error: unknown) => console.error(`[tamrix] X menu: ${errorMessage(error)}`))
+        .finally(() => post({ kind: "window-done", id: message.id }));
     } else if (message.kind === "hold-keys") {
       holdKeys();
     } else if (message.kind === "release-keys") {
@@ -433,7 +452,7 @@ async function main(): Promise<void> {
   });
 
   if (randr) randr.SelectInput(root, randr.NotifyMask.ScreenChange | randr.NotifyMask.CrtcChange | randr.NotifyMask.OutputChange);
-  post({ kind: "ready", ...(await readScreen()) });
+  post({ kind: "ready", desktop: { managed: desktop.managed, frame: desktop.frame }, ...(await readScreen()) });
 }
 
 main().catch((error: unknown) => {

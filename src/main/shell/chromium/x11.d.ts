@@ -132,6 +132,8 @@ declare module "x11" {
   }
 
   export interface XClient {
+    /** The atoms this connection knows by name (one table for the whole process unless replaced). */
+    atoms: Record<string, number>;
     on(event: "error", listener: (error: XError) => void): this;
     on(event: "event", listener: (event: XEvent) => void): this;
     on(event: "end", listener: () => void): this;
@@ -141,12 +143,25 @@ declare module "x11" {
     GetGeometry(drawable: number, callback: Reply<XGeometryReply>): void;
     GetWindowAttributes(window: number, callback: Reply<XWindowAttributes>): void;
     TranslateCoordinates(srcWindow: number, dstWindow: number, srcX: number, srcY: number, callback: Reply<{ child: number; destX: number; destY: number }>): void;
-    ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
+    ChangeWindowAttributes(window: number, values: { eventMask?: number; backgroundPixmap?: number }): void;
+    CreatePixmap(pixmap: number, drawable: number, depth: number, width: number, height: number): void;
+    FreePixmap(pixmap: number): void;
+    ClearArea(window: number, x: number, y: number, width: number, height: number, exposures: number): void;
     QueryTree(window: number, callback: Reply<{ root: number; parent: number; children: number[] }>): void;
     GetProperty(del: number, window: number, name: number, type: number, longOffset: number, longLength: number, callback: Reply<{ type: number; data: Buffer }>): void;
     UnmapWindow(window: number): void;
+    InternAtom(onlyIfExists: boolean, name: string, callback: Reply<number>): void;
+    /** mode 0 replaces; format 8, 16 or 32; `data` as numbers of that width, or bytes. */
+    ChangeProperty(mode: number, window: number, name: number, type: number, format: number, data: number[] | Buffer): void;
+    DeleteProperty(window: number, name: number): void;
+    /** Event mask 0 delivers to the window's owner; undefined sends with SubstructureRedirect | SubstructureNotify (for the root). */
+    SendClientMessage(destination: number, window: number, messageType: number, format: number, data: number[], eventMask?: number): void;
+    /** `event`: the 32 bytes of an event. */
+    SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
     /** class 0 copies the parent's, 1 is InputOutput, 2 InputOnly; depth and visual 0 copy the parent's. */
-    CreateWindow(window: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: { backgroundPixel?: number; overrideRedirect?: number }): void;
+    CreateWindow(window: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: { backgroundPixel?: number; overrideRedirect?: number; eventMask?: number }): void;
+    MoveResizeWindow(window: number, x: number, y: number, width: number, height: number): void;
+    RaiseWindow(window: number): void;
     MapWindow(window: number): void;
     DestroyWindow(window: number): void;
     QueryPointer(window: number, callback: Reply<XPointerReply>): void;

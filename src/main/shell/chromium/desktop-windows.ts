@@ -1,0 +1,58 @@
+// The stand-in's Chromium windows on a desktop with a window manager: each window is
+// found on the X server as it opens and withdrawn until the stand-in shows it, then
+// mapped with the hints of its kind (frame or none, keep-above, no taskbar entry,
+// whether it takes the keyboard) and activated the way a pager asks for it. Off
+// screen is no hiding place there: a manager pulls windows back onto the screen.
+// Without a manager every call is a no-op, and hidden windows wait off screen.
+
+import type { Page } from "playwright-core";
+import type { XServer } from "./x-server.js";
+import type { WindowHints } from "./x-window-hints.js";
+
+export interface DesktopWindows {
+  /** Whether a window manager runs on the stand-in's X server. */
+  readonly managed: boolean;
+  /** Finds a newly opened page's X window and withdraws it; its document title is a token meanwhile. */
+  adopt(page: Page): Promise<void>;
+  /** Shows the page's window with these hints (activated when `activate`), or withdraws it (no hints). */
+  place(page: Page, hints: WindowHints | undefined, activate: boolean): Promise<void>;
+  /** Gives a shown window the keyboard focus. */
+  activate(page: Page): void;
+}
+
+export function createDesktopWindows(xserver: () => XServer | undefined): DesktopWindows {
+  const windows = new WeakMap<Page, number>();
+  const shown = new WeakSet<Page>();
+  let next = 1;
+  const managed = () => xserver()?.desktop.managed === true;
+  return {
+    get managed() {
+      return managed();
+    },
+    async adopt(page) {
+      const x = xserver();
+      if (!x?.desktop.managed) return;
+      const token = `tamrix-window-${process.pid}-${next++}`;
+      await page.evaluate((t) => (document.title = t), token).catch(() => undefined);
+      const window = await x.findWindow(token);
+      if (window === undefined) return console.error("[tamrix] stand-in: a new window did not show up on the X server; the window manager keeps it as Chromium made it.");
+      windows.set(page, window);
+      await x.withdrawWindow(window);
+    },
+    async place(page, hints, activate) {
+      const x = xserver();
+      const window = windows.get(page);
+      if (!x || window === undefined || !managed()) return;
+      if (!hints) {
+        if (!shown.delete(page)) return;
+        return x.withdrawWindow(window);
+      }
+      shown.add(page);
+      await x.showWindow(window, hints, activate && hints.input);
+    },
+    activate(page) {
+      const window = windows.get(page);
+      if (window !== undefined && shown.has(page)) xserver()?.activateWindow(window);
+    },
+  };
+}
