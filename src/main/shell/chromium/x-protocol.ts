@@ -6,6 +6,8 @@
 import type { Rect, Size } from "../shell.js";
 import type { Chord } from "./x-keys.js";
 import type { FrameExtents, WindowHints } from "./x-window-hints.js";
+import type { RgbaPicture } from "./tray-image.js";
+import type { TrayIconEvent } from "./x-tray-icon.js";
 
 export interface WorkerData {
   readonly display: string;
@@ -46,6 +48,8 @@ export type ToWorker =
   | { kind: "activate-window"; window: number }
   /** A menu is open at `rect` (pixels): a click elsewhere closes it ("menu-outside"); null: no menu is open. Answered by "window-done". */
   | { kind: "guard-menu"; id: number; rect: Rect | null }
+  /** The picture of the icon in the system tray; null takes the icon out. */
+  | { kind: "tray-icon"; picture: RgbaPicture | null }
   | { kind: "close" };
 
 /** A monitor as the server reports it (RandR CRTCs, or the whole root window). */
@@ -83,4 +87,5 @@ export type FromWorker =
   | { kind: "window-found"; id: number; window: number | undefined }
   | { kind: "window-done"; id: number }
   | { kind: "menu-outside" }
+  | { kind: "tray-icon"; event: TrayIconEvent }
   | { kind: "gone"; message: string };

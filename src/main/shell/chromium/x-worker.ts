@@ -12,6 +12,7 @@ import { overlaps } from "./x-layout.js";
 import { SLOT, STATUS, type FromWorker, type ScreenMonitor, type ScreenState, type ToWorker, type WorkerData } from "./x-protocol.js";
 import { errorMessage } from "../../../lib/errors.js";
 import { openDesktopWindows } from "./x-desktop.js";
+import { openTrayIcon } from "./x-tray-icon.js";
 import { garbageCollector } from "../../garbage.js";
 
 const ZPIXMAP = 2;
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
     });
   });
   const desktop = await openDesktopWindows(X, root, ask, () => post({ kind: "menu-outside" }));
+  const trayIcon = await openTrayIcon(X, screen, 0, ask, (event) => post({ kind: "tray-icon", event }));
   let keyboard: KeyboardMap = await readKeyboard();
   let masks: ModifierMasks = modifierMasks(keyboard);
   const held = new Map<string, Held>();
@@ -387,6 +389,8 @@ async function main(): Promise<void> {
         .guardMenu(message.rect ?? undefined)
         .catch((error: unknown) => console.error(`[tamrix] X menu: ${errorMessage(error)}`))
         .finally(() => post({ kind: "window-done", id: message.id }));
+    } else if (message.kind === "tray-icon") {
+      trayIcon.show(message.picture ?? undefined);
     } else if (message.kind === "close") {
       closing = true;
       void inTurn(() => ungrab([...held.values()].map((h) => h.chord))).finally(() => X.close(() => port.close()));

@@ -61,6 +61,13 @@ declare module "x11" {
     mode?: number;
     /** MappingNotify: 0 modifiers, 1 keyboard, 2 pointer buttons. */
     request?: number;
+    /** ReparentNotify: the new parent. */
+    parent?: number;
+    /** ClientMessage: its type and its data (five words at format 32). */
+    message_type?: number;
+    data?: number[];
+    /** Expose: how many more Expose events follow for the window. */
+    count?: number;
   }
 
   export interface XImageReply {
@@ -159,7 +166,22 @@ declare module "x11" {
     /** `event`: the 32 bytes of an event. */
     SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
     /** class 0 copies the parent's, 1 is InputOutput, 2 InputOnly; depth and visual 0 copy the parent's. */
-    CreateWindow(window: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: { backgroundPixel?: number; overrideRedirect?: number; eventMask?: number }): void;
+    CreateWindow(
+      window: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      windowClass: number,
+      visual: number,
+      values: { backgroundPixel?: number; backgroundPixmap?: number; borderPixel?: number; colormap?: number; overrideRedirect?: number; eventMask?: number },
+    ): void;
+    /** alloc 0: AllocNone. */
+    CreateColormap(colormap: number, window: number, visual: number, alloc: number): void;
+    FreeColormap(colormap: number): void;
     MoveResizeWindow(window: number, x: number, y: number, width: number, height: number): void;
     RaiseWindow(window: number): void;
     MapWindow(window: number): void;
