@@ -30,6 +30,9 @@ import type {
 import { createNodeHttpClient } from "./http-client.js";
 import { requestInstanceLock, type InstanceLock } from "./single-instance.js";
 import { createStandInTray, FOLDED_HEIGHT, TRAY_WIDTH, type StandInTray } from "./tray.js";
+import { createTrayDock, type TrayDock } from "./docked-tray.js";
+import { besideIcon } from "./x-tray-tooltip.js";
+import { overlaps } from "./x-layout.js";
 import { createXServer, type XServer } from "./x-server.js";
 import { packBytes, unpackBytes } from "./wire.js";
 import { keyringSecrets } from "./keyring.js";
@@ -287,6 +290,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const windowsByPage = new Map<Page, StandInWindow>();
   const allWindows = new Set<StandInWindow>();
   let tray: StandInTray | undefined;
+  let trayDock: TrayDock | undefined;
   let xserver: XServer | undefined;
   const desktopWindows = createDesktopWindows(() => xserver);
   let relay: BodyRelay | undefined;
@@ -875,8 +879,25 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return page;
   }
 
-  /** The tray's window in the top right corner of the primary display, folded or unfolded. */
+  /**
+   * The tray's window: beside the icon docked in the desktop's tray (and not shown while
+   * folded), else in the top right corner of the primary display, folded or unfolded.
+   * The strip waits until the desktop's tray has answered, so that it does not flash up
+   * where the icon docks.
+   */
   async function placeTray(page: Page, unfolded: boolean, height: number): Promise<void> {
+    await trayDock?.answered;
+    const icon = tray?.docked;
+    if (icon) {
+      if (!unfolded) {
+        await placePage(page, { left: -20000, top: -20000, width: TRAY_WIDTH, height: Math.max(100, height) }, { kind: "tray-menu" });
+        return xserver?.guardMenu(undefined);
+      }
+      const around = xserver?.displays().find((d) => overlaps(d.physical, icon))?.physical ?? primaryBounds();
+      const at = besideIcon(icon, { width: TRAY_WIDTH, height: Math.max(100, height) }, around);
+      await xserver?.guardMenu(at);
+      return placePage(page, { left: at.x, top: at.y, width: at.width, height: at.height }, { kind: "tray-menu", activate: true });
+    }
     const screen = primaryBounds();
     const tall = Math.max(100, unfolded ? height : FOLDED_HEIGHT);
     const top = unfolded ? screen.y : screen.y + FOLDED_HEIGHT - tall;
@@ -998,11 +1019,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     permissions: { setRules: (next) => void (rules = next) },
     tray: {
       create(imagePath) {
-        // The visible tray stands in the top right corner of the primary display.
+        // The icon docks in the desktop's system tray where one runs; elsewhere the visible tray stands in the top right corner of the primary display.
+        trayDock = xserver ? createTrayDock(xserver, () => tray) : undefined;
         tray = createStandInTray(
           imagePath,
           () => (launcher ? openPage({ left: -20000, top: -20000, width: TRAY_WIDTH, height: 100 }).then(withRealFocus) : undefined),
           (page, unfolded, height) => placeTray(page, unfolded, height),
+          trayDock,
         );
         return tray;
       },

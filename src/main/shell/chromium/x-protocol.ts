@@ -48,8 +48,8 @@ export type ToWorker =
   | { kind: "activate-window"; window: number }
   /** A menu is open at `rect` (pixels): a click elsewhere closes it ("menu-outside"); null: no menu is open. Answered by "window-done". */
   | { kind: "guard-menu"; id: number; rect: Rect | null }
-  /** The picture of the icon in the system tray; null takes the icon out. */
-  | { kind: "tray-icon"; picture: RgbaPicture | null }
+  /** The picture and tooltip of the icon in the system tray; null takes the icon out. */
+  | { kind: "tray-icon"; picture: RgbaPicture | null; toolTip: string }
   | { kind: "close" };
 
 /** A monitor as the server reports it (RandR CRTCs, or the whole root window). */

@@ -68,7 +68,7 @@ export interface XServer {
   guardMenu(rect: Rect | undefined): Promise<void>;
   onMenuOutside(listener: () => void): void;
   /** Shows the picture as the app's icon in the desktop's system tray, where one runs (undefined takes it out); what the icon meets is told to `onTrayIcon`. */
-  showTrayIcon(picture: RgbaPicture | undefined): void;
+  showTrayIcon(picture: RgbaPicture | undefined, toolTip: string): void;
   onTrayIcon(listener: (event: TrayIconEvent) => void): void;
   /** Called for every display added, removed or changed. */
   onChange(listener: (change: DisplayChange, display: XDisplay) => void): void;
@@ -349,8 +349,8 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
     onMenuOutside(listener) {
       menuListeners.push(listener);
     },
-    showTrayIcon(picture) {
-      if (!gone) send({ kind: "tray-icon", picture: picture ?? null });
+    showTrayIcon(picture, toolTip) {
+      if (!gone) send({ kind: "tray-icon", picture: picture ?? null, toolTip });
     },
     onTrayIcon(listener) {
       trayIconListeners.push(listener);

@@ -8,6 +8,7 @@
 import type { XClient, XError, XEvent, XScreen } from "x11";
 import type { Rect } from "../shell.js";
 import { blendOver, fitSquare, premultipliedBgra, type RgbaPicture } from "./tray-image.js";
+import { createTrayTooltip } from "./x-tray-tooltip.js";
 
 const SYSTEM_TRAY_REQUEST_DOCK = 0;
 const XEMBED_MAPPED = 1;
@@ -34,13 +35,11 @@ export type TrayIconEvent =
   | { kind: "docked"; rect: Rect }
   /** No tray holds the icon: none runs, none answered, or the one that held it went away. */
   | { kind: "none" }
-  | { kind: "press"; rect: Rect; button: number }
-  | { kind: "enter"; rect: Rect }
-  | { kind: "leave" };
+  | { kind: "press"; rect: Rect; button: number };
 
 export interface XTrayIcon {
-  /** Shows this picture in the tray, docking first when the icon is not yet docked; undefined takes the icon out of the tray. */
-  show(picture: RgbaPicture | undefined): void;
+  /** Shows this picture in the tray with this tooltip, docking first when the icon is not yet docked; undefined takes the icon out of the tray. */
+  show(picture: RgbaPicture | undefined, toolTip: string): void;
 }
 
 type Ask = <T>(send: (done: (error: XError | null | undefined, reply: T) => boolean) => void) => Promise<T>;
@@ -53,6 +52,8 @@ export async function openTrayIcon(X: XClient, screen: XScreen, screenNumber: nu
   )) as [number, number, number, number, number, number, number, number, number];
 
   let picture: RgbaPicture | undefined;
+  let toolTip = "";
+  const tooltip = createTrayTooltip(X, root, ask);
   /** The tray that holds (or is asked to hold) the icon, and the icon's window there. */
   let tray = 0;
   let icon: { window: number; gc: number; depth: number; colormap: number | undefined; docked: boolean; timer: NodeJS.Timeout | undefined } | undefined;
@@ -75,6 +76,7 @@ export async function openTrayIcon(X: XClient, screen: XScreen, screenNumber: nu
 
   /** Lets go of the icon's window: the tray that held it is gone, or the app takes the icon out. */
   function drop(): void {
+    tooltip.hide();
     const gone = icon;
     icon = undefined;
     tray = 0;
@@ -204,12 +206,13 @@ export async function openTrayIcon(X: XClient, screen: XScreen, screenNumber: nu
     } else if (event.name === "Expose" && event.wid === mine.window && event.count === 0) {
       void paint().catch(report);
     } else if (event.name === "ButtonPress" && event.wid === mine.window) {
+      tooltip.hide();
       const button = event.keycode ?? 0;
       void rectOf(mine.window).then((rect) => tell({ kind: "press", rect, button }), report);
     } else if (event.name === "EnterNotify" && event.wid === mine.window) {
-      void rectOf(mine.window).then((rect) => tell({ kind: "enter", rect }), report);
+      void rectOf(mine.window).then((rect) => toolTip && icon === mine && tooltip.show(toolTip, rect), report);
     } else if (event.name === "LeaveNotify" && event.wid === mine.window) {
-      tell({ kind: "leave" });
+      tooltip.hide();
     }
   });
   // MANAGER messages go to the root window's structure listeners.
@@ -217,7 +220,8 @@ export async function openTrayIcon(X: XClient, screen: XScreen, screenNumber: nu
   await X.sync();
 
   return {
-    show(next) {
+    show(next, text) {
+      toolTip = text;
       picture = next;
       if (!next) {
         drop();

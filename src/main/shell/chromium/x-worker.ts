@@ -390,7 +390,7 @@ async function main(): Promise<void> {
         .catch((error: unknown) => console.error(`[tamrix] X menu: ${errorMessage(error)}`))
         .finally(() => post({ kind: "window-done", id: message.id }));
     } else if (message.kind === "tray-icon") {
-      trayIcon.show(message.picture ?? undefined);
+      trayIcon.show(message.picture ?? undefined, message.toolTip);
     } else if (message.kind === "close") {
       closing = true;
       void inTurn(() => ungrab([...held.values()].map((h) => h.chord))).finally(() => X.close(() => port.close()));

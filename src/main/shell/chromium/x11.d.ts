@@ -196,7 +196,12 @@ declare module "x11" {
     GetKeyboardMapping(first: number, count: number, callback: Reply<number[][]>): void;
     /** Eight rows (Shift, Lock, Control, Mod1…Mod5) of keycodes; 0 fills. */
     GetModifierMapping(callback: Reply<number[][]>): void;
-    CreateGC(gc: number, drawable: number, values: { foreground?: number; background?: number }): void;
+    CreateGC(gc: number, drawable: number, values: { foreground?: number; background?: number; font?: number }): void;
+    OpenFont(font: number, name: string): void;
+    /** Text as 16-bit characters; the reply in pixels. */
+    QueryTextExtents(fontable: number, text: string, callback: Reply<{ fontAscent: number; fontDescent: number; overallWidth: number }>): void;
+    /** Latin-1 text with its background, at the baseline's left end. */
+    ImageText8(drawable: number, gc: number, x: number, y: number, text: string): void;
     ChangeGC(gc: number, values: { foreground?: number; background?: number }): void;
     FreeGC(gc: number): void;
     /** format 2 is ZPixmap; `data` holds the rows at the server's pixel format. */
