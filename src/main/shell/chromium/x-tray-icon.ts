@@ -53,7 +53,7 @@ export async function openTrayIcon(X: XClient, screen: XScreen, screenNumber: nu
 
   let picture: RgbaPicture | undefined;
   let toolTip = "";
-  const tooltip = createTrayTooltip(X, root, ask);
+  const tooltip = createTrayTooltip(X, root, ask, { property: netName, type: utf8 });
   /** The tray that holds (or is asked to hold) the icon, and the icon's window there. */
   let tray = 0;
   let icon: { window: number; gc: number; depth: number; colormap: number | undefined; docked: boolean; timer: NodeJS.Timeout | undefined } | undefined;

@@ -38,7 +38,8 @@ export interface XTrayTooltip {
   hide(): void;
 }
 
-export function createTrayTooltip(X: XClient, root: number, ask: Ask): XTrayTooltip {
+/** `name`: the _NET_WM_NAME atom and UTF8_STRING, for the window to be named by its text. */
+export function createTrayTooltip(X: XClient, root: number, ask: Ask, name: { property: number; type: number }): XTrayTooltip {
   let made: { window: number; gc: number } | undefined;
   let timer: NodeJS.Timeout | undefined;
   let turn = 0;
@@ -63,6 +64,7 @@ export function createTrayTooltip(X: XClient, root: number, ask: Ask): XTrayTool
     if (mine !== turn) return;
     const size = { width: extents.overallWidth + 2 * PADDING.x, height: extents.fontAscent + extents.fontDescent + 2 * PADDING.y };
     const at = besideIcon(icon, { width: size.width + 2, height: size.height + 2 }, { x: 0, y: 0, ...screen }, GAP);
+    X.ChangeProperty(0, window, name.property, name.type, 8, Buffer.from(text));
     X.MoveResizeWindow(window, at.x, at.y, size.width, size.height);
     X.MapWindow(window);
     X.RaiseWindow(window);

@@ -1,0 +1,199 @@
+// The app's icon in the desktop's own system tray (trayer, an XEmbed tray): on a bare
+// desktop the strip stands in for it; once a tray starts the icon docks there, shows
+// the tray's picture and its tooltip, opens the app's menu beside itself on a click,
+// shows the recording picture while recording, and gives way to the strip again when
+// the tray goes away.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { startApp, type App } from "../../src/main/main.js";
+import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
+import { TRAYER_ARGS } from "../../scripts/desktop.mjs";
+import { until } from "../helpers/wait.js";
+import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
+import { quitStandIn } from "../helpers/teardown.js";
+import { openTestXClient, xdotool, type TestXClient } from "../helpers/x-client.js";
+import { decodePng, encodePng, type Picture } from "../helpers/png-codec.js";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+const picture = (name: string) => decodePng(readFileSync(join(ROOT, "assets", "tray", name)));
+
+interface Placed {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+describe("the tray icon in the desktop's system tray", () => {
+  let display: VirtualDisplay;
+  let shell: ChromiumShell;
+  let app: App;
+  let xclient: TestXClient;
+  let trayer: ChildProcess | undefined;
+  let menu: Page;
+
+  const run = (command: string, args: string[]) => execFileSync(command, args, { env: { ...process.env, DISPLAY: display.display }, encoding: "utf8" });
+  const placed = (line: string): Placed | undefined => {
+    const m = /^\s*(0x[0-9a-f]+) .*\s(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
+    return m ? { id: m[1] ?? "", width: Number(m[2]), height: Number(m[3]), x: Number(m[4]), y: Number(m[5]) } : undefined;
+  };
+  /** The app's icon inside trayer's panel, as the X server's window tree has it; undefined when it is not docked there. */
+  function dockedIcon(): Placed | undefined {
+    const tree = run("xwininfo", ["-root", "-tree"]).split("\n");
+    const panel = tree.findIndex((line) => line.includes('("panel" "trayer")'));
+    if (panel < 0) return undefined;
+    const depth = (line: string) => line.length - line.trimStart().length;
+    for (let i = panel + 1; i < tree.length && depth(tree[i] ?? "") > depth(tree[panel] ?? ""); i++) {
+      if (tree[i]?.includes('"Tamrix Recorder": ()')) return placed(tree[i] ?? "");
+    }
+    return undefined;
+  }
+  /** The shown windows with this name, anywhere in the window tree. */
+  const shownWindows = (name: string): Placed[] =>
+    run("xwininfo", ["-root", "-tree"])
+      .split("\n")
+      .filter((line) => line.includes(`"${name}": (`))
+      .map(placed)
+      .filter((at): at is Placed => at !== undefined && /Map State: IsViewable/.test(run("xwininfo", ["-id", at.id])));
+  async function windowBounds(page: Page) {
+    const session = await shell.testing.context().newCDPSession(page);
+    try {
+      return ((await session.send("Browser.getWindowForTarget")) as { bounds: { left: number; top: number; width: number; height: number } }).bounds;
+    } finally {
+      await session.detach();
+    }
+  }
+  /** The strip stands at the top right: its name shows there, the rest of its window above the screen. */
+  const stripShown = async () => {
+    const b = await windowBounds(menu);
+    return b.left + b.width === 1280 && b.top + b.height === 36;
+  };
+
+  /** How far the screen's pixels under the icon are from the picture laid over the tray's background (the largest difference of a channel). */
+  async function iconDifference(icon: Placed, expected: Picture): Promise<number> {
+    const bgrx = await xclient.get(icon.x, icon.y, icon.width, icon.height);
+    // The picture's corners are transparent: the tray's own background shows there.
+    const back = [bgrx[2] ?? 0, bgrx[1] ?? 0, bgrx[0] ?? 0];
+    let worst = 0;
+    for (let i = 0; i < icon.width * icon.height; i++) {
+      const a = (expected.rgba[i * 4 + 3] ?? 0) / 255;
+      for (let c = 0; c < 3; c++) {
+        const want = (expected.rgba[i * 4 + c] ?? 0) * a + (back[c] ?? 0) * (1 - a);
+        worst = Math.max(worst, Math.abs((bgrx[i * 4 + 2 - c] ?? 0) - want));
+      }
+    }
+    return worst;
+  }
+  /** Saves what the screen shows around the tray, for a person to look at. */
+  async function keepPicture(name: string, x: number, y: number, width: number, height: number): Promise<void> {
+    const bgrx = await xclient.get(x, y, width, height);
+    const rgba = new Uint8Array(width * height * 4);
+    for (let i = 0; i < width * height; i++) rgba.set([bgrx[i * 4 + 2] ?? 0, bgrx[i * 4 + 1] ?? 0, bgrx[i * 4] ?? 0, 255], i * 4);
+    const folder = process.env.TAMRIX_TEST_PICTURES;
+    if (folder) writeFileSync(join(folder, name), encodePng({ width, height, rgba }));
+  }
+
+  function startTrayer(): void {
+    trayer = spawn("trayer", TRAYER_ARGS, { env: { ...process.env, DISPLAY: display.display }, stdio: "ignore" });
+  }
+  async function stopTrayer(): Promise<void> {
+    const child = trayer;
+    trayer = undefined;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    await exited;
+  }
+
+  before(async () => {
+    display = await startXvfb(1280, 800, { tray: false });
+    process.env.DISPLAY = display.display;
+    xclient = await openTestXClient(display.display);
+    const data = mkdtempSync(join(tmpdir(), "tamrix-tray-icon-e2e-"));
+    shell = createChromiumShell();
+    app = startApp(shell, { env: { TAMRIX_USER_DATA: data, TAMRIX_DOCUMENTS: join(data, "docs") }, log: () => undefined });
+    assert.equal(await app.started, true);
+    const found = async () => {
+      for (const p of shell.testing.context().pages()) if ((await p.locator("nav button").count().catch(() => 0)) > 0) return p;
+      return undefined;
+    };
+    await until(async () => (await found()) !== undefined, 20_000, "the tray's page");
+    menu = (await found()) ?? assert.fail();
+  });
+
+  after(async () => {
+    try {
+      await quitStandIn(shell);
+    } finally {
+      await stopTrayer();
+      await xclient.close();
+      await display.stop();
+    }
+  });
+
+  test("with no tray on the desktop, the strip stands at the top right as its name", async () => {
+    await until(stripShown, 15_000, "the strip at the top right");
+    assert.equal(shell.testing.tray()?.docked, undefined);
+    assert.equal(await menu.evaluate(() => getComputedStyle(document.querySelector("header") ?? document.body).display), "flex", "the strip shows the name");
+  });
+
+  test("a tray that starts docks the icon in its panel, showing the tray's picture; the strip goes", async () => {
+    startTrayer();
+    await until(() => dockedIcon() !== undefined, 15_000, "the icon docked in trayer's panel");
+    const icon = dockedIcon() ?? assert.fail();
+    assert.deepEqual([icon.width, icon.height], [32, 32]);
+    await until(async () => (await iconDifference(icon, picture("tray.png"))) <= 2, 10_000, "the tray's picture on the screen");
+    await until(() => shownWindows("Tamrix Recorder").map((w) => w.id).join() === icon.id, 10_000, "the strip gone: no window of the app's but the icon shown");
+    await keepPicture("tray-icon-docked.png", 1280 - 200, 0, 200, 60);
+  });
+
+  test("hovering shows the tooltip beside the icon", async () => {
+    const icon = dockedIcon() ?? assert.fail();
+    xdotool(display.display, "mousemove", String(icon.x + 16), String(icon.y + 16));
+    let tip: Placed | undefined;
+    await until(() => (tip = shownWindows("Tamrix Recorder").find((w) => w.id !== icon.id)) !== undefined, 10_000, "the tooltip");
+    const shown = tip ?? assert.fail();
+    assert.ok(shown.y >= icon.y + icon.height && shown.y <= icon.y + icon.height + 8, `the tooltip just below the icon: ${JSON.stringify(shown)}`);
+    assert.ok(shown.x + shown.width <= 1280 && shown.width > 60, `the tooltip on the screen, as wide as its text: ${JSON.stringify(shown)}`);
+    await keepPicture("tray-icon-tooltip.png", 1280 - 200, 0, 200, 80);
+    xdotool(display.display, "mousemove", "600", "400");
+    await until(() => shownWindows("Tamrix Recorder").length === 1, 10_000, "the tooltip gone as the pointer leaves");
+  });
+
+  test("a click on the icon opens the app's menu beside it; choosing Record bug report records, and the icon shows the recording picture", async () => {
+    const icon = dockedIcon() ?? assert.fail();
+    xdotool(display.display, "mousemove", String(icon.x + 16), String(icon.y + 16), "click", "1");
+    await until(() => menu.evaluate(() => document.body.dataset.placed === "open"), 10_000, "the menu to open");
+    const at = await windowBounds(menu);
+    assert.equal(at.top, icon.y + icon.height, "the menu opens just below the icon");
+    assert.ok(at.left <= icon.x && at.left + at.width >= icon.x + icon.width && at.left + at.width <= 1280, `the menu under the icon, on the screen: ${JSON.stringify(at)}`);
+    assert.equal(await menu.evaluate(() => getComputedStyle(document.querySelector("header") ?? document.body).display), "none", "the menu alone, without the strip's name");
+    await keepPicture("tray-icon-menu.png", 1280 - 420, 0, 420, Math.min(800, at.top + at.height + 20));
+    const item = (await menu.getByRole("button", { name: "Record bug report" }).boundingBox()) ?? assert.fail();
+    xdotool(display.display, "mousemove", String(Math.round(at.left + item.x + 30)), String(Math.round(at.top + item.y + item.height / 2)), "click", "1");
+    await until(() => app.state.recording?.status === "recording", 20_000, "the recording to start");
+    await until(async () => (await menu.evaluate(() => document.body.dataset.placed)) === "folded" && shownWindows(await menu.title()).length === 0, 10_000, "the menu folded away");
+    await until(async () => (await iconDifference(icon, picture("tray-recording.png"))) <= 2, 10_000, "the recording picture on the screen");
+    assert.ok((await iconDifference(icon, picture("tray.png"))) > 40, "the two pictures differ on the screen");
+    await keepPicture("tray-icon-recording.png", 1280 - 200, 0, 200, 60);
+    xdotool(display.display, "mousemove", String(icon.x + 16), String(icon.y + 16));
+    await until(() => shownWindows("Tamrix Recorder — recording").length === 1, 10_000, "the recording tooltip");
+    xdotool(display.display, "mousemove", "600", "400");
+    shell.testing.tray()?.click("Stop & review");
+    await until(() => app.state.recording === null, 30_000, "the recording to stop");
+    await until(async () => (await iconDifference(icon, picture("tray.png"))) <= 2, 10_000, "the tray's picture back");
+  });
+
+  test("when the tray goes away, the strip comes back", async () => {
+    await stopTrayer();
+    await until(() => shell.testing.tray()?.docked === undefined, 10_000, "the icon undocked");
+    await until(stripShown, 10_000, "the strip back at the top right");
+    assert.equal(await menu.evaluate(() => getComputedStyle(document.querySelector("header") ?? document.body).display), "flex");
+  });
+});
