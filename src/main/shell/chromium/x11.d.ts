@@ -211,6 +211,9 @@ declare module "x11" {
     require(extension: "randr", callback: (error: Error | null, extension: Randr) => void): void;
     require(extension: "xtest", callback: (error: Error | null, extension: XTest) => void): void;
     InternAtom(onlyIfExists: boolean, name: string, callback: Reply<number>): void;
+    /** time 0 is CurrentTime. */
+    SetSelectionOwner(owner: number, selection: number, time?: number): void;
+    ReparentWindow(window: number, parent: number, x: number, y: number): void;
     /** The window that owns the selection now; 0 when none does. */
     GetSelectionOwner(selection: number, callback: Reply<number>): void;
     /** A round trip: every error of earlier requests has arrived once it resolves. */
