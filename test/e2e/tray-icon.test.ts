@@ -9,6 +9,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import type { Page } from "playwright-core";
 import { startApp, type App } from "../../src/main/main.js";
 import { createChromiumShell, type ChromiumShell } from "../../src/main/shell/chromium/shell.js";
@@ -30,6 +31,47 @@ interface Placed {
   height: number;
 }
 
+const run = (display: string, command: string, args: string[]) => execFileSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
+const placed = (line: string): Placed | undefined => {
+  const m = /^\s*(0x[0-9a-f]+) .*\s(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
+  return m ? { id: m[1] ?? "", width: Number(m[2]), height: Number(m[3]), x: Number(m[4]), y: Number(m[5]) } : undefined;
+};
+/** The app's icon inside trayer's panel, as the X server's window tree has it; undefined when it is not docked there. */
+function dockedIcon(display: string): Placed | undefined {
+  const tree = run(display, "xwininfo", ["-root", "-tree"]).split("\n");
+  const panel = tree.findIndex((line) => line.includes('("panel" "trayer")'));
+  if (panel < 0) return undefined;
+  const depth = (line: string) => line.length - line.trimStart().length;
+  for (let i = panel + 1; i < tree.length && depth(tree[i] ?? "") > depth(tree[panel] ?? ""); i++) {
+    if (tree[i]?.includes('"Tamrix Recorder": ()')) return placed(tree[i] ?? "");
+  }
+  return undefined;
+}
+/** The shown windows with this name, anywhere in the window tree. */
+const shownWindows = (display: string, name: string): Placed[] =>
+  run(display, "xwininfo", ["-root", "-tree"])
+    .split("\n")
+    .filter((line) => line.includes(`"${name}": (`))
+    .map(placed)
+    .filter((at): at is Placed => at !== undefined && /Map State: IsViewable/.test(run(display, "xwininfo", ["-id", at.id])));
+async function windowBounds(shell: ChromiumShell, page: Page) {
+  const session = await shell.testing.context().newCDPSession(page);
+  try {
+    return ((await session.send("Browser.getWindowForTarget")) as { bounds: { left: number; top: number; width: number; height: number } }).bounds;
+  } finally {
+    await session.detach();
+  }
+}
+/** The tray's page: the one listing the menu. */
+async function menuPage(shell: ChromiumShell): Promise<Page> {
+  const found = async () => {
+    for (const p of shell.testing.context().pages()) if ((await p.locator("nav button").count().catch(() => 0)) > 0) return p;
+    return undefined;
+  };
+  await until(async () => (await found()) !== undefined, 20_000, "the tray's page");
+  return (await found()) ?? assert.fail();
+}
+
 describe("the tray icon in the desktop's system tray", () => {
   let display: VirtualDisplay;
   let shell: ChromiumShell;
@@ -38,40 +80,9 @@ describe("the tray icon in the desktop's system tray", () => {
   let trayer: ChildProcess | undefined;
   let menu: Page;
 
-  const run = (command: string, args: string[]) => execFileSync(command, args, { env: { ...process.env, DISPLAY: display.display }, encoding: "utf8" });
-  const placed = (line: string): Placed | undefined => {
-    const m = /^\s*(0x[0-9a-f]+) .*\s(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
-    return m ? { id: m[1] ?? "", width: Number(m[2]), height: Number(m[3]), x: Number(m[4]), y: Number(m[5]) } : undefined;
-  };
-  /** The app's icon inside trayer's panel, as the X server's window tree has it; undefined when it is not docked there. */
-  function dockedIcon(): Placed | undefined {
-    const tree = run("xwininfo", ["-root", "-tree"]).split("\n");
-    const panel = tree.findIndex((line) => line.includes('("panel" "trayer")'));
-    if (panel < 0) return undefined;
-    const depth = (line: string) => line.length - line.trimStart().length;
-    for (let i = panel + 1; i < tree.length && depth(tree[i] ?? "") > depth(tree[panel] ?? ""); i++) {
-      if (tree[i]?.includes('"Tamrix Recorder": ()')) return placed(tree[i] ?? "");
-    }
-    return undefined;
-  }
-  /** The shown windows with this name, anywhere in the window tree. */
-  const shownWindows = (name: string): Placed[] =>
-    run("xwininfo", ["-root", "-tree"])
-      .split("\n")
-      .filter((line) => line.includes(`"${name}": (`))
-      .map(placed)
-      .filter((at): at is Placed => at !== undefined && /Map State: IsViewable/.test(run("xwininfo", ["-id", at.id])));
-  async function windowBounds(page: Page) {
-    const session = await shell.testing.context().newCDPSession(page);
-    try {
-      return ((await session.send("Browser.getWindowForTarget")) as { bounds: { left: number; top: number; width: number; height: number } }).bounds;
-    } finally {
-      await session.detach();
-    }
-  }
   /** The strip stands at the top right: its name shows there, the rest of its window above the screen. */
   const stripShown = async () => {
-    const b = await windowBounds(menu);
+    const b = await windowBounds(shell, menu);
     return b.left + b.width === 1280 && b.top + b.height === 36;
   };
 
@@ -119,12 +130,7 @@ describe("the tray icon in the desktop's system tray", () => {
     shell = createChromiumShell();
     app = startApp(shell, { env: { TAMRIX_USER_DATA: data, TAMRIX_DOCUMENTS: join(data, "docs") }, log: () => undefined });
     assert.equal(await app.started, true);
-    const found = async () => {
-      for (const p of shell.testing.context().pages()) if ((await p.locator("nav button").count().catch(() => 0)) > 0) return p;
-      return undefined;
-    };
-    await until(async () => (await found()) !== undefined, 20_000, "the tray's page");
-    menu = (await found()) ?? assert.fail();
+    menu = await menuPage(shell);
   });
 
   after(async () => {
@@ -145,32 +151,32 @@ describe("the tray icon in the desktop's system tray", () => {
 
   test("a tray that starts docks the icon in its panel, showing the tray's picture; the strip goes", async () => {
     startTrayer();
-    await until(() => dockedIcon() !== undefined, 15_000, "the icon docked in trayer's panel");
-    const icon = dockedIcon() ?? assert.fail();
+    await until(() => dockedIcon(display.display) !== undefined, 15_000, "the icon docked in trayer's panel");
+    const icon = dockedIcon(display.display) ?? assert.fail();
     assert.deepEqual([icon.width, icon.height], [32, 32]);
     await until(async () => (await iconDifference(icon, picture("tray.png"))) <= 2, 10_000, "the tray's picture on the screen");
-    await until(() => shownWindows("Tamrix Recorder").map((w) => w.id).join() === icon.id, 10_000, "the strip gone: no window of the app's but the icon shown");
+    await until(() => shownWindows(display.display, "Tamrix Recorder").map((w) => w.id).join() === icon.id, 10_000, "the strip gone: no window of the app's but the icon shown");
     await keepPicture("tray-icon-docked.png", 1280 - 200, 0, 200, 60);
   });
 
   test("hovering shows the tooltip beside the icon", async () => {
-    const icon = dockedIcon() ?? assert.fail();
+    const icon = dockedIcon(display.display) ?? assert.fail();
     xdotool(display.display, "mousemove", String(icon.x + 16), String(icon.y + 16));
     let tip: Placed | undefined;
-    await until(() => (tip = shownWindows("Tamrix Recorder").find((w) => w.id !== icon.id)) !== undefined, 10_000, "the tooltip");
+    await until(() => (tip = shownWindows(display.display, "Tamrix Recorder").find((w) => w.id !== icon.id)) !== undefined, 10_000, "the tooltip");
     const shown = tip ?? assert.fail();
     assert.ok(shown.y >= icon.y + icon.height && shown.y <= icon.y + icon.height + 8, `the tooltip just below the icon: ${JSON.stringify(shown)}`);
     assert.ok(shown.x + shown.width <= 1280 && shown.width > 60, `the tooltip on the screen, as wide as its text: ${JSON.stringify(shown)}`);
     await keepPicture("tray-icon-tooltip.png", 1280 - 200, 0, 200, 80);
     xdotool(display.display, "mousemove", "600", "400");
-    await until(() => shownWindows("Tamrix Recorder").length === 1, 10_000, "the tooltip gone as the pointer leaves");
+    await until(() => shownWindows(display.display, "Tamrix Recorder").length === 1, 10_000, "the tooltip gone as the pointer leaves");
   });
 
   test("a click on the icon opens the app's menu beside it; choosing Record bug report records, and the icon shows the recording picture", async () => {
-    const icon = dockedIcon() ?? assert.fail();
+    const icon = dockedIcon(display.display) ?? assert.fail();
     xdotool(display.display, "mousemove", String(icon.x + 16), String(icon.y + 16), "click", "1");
     await until(() => menu.evaluate(() => document.body.dataset.placed === "open"), 10_000, "the menu to open");
-    const at = await windowBounds(menu);
+    const at = await windowBounds(shell, menu);
     assert.equal(at.top, icon.y + icon.height, "the menu opens just below the icon");
     assert.ok(at.left <= icon.x && at.left + at.width >= icon.x + icon.width && at.left + at.width <= 1280, `the menu under the icon, on the screen: ${JSON.stringify(at)}`);
     assert.equal(await menu.evaluate(() => getComputedStyle(document.querySelector("header") ?? document.body).display), "none", "the menu alone, without the strip's name");
@@ -178,12 +184,12 @@ describe("the tray icon in the desktop's system tray", () => {
     const item = (await menu.getByRole("button", { name: "Record bug report" }).boundingBox()) ?? assert.fail();
     xdotool(display.display, "mousemove", String(Math.round(at.left + item.x + 30)), String(Math.round(at.top + item.y + item.height / 2)), "click", "1");
     await until(() => app.state.recording?.status === "recording", 20_000, "the recording to start");
-    await until(async () => (await menu.evaluate(() => document.body.dataset.placed)) === "folded" && shownWindows(await menu.title()).length === 0, 10_000, "the menu folded away");
+    await until(async () => (await menu.evaluate(() => document.body.dataset.placed)) === "folded" && shownWindows(display.display, await menu.title()).length === 0, 10_000, "the menu folded away");
     await until(async () => (await iconDifference(icon, picture("tray-recording.png"))) <= 2, 10_000, "the recording picture on the screen");
     assert.ok((await iconDifference(icon, picture("tray.png"))) > 40, "the two pictures differ on the screen");
     await keepPicture("tray-icon-recording.png", 1280 - 200, 0, 200, 60);
     xdotool(display.display, "mousemove", String(icon.x + 16), String(icon.y + 16));
-    await until(() => shownWindows("Tamrix Recorder — recording").length === 1, 10_000, "the recording tooltip");
+    await until(() => shownWindows(display.display, "Tamrix Recorder — recording").length === 1, 10_000, "the recording tooltip");
     xdotool(display.display, "mousemove", "600", "400");
     shell.testing.tray()?.click("Stop & review");
     await until(() => app.state.recording === null, 30_000, "the recording to stop");
@@ -195,5 +201,66 @@ describe("the tray icon in the desktop's system tray", () => {
     await until(() => shell.testing.tray()?.docked === undefined, 10_000, "the icon undocked");
     await until(stripShown, 10_000, "the strip back at the top right");
     assert.equal(await menu.evaluate(() => getComputedStyle(document.querySelector("header") ?? document.body).display), "flex");
+  });
+});
+
+describe("the tray icon where a StatusNotifierWatcher answers on the session bus", () => {
+  let display: VirtualDisplay;
+  let shell: ChromiumShell;
+  let app: App;
+  let daemon: ChildProcess;
+  let watcher: ChildProcess;
+  let menu: Page;
+  const said: { why: string; service?: string }[] = [];
+  const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+
+  before(async () => {
+    display = await startXvfb(1280, 800);
+    process.env.DISPLAY = display.display;
+    daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address"], { stdio: ["ignore", "pipe", "ignore"] });
+    const address = await new Promise<string>((resolve) => createInterface({ input: daemon.stdout ?? assert.fail() }).once("line", resolve));
+    process.env.DBUS_SESSION_BUS_ADDRESS = address;
+    watcher = spawn("/usr/bin/python3", [join(ROOT, "test", "helpers", "sni-watcher.py")], { env: { ...process.env }, stdio: ["pipe", "pipe", "inherit"] });
+    createInterface({ input: watcher.stdout ?? assert.fail() }).on("line", (line) => said.push(JSON.parse(line) as { why: string }));
+    await until(() => said.some((s) => s.why === "ready"), 10_000, "the watcher on the bus");
+    const data = mkdtempSync(join(tmpdir(), "tamrix-tray-sni-e2e-"));
+    shell = createChromiumShell();
+    app = startApp(shell, { env: { TAMRIX_USER_DATA: data, TAMRIX_DOCUMENTS: join(data, "docs") }, log: () => undefined });
+    assert.equal(await app.started, true);
+    menu = await menuPage(shell);
+  });
+
+  after(async () => {
+    try {
+      await quitStandIn(shell);
+    } finally {
+      if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+      if (watcher.exitCode === null) watcher.kill("SIGTERM");
+      daemon.kill("SIGTERM");
+      await display.stop();
+    }
+  });
+
+  test("the item registers with the watcher; neither the X tray's icon nor the strip shows", async () => {
+    await until(() => said.some((s) => s.why === "registered"), 15_000, "the item registered");
+    await until(() => shell.testing.tray()?.docked !== undefined, 10_000, "the tray hosted");
+    assert.equal(dockedIcon(display.display), undefined, "no icon in trayer's panel");
+    await until(async () => (await menu.evaluate(() => document.body.dataset.placed)) === "folded", 10_000, "the menu drawn folded");
+    assert.deepEqual(shownWindows(display.display, "Tamrix Recorder"), [], "no strip");
+  });
+
+  test("a click the host reports opens the menu at that point", async () => {
+    watcher.stdin?.write("activate 900 40\n");
+    await until(() => menu.evaluate(() => document.body.dataset.placed === "open"), 10_000, "the menu to open");
+    const at = await windowBounds(shell, menu);
+    assert.deepEqual([at.left, at.top], [900, 41]);
+    xdotool(display.display, "key", "Escape");
+    await until(() => menu.evaluate(() => document.body.dataset.placed === "folded"), 10_000, "Escape to fold it");
+  });
+
+  test("when the watcher goes away, the icon docks in the X tray", async () => {
+    watcher.kill("SIGTERM");
+    await until(() => dockedIcon(display.display) !== undefined, 15_000, "the icon docked in trayer's panel");
   });
 });

@@ -31,6 +31,8 @@ import { createNodeHttpClient } from "./http-client.js";
 import { requestInstanceLock, type InstanceLock } from "./single-instance.js";
 import { createStandInTray, FOLDED_HEIGHT, TRAY_WIDTH, type StandInTray } from "./tray.js";
 import { createTrayDock, type TrayDock } from "./docked-tray.js";
+import { openSessionBus } from "./dbus-session.js";
+import { openStatusNotifierItem } from "./status-notifier-item.js";
 import { besideIcon } from "./x-tray-tooltip.js";
 import { overlaps } from "./x-layout.js";
 import { createXServer, type XServer } from "./x-server.js";
@@ -1020,7 +1022,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     tray: {
       create(imagePath) {
         // The icon docks in the desktop's system tray where one runs; elsewhere the visible tray stands in the top right corner of the primary display.
-        trayDock = xserver ? createTrayDock(xserver, () => tray) : undefined;
+        const onBus = process.env.DBUS_SESSION_BUS_ADDRESS ? () => openSessionBus() : undefined;
+        trayDock = xserver ? createTrayDock(xserver, () => tray, onBus && ((tell) => onBus().then((bus) => openStatusNotifierItem(bus, tell)))) : undefined;
         tray = createStandInTray(
           imagePath,
           () => (launcher ? openPage({ left: -20000, top: -20000, width: TRAY_WIDTH, height: 100 }).then(withRealFocus) : undefined),
