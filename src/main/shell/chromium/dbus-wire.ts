@@ -98,6 +98,10 @@ class Writer {
 
   value(type: string, value: DBusValue): void {
     const c = type[0];
+    const text = (v: DBusValue) => {
+      if (typeof v !== "string") throw new Error(`A D-Bus ${type} must be text.`);
+      return v;
+    };
     switch (c) {
       case "y":
         return this.uint(1, Number(value));
@@ -136,15 +140,15 @@ class Writer {
         return;
       case "s":
       case "o": {
-        const text = Buffer.from(String(value), "utf8");
-        this.uint(4, text.length);
-        this.raw(text);
+        const bytes = Buffer.from(text(value), "utf8");
+        this.uint(4, bytes.length);
+        this.raw(bytes);
         return this.raw(Uint8Array.of(0));
       }
       case "g": {
-        const text = Buffer.from(String(value), "latin1");
-        this.uint(1, text.length);
-        this.raw(text);
+        const bytes = Buffer.from(text(value), "latin1");
+        this.uint(1, bytes.length);
+        this.raw(bytes);
         return this.raw(Uint8Array.of(0));
       }
       case "v": {

@@ -85,7 +85,7 @@ export async function openStatusNotifierItem(bus: DBusSession, tell: (event: Sta
     if (message.interface === PROPERTIES && message.member === "GetAll") return { signature: "a{sv}", body: [first === ITEM ? properties() : []] };
     if (message.interface === PROPERTIES && message.member === "Get") {
       const found = first === ITEM ? properties().find(([name]) => name === second) : undefined;
-      if (!found) throw new Error(`org.freedesktop.DBus.Error.UnknownProperty: No property ${String(second)}`);
+      if (!found) throw new Error(`org.freedesktop.DBus.Error.UnknownProperty: No property ${typeof second === "string" ? second : ""}`);
       return { signature: "v", body: [found[1]] };
     }
     if (message.member === "Introspect") return { signature: "s", body: [INTROSPECTION] };
