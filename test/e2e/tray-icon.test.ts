@@ -155,7 +155,9 @@ describe("the tray icon in the desktop's system tray", () => {
     const icon = dockedIcon(display.display) ?? assert.fail();
     assert.deepEqual([icon.width, icon.height], [32, 32]);
     await until(async () => (await iconDifference(icon, picture("tray.png"))) <= 2, 10_000, "the tray's picture on the screen");
-    await until(() => shownWindows(display.display, "Tamrix Recorder").map((w) => w.id).join() === icon.id, 10_000, "the strip gone: no window of the app's but the icon shown");
+    // The menu drawn for the docked icon has been placed (folded: off the screen).
+    await until(() => menu.evaluate(() => document.body.classList.contains("docked") && document.body.dataset.placed === "folded"), 10_000, "the menu drawn for the docked icon");
+    assert.deepEqual(shownWindows(display.display, "Tamrix Recorder").map((w) => w.id), [icon.id], "the strip gone: no window of the app's but the icon shown");
     await keepPicture("tray-icon-docked.png", 1280 - 200, 0, 200, 60);
   });
 
@@ -200,6 +202,8 @@ describe("the tray icon in the desktop's system tray", () => {
     await stopTrayer();
     await until(() => shell.testing.tray()?.docked === undefined, 10_000, "the icon undocked");
     await until(stripShown, 10_000, "the strip back at the top right");
+    // The icon's window, given back to the root as the tray ended, is not left on the screen.
+    assert.deepEqual(shownWindows(display.display, "Tamrix Recorder").filter((w) => w.width === 32), [], "no stray icon");
     assert.equal(await menu.evaluate(() => getComputedStyle(document.querySelector("header") ?? document.body).display), "flex");
   });
 });
@@ -246,7 +250,7 @@ describe("the tray icon where a StatusNotifierWatcher answers on the session bus
     await until(() => said.some((s) => s.why === "registered"), 15_000, "the item registered");
     await until(() => shell.testing.tray()?.docked !== undefined, 10_000, "the tray hosted");
     assert.equal(dockedIcon(display.display), undefined, "no icon in trayer's panel");
-    await until(async () => (await menu.evaluate(() => document.body.dataset.placed)) === "folded", 10_000, "the menu drawn folded");
+    await until(() => menu.evaluate(() => document.body.classList.contains("docked") && document.body.dataset.placed === "folded"), 10_000, "the menu drawn folded for the item");
     assert.deepEqual(shownWindows(display.display, "Tamrix Recorder"), [], "no strip");
   });
 

@@ -293,6 +293,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const allWindows = new Set<StandInWindow>();
   let tray: StandInTray | undefined;
   let trayDock: TrayDock | undefined;
+  let trayPlacing: Promise<unknown> = Promise.resolve();
+  let trayTurn = 0;
   let xserver: XServer | undefined;
   const desktopWindows = createDesktopWindows(() => xserver);
   let relay: BodyRelay | undefined;
@@ -885,9 +887,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
    * The tray's window: beside the icon docked in the desktop's tray (and not shown while
    * folded), else in the top right corner of the primary display, folded or unfolded.
    * The strip waits until the desktop's tray has answered, so that it does not flash up
-   * where the icon docks.
+   * where the icon docks. Placements run one after another, each as the tray stands when
+   * its turn comes, so that a slower earlier one cannot undo a later one; one that a
+   * later one replaces before its turn is left out.
    */
-  async function placeTray(page: Page, unfolded: boolean, height: number): Promise<void> {
+  function placeTray(page: Page, unfolded: boolean, height: number): Promise<void> {
+    const mine = ++trayTurn;
+    const turn = trayPlacing.then(() => (mine === trayTurn ? placeTrayNow(page, unfolded, height) : undefined));
+    trayPlacing = turn.catch(() => undefined);
+    return turn;
+  }
+  async function placeTrayNow(page: Page, unfolded: boolean, height: number): Promise<void> {
     await trayDock?.answered;
     const icon = tray?.docked;
     if (icon) {

@@ -68,7 +68,7 @@ body.docked header{display:none}body.docked nav{border-top:0;padding-top:6px}bod
 nav button.current{background:#dfe3ff}nav button:focus{outline:none}nav button:disabled{color:#999;cursor:default}span{color:#777}hr{border:0;border-top:1px solid #d9d9e0;margin:4px 0}</style>
 <body class="${unfolded ? "open" : ""}${docked ? " docked" : ""}"><header>${icon}${escapeHtml(toolTip)}</header><nav>${rows}</nav>
 <script>(()=>{const open=()=>document.body.classList.contains("open");
-const tell=(i)=>window.__tamrixTrayClick(i,Math.ceil(document.body.getBoundingClientRect().height)).then(()=>{document.body.dataset.placed=open()?"open":"folded";});
+const tell=(i)=>{const was=open();return window.__tamrixTrayClick(i,Math.ceil(document.body.getBoundingClientRect().height)).then(()=>{document.body.dataset.placed=was?"open":"folded";});};
 const rows=[...document.querySelectorAll("nav button")];let at=-1;let pointer=null;
 const mark=(b)=>{at=rows.indexOf(b);for(const r of rows)r.classList.toggle("current",r===b);};
 const fold=()=>{mark(null);pointer=null;document.body.classList.remove("open");tell(-2);};

@@ -99,6 +99,8 @@ export async function openTrayIcon(X: XClient, screen: XScreen, screenNumber: nu
     return visual !== 0 && screen.depths[32]?.[visual] ? visual : undefined;
   }
 
+  // A tray that starts while the icon is being docked elsewhere gets it once that is done.
+  let dockAgain = false;
   async function dock(): Promise<void> {
     if (docking || icon || !picture) return;
     docking = true;
@@ -138,6 +140,11 @@ export async function openTrayIcon(X: XClient, screen: XScreen, screenNumber: nu
       await X.sync();
     } finally {
       docking = false;
+      if (dockAgain) {
+        dockAgain = false;
+        drop();
+        void dock().catch(report);
+      }
     }
   }
 
@@ -178,7 +185,11 @@ export async function openTrayIcon(X: XClient, screen: XScreen, screenNumber: nu
   X.on("event", (event: XEvent) => {
     const mine = icon;
     if (event.name === "ClientMessage" && event.message_type === manager && event.data?.[1] === selection) {
-      // A tray has started (or another has taken over): the icon docks there.
+      // A tray that has started (or another has taken over): the icon docks there.
+      if (docking) {
+        dockAgain = true;
+        return;
+      }
       drop();
       void dock().catch(report);
     } else if (event.name === "DestroyNotify" && event.wid === tray && tray !== 0) {
