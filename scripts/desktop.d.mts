@@ -1,7 +1,8 @@
 export declare const OPENBOX_CONFIG: string;
+export declare const TRAYER_ARGS: string[];
 export interface Desktop {
   /** The DISPLAY value, such as ":42". */
   readonly display: string;
   stop(): Promise<void>;
 }
-export declare function startDesktop(options?: { width?: number; height?: number; listenTcp?: boolean }): Promise<Desktop>;
+export declare function startDesktop(options?: { width?: number; height?: number; listenTcp?: boolean; tray?: boolean }): Promise<Desktop>;

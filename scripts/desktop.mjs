@@ -1,8 +1,9 @@
-// A desktop of its own for the stand-in: Xvfb with a window manager (openbox) and a
-// compositing manager (xcompmgr), as `npm start` without a display, the end-to-end
-// tests and the benchmarks run the app. Every part is started here and stopped with
-// the desktop; `ready` resolves once the manager and the compositor have taken their
-// selections, so that the first window the app opens is already managed.
+// A desktop of its own for the stand-in: Xvfb with a window manager (openbox), a
+// compositing manager (xcompmgr) and a system tray (trayer, an XEmbed tray at the top
+// right), as `npm start` without a display, the end-to-end tests and the benchmarks
+// run the app. Every part is started here and stopped with the desktop; `ready`
+// resolves once the manager, the compositor and the tray have taken their selections,
+// so that the first window the app opens is already managed and its icon docks.
 import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +12,8 @@ import x11 from "x11";
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const OPENBOX_CONFIG = join(HERE, "desktop", "openbox.xml");
 const READY_TIMEOUT_MS = 15_000;
+/** The tray's panel: icons of 32 px inside a 1 px edge, on the top edge at the right. */
+export const TRAYER_ARGS = ["--edge", "top", "--align", "right", "--widthtype", "request", "--heighttype", "pixel", "--height", "34", "--SetDockType", "true", "--SetPartialStrut", "false", "--transparent", "false", "--expand", "true"];
 
 /** Ends a child: SIGTERM, then SIGKILL after `graceMs`; resolves by twice that time in any case. */
 function stop(child, graceMs = 3000) {
@@ -76,11 +79,11 @@ async function waitForOwners(display, names, timeoutMs) {
 }
 
 /**
- * Starts Xvfb of this size with its window manager and compositor. Resolves with the
- * DISPLAY value and a `stop` that ends all of them; a part that fails to start stops
- * the others and rejects with what it said.
+ * Starts Xvfb of this size with its window manager, compositor and (unless `tray` is
+ * false) system tray. Resolves with the DISPLAY value and a `stop` that ends all of
+ * them; a part that fails to start stops the others and rejects with what it said.
  */
-export async function startDesktop({ width = 1280, height = 800, listenTcp = false } = {}) {
+export async function startDesktop({ width = 1280, height = 800, listenTcp = false, tray = true } = {}) {
   const xvfb = startXvfb(width, height, listenTcp);
   const display = `:${await xvfb.number}`;
   const env = { ...process.env, DISPLAY: display };
@@ -96,8 +99,14 @@ export async function startDesktop({ width = 1280, height = 800, listenTcp = fal
     // Plain compositing: windows with an alpha channel are blended over what lies below, no shadows or fades.
     const compositor = spawn("xcompmgr", ["-d", display], { env, stdio: ["ignore", "ignore", "pipe"] });
     parts.push(compositor);
+    const named = [["openbox", manager], ["xcompmgr", compositor]];
+    if (tray) {
+      const panel = spawn("trayer", TRAYER_ARGS, { env, stdio: ["ignore", "ignore", "pipe"] });
+      parts.push(panel);
+      named.push(["trayer", panel]);
+    }
     const failed = new Promise((_, reject) => {
-      for (const [name, child] of [["openbox", manager], ["xcompmgr", compositor]]) {
+      for (const [name, child] of named) {
         let said = "";
         child.stderr.on("data", (d) => (said += d.toString()));
         child.once("error", (error) => reject(new Error(`${name} could not start (${error.message}): run ./scripts/setup.sh first.`)));
@@ -105,7 +114,7 @@ export async function startDesktop({ width = 1280, height = 800, listenTcp = fal
       }
     });
     failed.catch(() => undefined);
-    await Promise.race([waitForOwners(display, ["_NET_WM_CM_S0", "WM_S0"], READY_TIMEOUT_MS), failed]);
+    await Promise.race([waitForOwners(display, ["_NET_WM_CM_S0", "WM_S0", ...(tray ? ["_NET_SYSTEM_TRAY_S0"] : [])], READY_TIMEOUT_MS), failed]);
   } catch (error) {
     await stopAll();
     throw error;

@@ -43,7 +43,7 @@ describe("the Chromium shell as a desktop app", () => {
   const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
   before(async () => {
-    display = await startXvfb(1280, 800);
+    display = await startXvfb(1280, 800, { tray: false });
     process.env.DISPLAY = display.display;
     // No notification server: notifications become toasts.
     delete process.env.DBUS_SESSION_BUS_ADDRESS;

@@ -78,7 +78,7 @@ describe("the app under a window manager", () => {
   }
 
   before(async () => {
-    display = await startXvfb(1280, 800);
+    display = await startXvfb(1280, 800, { tray: false });
     process.env.DISPLAY = display.display;
     const data = mkdtempSync(join(tmpdir(), "tamrix-wm-e2e-"));
     shell = createChromiumShell();

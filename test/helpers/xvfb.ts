@@ -8,8 +8,9 @@ export interface VirtualDisplay {
 
 /**
  * Starts an X server on a free display number for one test file, with the window
- * manager and compositor the app meets on a desktop.
+ * manager, compositor and system tray the app meets on a desktop (no tray when
+ * `tray` is false: a bare desktop, where the tray strip stands in for the icon).
  */
-export function startXvfb(width = 1280, height = 800): Promise<VirtualDisplay> {
-  return startDesktop({ width, height });
+export function startXvfb(width = 1280, height = 800, { tray = true }: { tray?: boolean } = {}): Promise<VirtualDisplay> {
+  return startDesktop({ width, height, tray });
 }

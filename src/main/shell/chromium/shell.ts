@@ -31,6 +31,11 @@ import type {
 import { createNodeHttpClient } from "./http-client.js";
 import { requestInstanceLock, type InstanceLock } from "./single-instance.js";
 import { createStandInTray, FOLDED_HEIGHT, TRAY_WIDTH, type StandInTray } from "./tray.js";
+import { createTrayDock, type TrayDock } from "./docked-tray.js";
+import { openSessionBus } from "./dbus-session.js";
+import { openStatusNotifierItem } from "./status-notifier-item.js";
+import { besideIcon } from "./x-tray-tooltip.js";
+import { overlaps } from "./x-layout.js";
 import { createXServer, type XServer } from "./x-server.js";
 import { packBytes, unpackBytes } from "./wire.js";
 import { keyringSecrets } from "./keyring.js";
@@ -307,6 +312,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const allWindows = new Set<StandInWindow>();
   let tray: StandInTray | undefined;
   let trayClicks: { page: Page; onClick: (index: number, height: number) => Promise<void> } | undefined;
+  let trayDock: TrayDock | undefined;
+  let trayPlacing: Promise<unknown> = Promise.resolve();
+  let trayTurn = 0;
   let xserver: XServer | undefined;
   const desktopWindows = createDesktopWindows(() => xserver);
   let relay: BodyRelay | undefined;
@@ -936,8 +944,33 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return page;
   }
 
-  /** The tray's window in the top right corner of the primary display, folded or unfolded. */
-  async function placeTray(page: Page, unfolded: boolean, height: number): Promise<void> {
+  /**
+   * The tray's window: beside the icon docked in the desktop's tray (and not shown while
+   * folded), else in the top right corner of the primary display, folded or unfolded.
+   * The strip waits until the desktop's tray has answered, so that it does not flash up
+   * where the icon docks. Placements run one after another, each as the tray stands when
+   * its turn comes, so that a slower earlier one cannot undo a later one; one that a
+   * later one replaces before its turn is left out.
+   */
+  function placeTray(page: Page, unfolded: boolean, height: number): Promise<void> {
+    const mine = ++trayTurn;
+    const turn = trayPlacing.then(() => (mine === trayTurn ? placeTrayNow(page, unfolded, height) : undefined));
+    trayPlacing = turn.catch(() => undefined);
+    return turn;
+  }
+  async function placeTrayNow(page: Page, unfolded: boolean, height: number): Promise<void> {
+    await trayDock?.answered;
+    const icon = tray?.docked;
+    if (icon) {
+      if (!unfolded) {
+        await placePage(page, { left: -20000, top: -20000, width: TRAY_WIDTH, height: Math.max(100, height) }, { kind: "tray-menu" });
+        return xserver?.guardMenu(undefined);
+      }
+      const around = xserver?.displays().find((d) => overlaps(d.physical, icon))?.physical ?? primaryBounds();
+      const at = besideIcon(icon, { width: TRAY_WIDTH, height: Math.max(100, height) }, around);
+      await xserver?.guardMenu(at);
+      return placePage(page, { left: at.x, top: at.y, width: at.width, height: at.height }, { kind: "tray-menu", activate: true });
+    }
     const screen = primaryBounds();
     const tall = Math.max(100, unfolded ? height : FOLDED_HEIGHT);
     const top = unfolded ? screen.y : screen.y + FOLDED_HEIGHT - tall;
@@ -1065,7 +1098,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     permissions: { setRules: (next) => void (rules = next) },
     tray: {
       create(imagePath) {
-        // The visible tray stands in the top right corner of the primary display.
+        // The icon docks in the desktop's system tray where one runs; elsewhere the visible tray stands in the top right corner of the primary display.
+        const onBus = process.env.DBUS_SESSION_BUS_ADDRESS ? () => openSessionBus() : undefined;
+        trayDock = xserver ? createTrayDock(xserver, () => tray, onBus && ((tell) => onBus().then((bus) => openStatusNotifierItem(bus, tell)))) : undefined;
         let firstDrawn = () => undefined as void;
         const drawn = new Promise<void>((resolve) => (firstDrawn = resolve));
         tray = createStandInTray(
@@ -1080,6 +1115,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           },
           (page, unfolded, height) => placeTray(page, unfolded, height),
           { binding: BINDING, listen: (page, onClick) => void (trayClicks = { page, onClick }), drawn: () => firstDrawn() },
+          trayDock,
         );
         return tray;
       },

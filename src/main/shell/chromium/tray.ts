@@ -3,7 +3,7 @@
 
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import type { MenuItem, TrayIcon } from "../shell.js";
+import type { MenuItem, Rect, TrayIcon } from "../shell.js";
 
 export interface StandInTray extends TrayIcon {
   readonly image: string;
@@ -13,6 +13,22 @@ export interface StandInTray extends TrayIcon {
   click(label: string): void;
   /** Folds the visible menu, as a click outside it does. */
   fold(): void;
+  /**
+   * The icon is docked in the desktop's system tray at `rect` (pixels), or no longer is
+   * (undefined): while it is, the strip is not shown and the menu opens beside the icon.
+   */
+  dock(rect: Rect | undefined): void;
+  /** Where the docked icon stands; undefined while the strip stands in for it. */
+  readonly docked: Rect | undefined;
+  /** A click on the docked icon: tells the click listeners and unfolds the menu, or folds it when it is open. */
+  clickIcon(): void;
+}
+
+/** The icon in the desktop's own system tray, where one runs. */
+export interface DockedIcon {
+  /** Shows the picture at `image`, with this tooltip. */
+  show(image: string, toolTip: string): void;
+  destroy(): void;
 }
 
 function escapeHtml(text: string): string {
@@ -41,7 +57,7 @@ export interface TrayChannel {
   drawn(): void;
 }
 
-function renderMenu(binding: string, image: string, toolTip: string, items: readonly MenuItem[], unfolded: boolean): string {
+function renderMenu(binding: string, image: string, toolTip: string, items: readonly MenuItem[], unfolded: boolean, docked: boolean): string {
   let icon: string;
   try {
     icon = `<img alt="" src="data:image/png;base64,${readFileSync(image).toString("base64")}">`;
@@ -61,10 +77,11 @@ function renderMenu(binding: string, image: string, toolTip: string, items: read
 header{display:flex;gap:8px;align-items:center;height:${FOLDED_HEIGHT}px;box-sizing:border-box;padding:0 12px;font-weight:600;cursor:pointer;user-select:none}
 header:hover{background:#e8e9f2}header img{width:20px;height:20px}nav{padding:4px 6px 6px;border-top:1px solid #d9d9e0}body:not(.open) nav{display:none}body:not(.open){height:100vh;display:flex;flex-direction:column;justify-content:flex-end}
 nav button{display:flex;justify-content:space-between;width:100%;border:0;border-radius:4px;background:none;padding:6px 8px;text-align:left;font:inherit;color:inherit;cursor:pointer}
+body.docked header{display:none}body.docked nav{border-top:0;padding-top:6px}body.docked{border:1px solid #c4c4cc;box-sizing:border-box}
 nav button.current{background:#dfe3ff}nav button:focus{outline:none}nav button:disabled{color:#999;cursor:default}span{color:#777}hr{border:0;border-top:1px solid #d9d9e0;margin:4px 0}</style>
-<body class="${unfolded ? "open" : ""}"><header>${icon}${escapeHtml(toolTip)}</header><nav>${rows}</nav>
+<body class="${unfolded ? "open" : ""}${docked ? " docked" : ""}"><header>${icon}${escapeHtml(toolTip)}</header><nav>${rows}</nav>
 <script>(()=>{const open=()=>document.body.classList.contains("open");
-const tell=(i)=>Promise.resolve(globalThis[${JSON.stringify(binding)}]?.("tray","click",[i,Math.ceil(document.body.getBoundingClientRect().height)])).then(()=>{document.body.dataset.placed=open()?"open":"folded";});
+const tell=(i)=>{const was=open();return Promise.resolve(globalThis[${JSON.stringify(binding)}]?.("tray","click",[i,Math.ceil(document.body.getBoundingClientRect().height)])).then(()=>{document.body.dataset.placed=was?"open":"folded";});};
 const rows=[...document.querySelectorAll("nav button")];let at=-1;let pointer=null;
 const mark=(b)=>{at=rows.indexOf(b);for(const r of rows)r.classList.toggle("current",r===b);};
 const fold=()=>{mark(null);pointer=null;document.body.classList.remove("open");tell(-2);};
@@ -86,13 +103,16 @@ tell(open()?-3:-4);})();</script>`;
 /**
  * The tray's window is placed by `place`: folded, only its name shows (Chromium keeps
  * windows at least 100 px tall, so a folded one stands partly above the screen's edge);
- * unfolded, the whole menu of `height` pixels.
+ * unfolded, the whole menu of `height` pixels. While the icon is docked in the
+ * desktop's tray (`docked`, its place), the menu alone shows, beside the icon, and
+ * nothing while it is folded.
  */
 export function createStandInTray(
   imagePath: string,
   newPage: () => Promise<Page> | undefined,
   place: (page: Page, unfolded: boolean, height: number) => Promise<void>,
   channel: TrayChannel,
+  icon?: DockedIcon,
 ): StandInTray {
   let image = imagePath;
   let toolTip = "";
@@ -102,6 +122,7 @@ export function createStandInTray(
   let destroyed = false;
   // Whether the visible menu is unfolded below the tray's name.
   let unfolded = false;
+  let docked: Rect | undefined;
 
   function clickIndex(index: number): void {
     const item = items[index];
@@ -134,6 +155,7 @@ export function createStandInTray(
   let placed = false;
   function redraw(): void {
     if (destroyed) return;
+    icon?.show(image, toolTip);
     if (drawing) return void (again = true);
     drawing = true;
     // The page is asked for at once, so that it opens before windows asked for after the tray.
@@ -148,7 +170,7 @@ export function createStandInTray(
           // The first time, the window goes to its place while its menu is drawn, not after.
           const placing = placed ? undefined : place(page, unfolded, FOLDED_HEIGHT).catch(() => undefined);
           placed = true;
-          await Promise.all([page.setContent(renderMenu(channel.binding, image, toolTip, items, unfolded)), placing]).finally(() => channel.drawn());
+          await Promise.all([page.setContent(renderMenu(channel.binding, image, toolTip, items, unfolded, docked !== undefined)), placing]).finally(() => channel.drawn());
         } while (again);
       } finally {
         drawing = false;
@@ -194,8 +216,27 @@ export function createStandInTray(
       unfolded = false;
       redraw();
     },
+    get docked() {
+      return docked;
+    },
+    dock(rect) {
+      const same = rect && docked && rect.x === docked.x && rect.y === docked.y && rect.width === docked.width && rect.height === docked.height;
+      if (same || (!rect && !docked)) return;
+      docked = rect;
+      redraw();
+    },
+    clickIcon() {
+      if (unfolded) {
+        unfolded = false;
+        return redraw();
+      }
+      unfolded = true;
+      redraw();
+      for (const listener of clickListeners) listener();
+    },
     destroy() {
       destroyed = true;
+      icon?.destroy();
       void page?.then((p) => p?.close()).catch(() => undefined);
     },
   };

@@ -7,6 +7,8 @@ import type { Rect, Size } from "../shell.js";
 import type { Chord } from "./x-keys.js";
 import type { FrameExtents, WindowHints } from "./x-window-hints.js";
 import type { TypedKey } from "./typed-keys.js";
+import type { RgbaPicture } from "./tray-image.js";
+import type { TrayIconEvent } from "./x-tray-icon.js";
 
 export interface WorkerData {
   readonly display: string;
@@ -50,6 +52,8 @@ export type ToWorker =
   /** Every key typed from now on comes here instead of to any window, until "release-keys" (or a time limit). */
   | { kind: "hold-keys" }
   | { kind: "release-keys"; id: number }
+  /** The picture and tooltip of the icon in the system tray; null takes the icon out. */
+  | { kind: "tray-icon"; picture: RgbaPicture | null; toolTip: string }
   | { kind: "close" };
 
 /** A monitor as the server reports it (RandR CRTCs, or the whole root window). */
@@ -89,4 +93,5 @@ export type FromWorker =
   | { kind: "menu-outside" }
   /** The keyboard is let go: the keys typed while it was held, in order. */
   | { kind: "held-keys"; id: number; keys: TypedKey[] }
+  | { kind: "tray-icon"; event: TrayIconEvent }
   | { kind: "gone"; message: string };

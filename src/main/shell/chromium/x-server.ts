@@ -14,6 +14,8 @@ import { checkLayout, displayChanges, layoutMonitors, parseLayout, placeDisplays
 import { fitWithin } from "./x-png.js";
 import { SHARED_BYTES, SLOT, STATUS, type DesktopState, type FromWorker, type ScreenState, type SyncOp, type ToWorker, type WorkerData } from "./x-protocol.js";
 import type { WindowHints } from "./x-window-hints.js";
+import type { RgbaPicture } from "./tray-image.js";
+import type { TrayIconEvent } from "./x-tray-icon.js";
 import { errorMessage } from "../../../lib/errors.js";
 
 export type { DisplayChange, LayoutEntry, XDisplay } from "./x-layout.js";
@@ -66,6 +68,9 @@ export interface XServer {
   /** A menu is open at `rect` (pixels; undefined: none is): a click anywhere else closes it, and is told to `onMenuOutside`. */
   guardMenu(rect: Rect | undefined): Promise<void>;
   onMenuOutside(listener: () => void): void;
+  /** Shows the picture as the app's icon in the desktop's system tray, where one runs (undefined takes it out); what the icon meets is told to `onTrayIcon`. */
+  showTrayIcon(picture: RgbaPicture | undefined, toolTip: string): void;
+  onTrayIcon(listener: (event: TrayIconEvent) => void): void;
   /** Called for every display added, removed or changed. */
   onChange(listener: (change: DisplayChange, display: XDisplay) => void): void;
   /** Replaces the layout (undefined: back to the server's monitors); the differences are reported as display changes. */
@@ -174,6 +179,7 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
   }
 
   const menuListeners: (() => void)[] = [];
+  const trayIconListeners: ((event: TrayIconEvent) => void)[] = [];
   worker.on("message", (message: FromWorker) => {
     if (message.kind === "key") {
       const callback = shortcuts.get(message.chord);
@@ -202,6 +208,8 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
       else pending?.resolve(message);
     } else if (message.kind === "menu-outside") {
       for (const listener of menuListeners) listener();
+    } else if (message.kind === "tray-icon") {
+      for (const listener of trayIconListeners) listener(message.event);
     } else if (message.kind === "gone") {
       console.error(`[tamrix] ${message.message}`);
       lose("The X server connection is closed.");
@@ -345,6 +353,12 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
     },
     onMenuOutside(listener) {
       menuListeners.push(listener);
+    },
+    showTrayIcon(picture, toolTip) {
+      if (!gone) send({ kind: "tray-icon", picture: picture ?? null, toolTip });
+    },
+    onTrayIcon(listener) {
+      trayIconListeners.push(listener);
     },
     displays: () => current.map((d) => ({ ...d })),
     primaryDisplay() {

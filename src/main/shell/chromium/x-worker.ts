@@ -13,6 +13,7 @@ import { overlaps } from "./x-layout.js";
 import { SLOT, STATUS, type FromWorker, type ScreenMonitor, type ScreenState, type ToWorker, type WorkerData } from "./x-protocol.js";
 import { errorMessage } from "../../../lib/errors.js";
 import { openDesktopWindows } from "./x-desktop.js";
+import { openTrayIcon } from "./x-tray-icon.js";
 import { garbageCollector } from "../../garbage.js";
 
 const ZPIXMAP = 2;
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
     });
   });
   const desktop = await openDesktopWindows(X, root, ask, () => post({ kind: "menu-outside" }));
+  const trayIcon = await openTrayIcon(X, screen, 0, ask, (event) => post({ kind: "tray-icon", event }));
   let keyboard: KeyboardMap = await readKeyboard();
   let masks: ModifierMasks = modifierMasks(keyboard);
   const held = new Map<string, Held>();
@@ -418,6 +420,8 @@ async function main(): Promise<void> {
       void X.sync()
         .catch(() => undefined)
         .then(() => post({ kind: "held-keys", id: message.id, keys }));
+    } else if (message.kind === "tray-icon") {
+      trayIcon.show(message.picture ?? undefined, message.toolTip);
     } else if (message.kind === "close") {
       closing = true;
       releaseKeys();

@@ -61,6 +61,13 @@ declare module "x11" {
     mode?: number;
     /** MappingNotify: 0 modifiers, 1 keyboard, 2 pointer buttons. */
     request?: number;
+    /** ReparentNotify: the new parent. */
+    parent?: number;
+    /** ClientMessage: its type and its data (five words at format 32). */
+    message_type?: number;
+    data?: number[];
+    /** Expose: how many more Expose events follow for the window. */
+    count?: number;
   }
 
   export interface XImageReply {
@@ -159,7 +166,22 @@ declare module "x11" {
     /** `event`: the 32 bytes of an event. */
     SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
     /** class 0 copies the parent's, 1 is InputOutput, 2 InputOnly; depth and visual 0 copy the parent's. */
-    CreateWindow(window: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: { backgroundPixel?: number; overrideRedirect?: number; eventMask?: number }): void;
+    CreateWindow(
+      window: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      windowClass: number,
+      visual: number,
+      values: { backgroundPixel?: number; backgroundPixmap?: number; borderPixel?: number; colormap?: number; overrideRedirect?: number; eventMask?: number },
+    ): void;
+    /** alloc 0: AllocNone. */
+    CreateColormap(colormap: number, window: number, visual: number, alloc: number): void;
+    FreeColormap(colormap: number): void;
     MoveResizeWindow(window: number, x: number, y: number, width: number, height: number): void;
     RaiseWindow(window: number): void;
     MapWindow(window: number): void;
@@ -177,7 +199,12 @@ declare module "x11" {
     GetKeyboardMapping(first: number, count: number, callback: Reply<number[][]>): void;
     /** Eight rows (Shift, Lock, Control, Mod1…Mod5) of keycodes; 0 fills. */
     GetModifierMapping(callback: Reply<number[][]>): void;
-    CreateGC(gc: number, drawable: number, values: { foreground?: number; background?: number }): void;
+    CreateGC(gc: number, drawable: number, values: { foreground?: number; background?: number; font?: number }): void;
+    OpenFont(font: number, name: string): void;
+    /** Text as 16-bit characters; the reply in pixels. */
+    QueryTextExtents(fontable: number, text: string, callback: Reply<{ fontAscent: number; fontDescent: number; overallWidth: number }>): void;
+    /** Latin-1 text with its background, at the baseline's left end. */
+    ImageText8(drawable: number, gc: number, x: number, y: number, text: string): void;
     ChangeGC(gc: number, values: { foreground?: number; background?: number }): void;
     FreeGC(gc: number): void;
     /** format 2 is ZPixmap; `data` holds the rows at the server's pixel format. */
@@ -187,6 +214,9 @@ declare module "x11" {
     require(extension: "randr", callback: (error: Error | null, extension: Randr) => void): void;
     require(extension: "xtest", callback: (error: Error | null, extension: XTest) => void): void;
     InternAtom(onlyIfExists: boolean, name: string, callback: Reply<number>): void;
+    /** time 0 is CurrentTime. */
+    SetSelectionOwner(owner: number, selection: number, time?: number): void;
+    ReparentWindow(window: number, parent: number, x: number, y: number): void;
     /** The window that owns the selection now; 0 when none does. */
     GetSelectionOwner(selection: number, callback: Reply<number>): void;
     /** A round trip: every error of earlier requests has arrived once it resolves. */
