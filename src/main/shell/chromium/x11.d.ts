@@ -203,6 +203,10 @@ declare module "x11" {
     OpenFont(font: number, name: string): void;
     /** Text as 16-bit characters; the reply in pixels. */
     QueryTextExtents(fontable: number, text: string, callback: Reply<{ fontAscent: number; fontDescent: number; overallWidth: number }>): void;
+    /** The names of at most `max` fonts that match the pattern. */
+    ListFonts(pattern: string, max: number, callback: Reply<string[]>): void;
+    /** 16-bit characters (at most 255) with their background, at the baseline's left end. */
+    ImageText16(drawable: number, gc: number, x: number, y: number, text: string): void;
     /** Latin-1 text with its background, at the baseline's left end. */
     ImageText8(drawable: number, gc: number, x: number, y: number, text: string): void;
     ChangeGC(gc: number, values: { foreground?: number; background?: number }): void;
