@@ -117,9 +117,19 @@ export class FakeWindow implements ShellWindow {
   showInactive(): void {
     this.visible = true;
   }
+  private leaving: Promise<void> = Promise.resolve();
+  private left: () => void = () => undefined;
   hide(): void {
+    if (this.visible) this.leaving = new Promise((resolve) => (this.left = resolve));
     this.visible = false;
     this.shownFocused = false;
+  }
+  /** As a shell that cannot tell: a hidden window has left the screen only once `leaveScreen()` says so. */
+  whenOffScreen(): Promise<void> {
+    return this.visible ? new Promise(() => undefined) : this.leaving;
+  }
+  leaveScreen(): void {
+    this.left();
   }
   focus(): void {
     this.focused += 1;
@@ -313,6 +323,7 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
       on: () => undefined,
     },
     capture: {
+      leavesOutProtected: false,
       screenSources: () => Promise.resolve([]),
       setDisplayMediaSource: () => undefined,
       computerSound: {

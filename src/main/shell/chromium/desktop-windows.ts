@@ -18,11 +18,14 @@ export interface DesktopWindows {
   place(page: Page, hints: WindowHints | undefined, activate: boolean): Promise<void>;
   /** Gives a shown window the keyboard focus. */
   activate(page: Page): void;
+  /** After the page's window was withdrawn: whether the screen stopped showing it (false: it could not be told). */
+  left(page: Page): Promise<boolean>;
 }
 
 export function createDesktopWindows(xserver: () => XServer | undefined): DesktopWindows {
   const windows = new WeakMap<Page, number>();
   const shown = new WeakSet<Page>();
+  const leaving = new WeakMap<Page, Promise<boolean>>();
   let next = 1;
   const managed = () => xserver()?.desktop.managed === true;
   return {
@@ -45,11 +48,15 @@ export function createDesktopWindows(xserver: () => XServer | undefined): Deskto
       if (!x || window === undefined || !managed()) return;
       if (!hints) {
         if (!shown.delete(page)) return;
-        return x.withdrawWindow(window);
+        const { withdrawn, left } = x.withdrawWatched(window);
+        leaving.set(page, left);
+        return withdrawn;
       }
       shown.add(page);
+      leaving.delete(page);
       await x.showWindow(window, hints, activate && hints.input);
     },
+    left: (page) => leaving.get(page) ?? Promise.resolve(!shown.has(page)),
     activate(page) {
       const window = windows.get(page);
       if (window !== undefined && shown.has(page)) xserver()?.activateWindow(window);

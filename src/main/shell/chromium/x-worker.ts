@@ -12,6 +12,7 @@ import { overlaps } from "./x-layout.js";
 import { SLOT, STATUS, type FromWorker, type ScreenMonitor, type ScreenState, type ToWorker, type WorkerData } from "./x-protocol.js";
 import { errorMessage } from "../../../lib/errors.js";
 import { openDesktopWindows } from "./x-desktop.js";
+import { createLeavingWatch, type WindowLook } from "./x-leaving.js";
 import { garbageCollector } from "../../garbage.js";
 
 const ZPIXMAP = 2;
@@ -81,6 +82,10 @@ async function main(): Promise<void> {
     });
   });
   const desktop = await openDesktopWindows(X, root, ask, () => post({ kind: "menu-outside" }));
+  const leaving = createLeavingWatch(X, root, ask, info.image_byte_order === 1);
+  // A capture begun ends every watch of a window leaving the screen: nobody waits for them
+  // any longer, and their reads would only hold the capture up.
+  let captures = 0;
   let keyboard: KeyboardMap = await readKeyboard();
   let masks: ModifierMasks = modifierMasks(keyboard);
   const held = new Map<string, Held>();
@@ -325,6 +330,23 @@ async function main(): Promise<void> {
     return over.includes(true);
   }
 
+  /** Withdraws a window as "withdraw-window" does, then tells when the screen no longer shows it. */
+  async function withdrawWatched(id: number, window: number, watch: number): Promise<void> {
+    // null: what the window showed could not be read.
+    const look: WindowLook | undefined | null = await leaving.look(window).catch(() => null);
+    try {
+      await desktop.withdraw(window);
+    } catch (error) {
+      console.error(`[tamrix] X window: ${errorMessage(error)}`);
+    } finally {
+      post({ kind: "window-done", id });
+    }
+    const since = captures;
+    // A window that was not on the screen has nothing to leave; one that could not be read cannot be told.
+    const left = look === undefined || (look !== null && (await leaving.left(look, () => captures !== since).catch(() => false)));
+    post({ kind: "window-left", id: watch, left });
+  }
+
   async function encode(id: number, size: Size, bands: Uint8Array[]): Promise<void> {
     try {
       const png = await encodeRgbaPng(size, bands);
@@ -359,6 +381,7 @@ async function main(): Promise<void> {
 
   port.on("message", (message: ToWorker) => {
     if (message.kind === "capture") {
+      captures += 1;
       void capture(message.id, message.rect, message.size, message.form);
     } else if (message.kind === "encode") {
       void encode(message.id, message.size, message.bands);
@@ -368,6 +391,12 @@ async function main(): Promise<void> {
         // Not knowing counts as a window there.
         () => post({ kind: "windows-over", id: message.id, over: true }),
       );
+    } else if (message.kind === "composited") {
+      leaving.composited().then(
+        (composited) => post({ kind: "composited", id: message.id, composited }),
+        // Not knowing counts as no compositor: windows below then get their time to draw again.
+        () => post({ kind: "composited", id: message.id, composited: false }),
+      );
     } else if (message.kind === "keep-focus-off") {
       keepFocusOff(message.rect, message.back).catch((error: unknown) => console.error(`[tamrix] X focus: ${errorMessage(error)}`));
     } else if (message.kind === "find-window") {
@@ -375,6 +404,8 @@ async function main(): Promise<void> {
         (window) => post({ kind: "window-found", id: message.id, window }),
         () => post({ kind: "window-found", id: message.id, window: undefined }),
       );
+    } else if (message.kind === "withdraw-window" && message.watch !== undefined) {
+      void withdrawWatched(message.id, message.window, message.watch);
     } else if (message.kind === "withdraw-window" || message.kind === "show-window") {
       const done = message.kind === "withdraw-window" ? desktop.withdraw(message.window) : desktop.show(message.window, message.hints, message.activate);
       done
