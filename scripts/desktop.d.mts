@@ -4,4 +4,4 @@ export interface Desktop {
   readonly display: string;
   stop(): Promise<void>;
 }
-export declare function startDesktop(options?: { width?: number; height?: number; listenTcp?: boolean }): Promise<Desktop>;
+export declare function startDesktop(options?: { width?: number; height?: number; listenTcp?: boolean; compositor?: boolean }): Promise<Desktop>;

@@ -76,11 +76,11 @@ async function waitForOwners(display, names, timeoutMs) {
 }
 
 /**
- * Starts Xvfb of this size with its window manager and compositor. Resolves with the
- * DISPLAY value and a `stop` that ends all of them; a part that fails to start stops
- * the others and rejects with what it said.
+ * Starts Xvfb of this size with its window manager and, unless `compositor` is false, its
+ * compositor. Resolves with the DISPLAY value and a `stop` that ends all of them; a part
+ * that fails to start stops the others and rejects with what it said.
  */
-export async function startDesktop({ width = 1280, height = 800, listenTcp = false } = {}) {
+export async function startDesktop({ width = 1280, height = 800, listenTcp = false, compositor = true } = {}) {
   const xvfb = startXvfb(width, height, listenTcp);
   const display = `:${await xvfb.number}`;
   const env = { ...process.env, DISPLAY: display };
@@ -94,10 +94,10 @@ export async function startDesktop({ width = 1280, height = 800, listenTcp = fal
     const manager = spawn("openbox", ["--config-file", OPENBOX_CONFIG, "--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] });
     parts.push(manager);
     // Plain compositing: windows with an alpha channel are blended over what lies below, no shadows or fades.
-    const compositor = spawn("xcompmgr", ["-d", display], { env, stdio: ["ignore", "ignore", "pipe"] });
-    parts.push(compositor);
+    const painter = compositor ? spawn("xcompmgr", ["-d", display], { env, stdio: ["ignore", "ignore", "pipe"] }) : undefined;
+    if (painter) parts.push(painter);
     const failed = new Promise((_, reject) => {
-      for (const [name, child] of [["openbox", manager], ["xcompmgr", compositor]]) {
+      for (const [name, child] of [["openbox", manager], ...(painter ? [["xcompmgr", painter]] : [])]) {
         let said = "";
         child.stderr.on("data", (d) => (said += d.toString()));
         child.once("error", (error) => reject(new Error(`${name} could not start (${error.message}): run ./scripts/setup.sh first.`)));
@@ -105,7 +105,7 @@ export async function startDesktop({ width = 1280, height = 800, listenTcp = fal
       }
     });
     failed.catch(() => undefined);
-    await Promise.race([waitForOwners(display, ["_NET_WM_CM_S0", "WM_S0"], READY_TIMEOUT_MS), failed]);
+    await Promise.race([waitForOwners(display, compositor ? ["_NET_WM_CM_S0", "WM_S0"] : ["WM_S0"], READY_TIMEOUT_MS), failed]);
   } catch (error) {
     await stopAll();
     throw error;
