@@ -117,14 +117,15 @@ export class FakeWindow implements ShellWindow {
   showInactive(): void {
     this.visible = true;
   }
+  /** Set to keep the next hidden window on the screen, as a compositor still to draw without it does, until `leaveScreen()`. */
+  lingers = false;
   private leaving: Promise<void> = Promise.resolve();
   private left: () => void = () => undefined;
   hide(): void {
-    if (this.visible) this.leaving = new Promise((resolve) => (this.left = resolve));
+    if (this.visible) this.leaving = this.lingers ? new Promise((resolve) => (this.left = resolve)) : Promise.resolve();
     this.visible = false;
     this.shownFocused = false;
   }
-  /** As a shell that cannot tell: a hidden window has left the screen only once `leaveScreen()` says so. */
   whenOffScreen(): Promise<void> {
     return this.visible ? new Promise(() => undefined) : this.leaving;
   }

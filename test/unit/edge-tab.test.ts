@@ -139,13 +139,16 @@ describe("the edge tab window", () => {
     assert.equal(r.tab.beforeCapture(), undefined, "no window yet");
     r.tab.setVisible(true);
     await r.settle();
+    const window = r.window();
+    assert.ok(window);
+    window.lingers = true;
     const leaving = r.tab.beforeCapture();
     assert.equal(r.window()?.visible, false);
     let left = false;
     void leaving?.then(() => (left = true));
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(left, false, "its leaving is the window's own word");
-    r.window()?.leaveScreen();
+    window.leaveScreen();
     await leaving;
     r.movePointer({ x: 2000, y: 10 });
     r.tick();
