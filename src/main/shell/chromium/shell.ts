@@ -453,6 +453,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     private boundsChain: Promise<void> = Promise.resolve();
     /** Settles once the last hide has reached the desktop. */
     private hiding: Promise<void> = Promise.resolve();
+    /** Settles once the bounds changes asked for so far have changed what the screen shows. */
+    private onScreen: Promise<void> = Promise.resolve();
     private shownOnce = false;
     private readonly pageScripts: Promise<void>;
     /** A window that cannot take the focus: the X window that held it when the pointer came in. */
@@ -540,6 +542,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const place = `${b.x},${b.y},${b.width},${b.height}`;
       let reached: () => void = () => undefined;
       if (!visible) this.hiding = new Promise((resolve) => (reached = resolve));
+      let shown: () => void = () => undefined;
+      this.onScreen = new Promise((resolve) => (shown = resolve));
       this.boundsChain = this.boundsChain
         .then(async () => {
           const frame = await this.frame;
@@ -547,7 +551,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           // A window already in its place is left alone: a move costs round trips to the browser and a repaint.
           if (place === this.placed) return;
           // On a managed desktop a window being hidden leaves the screen first, and moves unseen.
-          if (!visible) await desktopWindows.place(this.tab, undefined, false);
+          if (!visible && (await desktopWindows.place(this.tab, undefined, false))) shown();
           reached();
           const session = await this.session;
           await session.send("Browser.setWindowBounds", { windowId: frame.windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
@@ -584,7 +588,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         .catch((error: unknown) => {
           if (!this.page.destroyed) console.error("[tamrix] stand-in window bounds:", error);
         })
-        .finally(reached);
+        .finally(() => (reached(), shown()));
     }
     async whenOffScreen(): Promise<void> {
       await this.hiding;
@@ -599,9 +603,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         if (this.visible && this.options.focusable !== false) desktopWindows.activate(this.tab);
       });
     }
-    /** Resolves once every bounds change asked for so far has reached the window. */
+    /** Resolves once every bounds change asked for so far has reached the screen (a withdrawn window's moves are unseen). */
     settled(): Promise<void> {
-      return this.boundsChain;
+      return this.onScreen;
     }
     on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
       this.events.on(event, listener);
