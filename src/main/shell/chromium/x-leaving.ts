@@ -17,8 +17,8 @@ const ZPIXMAP = 2;
 const MAP_STATE_VIEWABLE = 2;
 /** Rows of the window read to tell its pixels from what lies behind it. */
 const SAMPLE_ROWS = 24;
-/** How long the screen is watched at most: well past any wait for it. */
-export const LEAVING_WATCH_MS = 1000;
+/** How long the screen is watched at most: past any capture's wait for it, and short, as every hidden window is watched. */
+export const LEAVING_WATCH_MS = 250;
 
 /** One row of the window as it is on the screen: where its opaque pixels are, and their colour. */
 interface SampleRow {

@@ -61,7 +61,7 @@ export interface XServer {
   /**
    * Withdraws a window as `withdrawWindow` does, and watches the screen: `left` settles true
    * once the server has unmapped it and any compositor has drawn the screen without it, and
-   * false when that could not be told (the watch ends at the next capture, or after a second).
+   * false when that could not be told (the watch ends at the next capture, or after a quarter of a second).
    */
   withdrawWatched(window: number): { withdrawn: Promise<void>; left: Promise<boolean> };
   /** Maps a window with its hints, and gives it the focus when `activate`. */
