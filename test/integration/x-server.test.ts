@@ -432,12 +432,23 @@ describe("a withdrawn window leaving the screen", () => {
         await watched.withdrawn;
         let told: boolean | undefined;
         void watched.left.then((value) => (told = value));
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await new Promise((resolve) => setTimeout(resolve, 100));
         assert.equal(told, undefined, "no word while the screen still shows it");
         assert.equal(await d.centre(), GREY, "the screen does still show it");
+        // A small part drawn anew, as a blinking caret is, is not the window gone.
+        await d.painter.fill(0xffffff, where.x + 10, where.y + 10, 40, 20);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.equal(told, undefined, "no word for a small change");
         // A capture begun ends the watch: nobody waits for it any longer.
         await d.server.still(d.server.primaryDisplay().id);
         assert.equal(await watched.left, false);
+
+        // Most of it drawn anew is the screen without it.
+        const third = await d.painter.window(where.x, where.y, where.width, where.height);
+        const last = d.server.withdrawWatched(third.id);
+        await last.withdrawn;
+        await d.painter.fill(0x2040c0, where.x, where.y, where.width, 70);
+        assert.equal(await last.left, true);
       } finally {
         process.kill(compositor, "SIGCONT");
       }
