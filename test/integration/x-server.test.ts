@@ -420,7 +420,7 @@ describe("a withdrawn window leaving the screen", () => {
       await until(async () => (await d.centre()) === GREY, 5000, "the window drawn by the compositor");
       const { withdrawn, left } = d.server.withdrawWatched(shown.id);
       await withdrawn;
-      assert.equal(await left, true);
+      assert.equal(await left(), true);
       assert.equal(await d.centre(), 0x2040c0, "the wallpaper where the window was");
 
       const again = await d.painter.window(where.x, where.y, where.width, where.height);
@@ -431,7 +431,7 @@ describe("a withdrawn window leaving the screen", () => {
         const watched = d.server.withdrawWatched(again.id);
         await watched.withdrawn;
         let told: boolean | undefined;
-        void watched.left.then((value) => (told = value));
+        void watched.left().then((value) => (told = value));
         await new Promise((resolve) => setTimeout(resolve, 100));
         assert.equal(told, undefined, "no word while the screen still shows it");
         assert.equal(await d.centre(), GREY, "the screen does still show it");
@@ -441,14 +441,14 @@ describe("a withdrawn window leaving the screen", () => {
         assert.equal(told, undefined, "no word for a small change");
         // A capture begun ends the watch: nobody waits for it any longer.
         await d.server.still(d.server.primaryDisplay().id);
-        assert.equal(await watched.left, false);
+        assert.equal(await watched.left(), false);
 
         // Most of it drawn anew is the screen without it.
         const third = await d.painter.window(where.x, where.y, where.width, where.height);
         const last = d.server.withdrawWatched(third.id);
         await last.withdrawn;
         await d.painter.fill(0x2040c0, where.x, where.y, where.width, 70);
-        assert.equal(await last.left, true);
+        assert.equal(await last.left(), true);
       } finally {
         process.kill(compositor, "SIGCONT");
       }
@@ -463,9 +463,9 @@ describe("a withdrawn window leaving the screen", () => {
       const shown = await d.painter.window(where.x, where.y, where.width, where.height);
       await until(async () => (await d.centre()) === GREY, 5000, "the window on the screen");
       const watched = d.server.withdrawWatched(shown.id);
-      assert.equal(await watched.left, true);
+      assert.equal(await watched.left(), true);
       assert.notEqual(await d.centre(), GREY);
-      assert.equal(await d.server.withdrawWatched(shown.id).left, true, "already withdrawn");
+      assert.equal(await d.server.withdrawWatched(shown.id).left(), true, "already withdrawn");
     } finally {
       await d.stop();
     }

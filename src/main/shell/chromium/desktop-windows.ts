@@ -25,7 +25,7 @@ export interface DesktopWindows {
 export function createDesktopWindows(xserver: () => XServer | undefined): DesktopWindows {
   const windows = new WeakMap<Page, number>();
   const shown = new WeakSet<Page>();
-  const leaving = new WeakMap<Page, Promise<boolean>>();
+  const leaving = new WeakMap<Page, () => Promise<boolean>>();
   let next = 1;
   const managed = () => xserver()?.desktop.managed === true;
   return {
@@ -58,7 +58,7 @@ export function createDesktopWindows(xserver: () => XServer | undefined): Deskto
       await x.showWindow(window, hints, activate && hints.input);
       return false;
     },
-    left: (page) => leaving.get(page) ?? Promise.resolve(!shown.has(page)),
+    left: (page) => leaving.get(page)?.() ?? Promise.resolve(!shown.has(page)),
     activate(page) {
       const window = windows.get(page);
       if (window !== undefined && shown.has(page)) xserver()?.activateWindow(window);

@@ -15,17 +15,18 @@ type Ask = <T>(send: (done: (error: XError | null | undefined, reply: T) => bool
 
 const ZPIXMAP = 2;
 const MAP_STATE_VIEWABLE = 2;
-/** Rows of the window read to tell its pixels from what lies behind it. */
-const SAMPLE_ROWS = 24;
+/** Patches of the window read to tell its pixels from what lies behind it: a grid of small squares, cheap to read again and again. */
+const GRID = { columns: 6, rows: 4, side: 8 } as const;
 /** How long the screen is watched at most: past any capture's wait for it, and short, as every hidden window is watched. */
 export const LEAVING_WATCH_MS = 250;
 
-/** One row of the window as it is on the screen: where its opaque pixels are, and their colour. */
-interface SampleRow {
+/** One patch of the window as it is on the screen: where its opaque pixels are (indices within the patch), and their colour. */
+interface Patch {
   readonly x: number;
   readonly y: number;
   readonly width: number;
-  readonly columns: Uint32Array;
+  readonly height: number;
+  readonly at: Uint32Array;
   readonly colours: Uint32Array;
 }
 
@@ -34,7 +35,7 @@ export interface WindowLook {
   /** The window's top-level window: its frame on a managed desktop, else itself. */
   readonly top: number;
   readonly composited: boolean;
-  readonly rows: readonly SampleRow[];
+  readonly patches: readonly Patch[];
   readonly opaque: number;
 }
 
@@ -50,7 +51,8 @@ export interface LeavingWatch {
 export function createLeavingWatch(X: XClient, root: number, ask: Ask, bigEndian: boolean): LeavingWatch {
   let compositorAtom: Promise<number> | undefined;
   const pixel = (data: Buffer, i: number) => (bigEndian ? data.readUInt32BE(i * 4) : data.readUInt32LE(i * 4));
-  const row = (drawable: number, x: number, y: number, width: number) => ask<XImageReply>((done) => X.GetImage(ZPIXMAP, drawable, x, y, width, 1, 0xffffffff, done));
+  const read = (drawable: number, x: number, y: number, width: number, height: number) =>
+    ask<XImageReply>((done) => X.GetImage(ZPIXMAP, drawable, x, y, width, height, 0xffffffff, done));
 
   async function viewable(window: number): Promise<boolean> {
     try {
@@ -86,33 +88,39 @@ export function createLeavingWatch(X: XClient, root: number, ask: Ask, bigEndian
         ask<{ destX: number; destY: number }>((done) => X.TranslateCoordinates(window, root, 0, 0, done)),
         ask<{ width: number; height: number }>((done) => X.GetGeometry(root, done)),
       ]);
-      if (!withCompositor) return { top, composited: false, rows: [], opaque: 0 };
+      if (!withCompositor) return { top, composited: false, patches: [], opaque: 0 };
       const x0 = Math.max(0, place.destX);
       const x1 = Math.min(screen.width, place.destX + size.width);
       const y0 = Math.max(0, place.destY);
       const y1 = Math.min(screen.height, place.destY + size.height);
-      if (x1 <= x0 || y1 <= y0) return { top, composited: true, rows: [], opaque: 0 };
-      const count = Math.min(SAMPLE_ROWS, y1 - y0);
-      const ys = Array.from({ length: count }, (_, i) => y0 + Math.floor(((i + 0.5) * (y1 - y0)) / count));
-      const width = x1 - x0;
-      const replies = await Promise.all(ys.map((y) => row(window, x0 - place.destX, y - place.destY, width)));
+      if (x1 <= x0 || y1 <= y0) return { top, composited: true, patches: [], opaque: 0 };
+      // Squares spread evenly over the part on the screen (fewer, or thinner, where it is small).
+      const spots = (from: number, to: number, count: number): [start: number, side: number][] => {
+        const side = Math.min(GRID.side, to - from);
+        const n = Math.max(1, Math.min(count, Math.floor((to - from) / side)));
+        return Array.from({ length: n }, (_, i) => {
+          const centre = from + ((i + 0.5) * (to - from)) / n;
+          return [Math.round(Math.max(from, Math.min(to - side, centre - side / 2))), side];
+        });
+      };
+      const squares = spots(x0, x1, GRID.columns).flatMap(([x, width]) => spots(y0, y1, GRID.rows).map(([y, height]) => ({ x, y, width, height })));
+      const replies = await Promise.all(squares.map((q) => read(window, q.x - place.destX, q.y - place.destY, q.width, q.height)));
       let opaque = 0;
-      const rows = replies.map((reply, i): SampleRow => {
-        const columns: number[] = [];
+      const patches = replies.map((reply, i): Patch => {
+        const q = squares[i] ?? { x: x0, y: y0, width: 0, height: 0 };
+        const at: number[] = [];
         const colours: number[] = [];
-        if (reply.data.length >= width * 4) {
-          for (let c = 0; c < width; c++) {
-            const value = pixel(reply.data, c);
-            // A window of depth 32 has an alpha channel; only its opaque pixels show as they are.
-            if (reply.depth === 32 && value >>> 24 !== 0xff) continue;
-            columns.push(c);
-            colours.push(value & 0xffffff);
-          }
+        for (let p = 0; p < q.width * q.height && (p + 1) * 4 <= reply.data.length; p++) {
+          const value = pixel(reply.data, p);
+          // A window of depth 32 has an alpha channel; only its opaque pixels show as they are.
+          if (reply.depth === 32 && value >>> 24 !== 0xff) continue;
+          at.push(p);
+          colours.push(value & 0xffffff);
         }
-        opaque += columns.length;
-        return { x: x0, y: ys[i] ?? y0, width, columns: Uint32Array.from(columns), colours: Uint32Array.from(colours) };
+        opaque += at.length;
+        return { ...q, at: Uint32Array.from(at), colours: Uint32Array.from(colours) };
       });
-      return { top, composited: true, rows, opaque };
+      return { top, composited: true, patches, opaque };
     },
 
     async left(look, stopped) {
@@ -120,18 +128,18 @@ export function createLeavingWatch(X: XClient, root: number, ask: Ask, bigEndian
       while (Date.now() < end && !stopped()) {
         if (!(await viewable(look.top))) {
           if (!look.composited || look.opaque === 0) return true;
-          const screen = await Promise.all(look.rows.map((r) => row(root, r.x, r.y, r.width)));
+          const screen = await Promise.all(look.patches.map((q) => read(root, q.x, q.y, q.width, q.height)));
           let still = 0;
-          look.rows.forEach((r, i) => {
+          look.patches.forEach((q, i) => {
             const data = screen[i]?.data;
-            if (!data || data.length < r.width * 4) return;
-            r.columns.forEach((c, k) => {
-              if ((pixel(data, c) & 0xffffff) === r.colours[k]) still += 1;
+            if (!data || data.length < q.width * q.height * 4) return;
+            q.at.forEach((p, k) => {
+              if ((pixel(data, p) & 0xffffff) === q.colours[k]) still += 1;
             });
           });
           if (still * 2 < look.opaque) return true;
         }
-        await new Promise((resolve) => setTimeout(resolve, 1));
+        await new Promise((resolve) => setTimeout(resolve, 2));
       }
       return false;
     },

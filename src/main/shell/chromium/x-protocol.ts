@@ -43,8 +43,10 @@ export type ToWorker =
   /** The top-level window whose title holds the token (answered by "window-found"). */
   | { kind: "find-window"; id: number; token: string }
   /** Window manager requests; each is answered by "window-done". */
-  /** `watch`: the id of a "window-left" answer that tells when the screen no longer shows the window. */
+  /** `watch`: what the window showed is kept under this id for an "await-left". */
   | { kind: "withdraw-window"; id: number; window: number; watch?: number }
+  /** Answered by "window-left" (its id the watch's) once the screen no longer shows the window, or it cannot be told. */
+  | { kind: "await-left"; watch: number }
   | { kind: "show-window"; id: number; window: number; hints: WindowHints; activate: boolean }
   | { kind: "activate-window"; window: number }
   /** A menu is open at `rect` (pixels): a click elsewhere closes it ("menu-outside"); null: no menu is open. Answered by "window-done". */

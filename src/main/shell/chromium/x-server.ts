@@ -59,11 +59,12 @@ export interface XServer {
   /** Takes a window off the screen and out of the window manager's hands. */
   withdrawWindow(window: number): Promise<void>;
   /**
-   * Withdraws a window as `withdrawWindow` does, and watches the screen: `left` settles true
-   * once the server has unmapped it and any compositor has drawn the screen without it, and
-   * false when that could not be told (the watch ends at the next capture, or after a quarter of a second).
+   * Withdraws a window as `withdrawWindow` does, noting what it showed: `left()` watches the
+   * screen and settles true once the server has unmapped it and any compositor has drawn the
+   * screen without it, false when that could not be told (the watch ends at the next capture;
+   * asked a quarter of a second after the window went, it cannot be told).
    */
-  withdrawWatched(window: number): { withdrawn: Promise<void>; left: Promise<boolean> };
+  withdrawWatched(window: number): { withdrawn: Promise<void>; left: () => Promise<boolean> };
   /** Maps a window with its hints, and gives it the focus when `activate`. */
   showWindow(window: number, hints: WindowHints, activate: boolean): Promise<void>;
   /** Asks the window manager to give a shown window the focus. */
@@ -348,17 +349,26 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
       await work((id) => ({ kind: "withdraw-window", id, window })).catch(() => undefined);
     },
     withdrawWatched(window) {
-      if (gone) return { withdrawn: Promise.resolve(), left: Promise.resolve(false) };
+      if (gone) return { withdrawn: Promise.resolve(), left: () => Promise.resolve(false) };
       const watch = ++nextCapture;
-      const left = new Promise<FromWorker>((resolve, reject) => captures.set(watch, { resolve, reject })).then(
-        (answer) => answer.kind === "window-left" && answer.left,
-        () => false,
-      );
       const withdrawn = work((id) => ({ kind: "withdraw-window", id, window, watch })).then(
         () => undefined,
         () => undefined,
       );
-      return { withdrawn, left };
+      let left: Promise<boolean> | undefined;
+      return {
+        withdrawn,
+        left: () =>
+          (left ??= gone
+            ? Promise.resolve(false)
+            : new Promise<FromWorker>((resolve, reject) => {
+                captures.set(watch, { resolve, reject });
+                send({ kind: "await-left", watch });
+              }).then(
+                (answer) => answer.kind === "window-left" && answer.left,
+                () => false,
+              )),
+      };
     },
     async showWindow(window, hints, activate) {
       await work((id) => ({ kind: "show-window", id, window, hints, activate })).catch(() => undefined);

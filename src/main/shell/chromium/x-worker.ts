@@ -12,7 +12,7 @@ import { overlaps } from "./x-layout.js";
 import { SLOT, STATUS, type FromWorker, type ScreenMonitor, type ScreenState, type ToWorker, type WorkerData } from "./x-protocol.js";
 import { errorMessage } from "../../../lib/errors.js";
 import { openDesktopWindows } from "./x-desktop.js";
-import { createLeavingWatch, type WindowLook } from "./x-leaving.js";
+import { createLeavingWatch, LEAVING_WATCH_MS, type WindowLook } from "./x-leaving.js";
 import { garbageCollector } from "../../garbage.js";
 
 const ZPIXMAP = 2;
@@ -330,20 +330,34 @@ async function main(): Promise<void> {
     return over.includes(true);
   }
 
-  /** Withdraws a window as "withdraw-window" does, then tells when the screen no longer shows it. */
-  async function withdrawWatched(id: number, window: number, watch: number): Promise<void> {
-    // null: what the window showed could not be read.
-    const look: WindowLook | undefined | null = await leaving.look(window).catch(() => null);
-    try {
-      await desktop.withdraw(window);
-    } catch (error) {
-      console.error(`[tamrix] X window: ${errorMessage(error)}`);
-    } finally {
-      post({ kind: "window-done", id });
-    }
-    const since = captures;
-    // A window that was not on the screen has nothing to leave; one that could not be read cannot be told.
-    const left = look === undefined || (look !== null && (await leaving.left(look, () => captures !== since).catch(() => false)));
+  // What withdrawn windows showed, by watch: the screen is watched only once somebody asks,
+  // and only for a while after the window went.
+  const looks = new Map<number, Promise<{ look: WindowLook | undefined | null; since: number }>>();
+
+  /** Withdraws a window as "withdraw-window" does, keeping what it showed for a later "await-left". */
+  function withdrawWatched(id: number, window: number, watch: number): void {
+    const noted = (async () => {
+      // null: what the window showed could not be read.
+      const look: WindowLook | undefined | null = await leaving.look(window).catch(() => null);
+      try {
+        await desktop.withdraw(window);
+      } catch (error) {
+        console.error(`[tamrix] X window: ${errorMessage(error)}`);
+      } finally {
+        post({ kind: "window-done", id });
+      }
+      return { look, since: captures };
+    })();
+    looks.set(watch, noted);
+    setTimeout(() => looks.delete(watch), LEAVING_WATCH_MS).unref();
+  }
+
+  /** Tells when the screen no longer shows a window withdrawn with this watch. */
+  async function awaitLeft(watch: number): Promise<void> {
+    const noted = await looks.get(watch);
+    looks.delete(watch);
+    // A window that was not on the screen has nothing to leave; one that could not be read, or asked after too long, cannot be told.
+    const left = noted !== undefined && (noted.look === undefined || (noted.look !== null && (await leaving.left(noted.look, () => captures !== noted.since).catch(() => false))));
     post({ kind: "window-left", id: watch, left });
   }
 
@@ -405,7 +419,9 @@ async function main(): Promise<void> {
         () => post({ kind: "window-found", id: message.id, window: undefined }),
       );
     } else if (message.kind === "withdraw-window" && message.watch !== undefined) {
-      void withdrawWatched(message.id, message.window, message.watch);
+      withdrawWatched(message.id, message.window, message.watch);
+    } else if (message.kind === "await-left") {
+      void awaitLeft(message.watch);
     } else if (message.kind === "withdraw-window" || message.kind === "show-window") {
       const done = message.kind === "withdraw-window" ? desktop.withdraw(message.window) : desktop.show(message.window, message.hints, message.activate);
       done
