@@ -551,7 +551,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           // A window already in its place is left alone: a move costs round trips to the browser and a repaint.
           if (place === this.placed) return;
           // On a managed desktop a window being hidden leaves the screen first, and moves unseen.
-          if (!visible && (await desktopWindows.place(this.tab, undefined, false))) shown();
+          if (!visible && (await desktopWindows.place(this.tab, undefined, false))) {
+            // What it uncovered is drawn again a moment later where no compositor paints it.
+            const at = Date.now();
+            lastMoveAt = at;
+            if (this.placedOnScreen && this.outerRect) vacated.push({ rect: this.outerRect, at });
+            shown();
+          }
           reached();
           const session = await this.session;
           await session.send("Browser.setWindowBounds", { windowId: frame.windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
