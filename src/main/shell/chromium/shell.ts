@@ -271,9 +271,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     await Promise.all([...allWindows].map((w) => w.settled()));
     if (Date.now() - lastMoveAt >= REPAINT_MS) return;
     // Windows that only left the desktop's own background need no wait: the X server paints it as they go.
+    // Under a compositor nothing below draws itself again: the compositor paints it from the
+    // windows' own pictures, and a window hidden for a capture says when that is done.
     if (xserver && Date.now() - lastShownAt >= REPAINT_MS) {
       const left = vacated.filter((v) => Date.now() - v.at < REPAINT_MS).map((v) => v.rect);
-      if (left.length > 0 && !(await xserver.windowsOver(left))) return;
+      if (left.length > 0 && ((await xserver.composited()) || !(await xserver.windowsOver(left)))) return;
     }
     const rest = REPAINT_MS - (Date.now() - lastMoveAt);
     if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
@@ -479,6 +481,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     private bounds: { x: number; y: number; width: number; height: number };
     private frame: Promise<{ windowId: number; top: number; width: number; height: number } | undefined>;
     private boundsChain: Promise<void> = Promise.resolve();
+    /** Settles once the last hide has reached the desktop. */
+    private hiding: Promise<void> = Promise.resolve();
+    /** Settles once the bounds changes asked for so far have changed what the screen shows. */
+    private onScreen: Promise<void> = Promise.resolve();
     private shownOnce = false;
     private readonly pageScripts: Promise<void>;
     /** A window that cannot take the focus: the X window that held it when the pointer came in. */
@@ -564,12 +570,25 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // Hidden windows stay alive, placed off screen (there is no window manager to hide them).
       const b = visible ? this.bounds : { ...this.bounds, x: -20000, y: -20000 };
       const place = `${b.x},${b.y},${b.width},${b.height}`;
+      let reached: () => void = () => undefined;
+      if (!visible) this.hiding = new Promise((resolve) => (reached = resolve));
+      let shown: () => void = () => undefined;
+      this.onScreen = new Promise((resolve) => (shown = resolve));
       this.boundsChain = this.boundsChain
         .then(async () => {
           const frame = await this.frame;
           if (!frame || this.page.destroyed) return;
           // A window already in its place is left alone: a move costs round trips to the browser and a repaint.
           if (place === this.placed) return;
+          // On a managed desktop a window being hidden leaves the screen first, and moves unseen.
+          if (!visible && (await desktopWindows.place(this.tab, undefined, false))) {
+            // What it uncovered is drawn again a moment later where no compositor paints it.
+            const at = Date.now();
+            lastMoveAt = at;
+            if (this.placedOnScreen && this.outerRect) vacated.push({ rect: this.outerRect, at });
+            shown();
+          }
+          reached();
           const session = await this.session;
           await session.send("Browser.setWindowBounds", { windowId: frame.windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
           // Moving a window gives it the X focus; one that cannot take the focus hands it back.
@@ -604,7 +623,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         })
         .catch((error: unknown) => {
           if (!this.page.destroyed) console.error("[tamrix] stand-in window bounds:", error);
-        });
+        })
+        .finally(() => (reached(), shown()));
+    }
+    async whenOffScreen(): Promise<void> {
+      await this.hiding;
+      if (this.visible) return new Promise(() => undefined);
+      // Without a window manager the window moved off the screen; what it uncovered is the capture's own wait.
+      if (this.page.destroyed || !desktopWindows.managed) return this.boundsChain;
+      if (!(await desktopWindows.left(this.tab))) return new Promise(() => undefined);
     }
     /** Gives the window the focus on the desktop once it is shown there. */
     activateOnDesktop(): void {
@@ -612,9 +639,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         if (this.visible && this.options.focusable !== false) desktopWindows.activate(this.tab);
       });
     }
-    /** Resolves once every bounds change asked for so far has reached the window. */
+    /** Resolves once every bounds change asked for so far has reached the screen (a withdrawn window's moves are unseen). */
     settled(): Promise<void> {
-      return this.boundsChain;
+      return this.onScreen;
     }
     on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
       this.events.on(event, listener);
@@ -1133,6 +1160,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       on: (event, listener) => screenEvents.on(event, listener),
     },
     capture: {
+      leavesOutProtected: false,
       async screenSources(size) {
         if (!xserver) throw new Error("Screen capture needs an X display.");
         await screenSettled();
@@ -1283,6 +1311,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       show: () => later((w) => w.show()),
       showInactive: () => later((w) => w.showInactive()),
       hide: () => later((w) => w.hide()),
+      whenOffScreen: () => whenReal.then((w) => w.whenOffScreen()),
       focus: () => later((w) => w.focus()),
       close: () => later((w) => w.close()),
       destroy: () => (real ? real.destroy() : (destroyedEarly = true)),
