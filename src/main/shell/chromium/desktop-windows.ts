@@ -6,6 +6,7 @@
 // Without a manager every call is a no-op, and hidden windows wait off screen.
 
 import type { Page } from "playwright-core";
+import type { Rect } from "../shell.js";
 import type { XServer } from "./x-server.js";
 import type { WindowHints } from "./x-window-hints.js";
 
@@ -18,6 +19,8 @@ export interface DesktopWindows {
   place(page: Page, hints: WindowHints | undefined, activate: boolean): Promise<void>;
   /** Gives a shown window the keyboard focus. */
   activate(page: Page): void;
+  /** Cuts a shown window to these rectangles of its own pixels (undefined: its whole area again). */
+  shape(page: Page, rects: readonly Rect[] | undefined): Promise<void>;
 }
 
 export function createDesktopWindows(xserver: () => XServer | undefined): DesktopWindows {
@@ -49,6 +52,10 @@ export function createDesktopWindows(xserver: () => XServer | undefined): Deskto
       }
       shown.add(page);
       await x.showWindow(window, hints, activate && hints.input);
+    },
+    async shape(page, rects) {
+      const window = windows.get(page);
+      if (window !== undefined && managed()) await xserver()?.shapeWindow(window, rects);
     },
     activate(page) {
       const window = windows.get(page);
