@@ -11,7 +11,7 @@ import type { CDPSession } from "playwright-core";
 import type { Rect } from "../shell.js";
 
 /** A pixel counts as the window's own from this alpha on (of 255). */
-const OPAQUE_FROM = 128;
+const OPAQUE_FROM = 192;
 
 /** The alpha channel of a picture, one byte a pixel, row by row. */
 export interface AlphaPicture {
