@@ -107,7 +107,7 @@ export function pngAlpha(png: Uint8Array): AlphaPicture {
 /**
  * The page's own pixels, as rectangles: its viewport rendered with a transparent
  * background (and the background put back after). Undefined when every pixel is
- * opaque, so that a square window keeps its plain shape.
+ * opaque, so that a square window keeps its plain shape, or none is.
  */
 export async function pageShape(session: CDPSession): Promise<{ size: { width: number; height: number }; rects: Rect[] | undefined }> {
   await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
@@ -119,7 +119,10 @@ export async function pageShape(session: CDPSession): Promise<{ size: { width: n
   }
   const picture = pngAlpha(Buffer.from(png, "base64"));
   const size = { width: picture.width, height: picture.height };
-  return { size, rects: picture.alpha.every((a) => a >= OPAQUE_FROM) ? undefined : opaqueRectangles(picture) };
+  const rects = opaqueRectangles(picture);
+  // A page with no opaque pixel has not painted yet: cut to nothing, its window would never show again.
+  const plain = rects.length === 0 || (rects.length === 1 && rects[0]?.width === size.width && rects[0].height === size.height);
+  return { size, rects: plain ? undefined : rects };
 }
 
 /**
