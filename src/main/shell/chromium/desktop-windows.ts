@@ -6,6 +6,7 @@
 // Without a manager every call is a no-op, and hidden windows wait off screen.
 
 import type { Page } from "playwright-core";
+import type { Rect } from "../shell.js";
 import type { XServer } from "./x-server.js";
 import type { WindowHints } from "./x-window-hints.js";
 
@@ -20,6 +21,8 @@ export interface DesktopWindows {
   activate(page: Page): void;
   /** After the page's window was withdrawn: whether the screen stopped showing it (false: it could not be told). */
   left(page: Page): Promise<boolean>;
+  /** Cuts a shown window to these rectangles of its own pixels (undefined: its whole area again). */
+  shape(page: Page, rects: readonly Rect[] | undefined): Promise<void>;
 }
 
 export function createDesktopWindows(xserver: () => XServer | undefined): DesktopWindows {
@@ -59,6 +62,10 @@ export function createDesktopWindows(xserver: () => XServer | undefined): Deskto
       return false;
     },
     left: (page) => leaving.get(page)?.() ?? Promise.resolve(!shown.has(page)),
+    async shape(page, rects) {
+      const window = windows.get(page);
+      if (window !== undefined && managed()) await xserver()?.shapeWindow(window, rects);
+    },
     activate(page) {
       const window = windows.get(page);
       if (window !== undefined && shown.has(page)) xserver()?.activateWindow(window);

@@ -46,6 +46,7 @@ import { askFolder, askSavePath, createMessageBoxes } from "./message-box.js";
 import { createTypeAhead } from "./type-ahead.js";
 import { errorMessage } from "../../../lib/errors.js";
 import { onPath, openWithOpener } from "./opener.js";
+import { shapeToPage } from "./window-shape.js";
 import { createDesktopWindows } from "./desktop-windows.js";
 import { hintsForOptions, hintsForOwn, NO_FRAME, type OwnWindowKind } from "./x-window-hints.js";
 import { createPulseComputerSound } from "../pulse-sound.js";
@@ -617,6 +618,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           this.placed = place;
           this.placedOnScreen = visible;
           await desktopWindows.place(this.tab, visible ? hintsForOptions(this.options) : undefined, visible && this.activateOnShow);
+          if (visible && this.options.transparent && desktopWindows.managed) await shapeToPage(session, b, (rects) => desktopWindows.shape(this.tab, rects));
           // A page asks for the microphone and the screen only while it has the focus; on a managed
           // desktop a hidden window never has it, so its page is told it has while the window is hidden.
           if (desktopWindows.managed) await session.send("Emulation.setFocusEmulationEnabled", { enabled: !visible }).catch(() => undefined);

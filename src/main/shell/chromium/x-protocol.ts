@@ -52,6 +52,8 @@ export type ToWorker =
   | { kind: "await-left"; watch: number }
   | { kind: "show-window"; id: number; window: number; hints: WindowHints; activate: boolean }
   | { kind: "activate-window"; window: number }
+  /** The window's bounding (and so its input) shape: these rectangles, or its whole area again (null). Answered by "window-done". */
+  | { kind: "shape-window"; id: number; window: number; rects: Rect[] | null }
   /** A menu is open at `rect` (pixels): a click elsewhere closes it ("menu-outside"); null: no menu is open. Answered by "window-done". */
   | { kind: "guard-menu"; id: number; rect: Rect | null }
   /** Every key typed from now on comes here instead of to any window, until "release-keys" (or a time limit). */

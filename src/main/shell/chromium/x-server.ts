@@ -72,6 +72,8 @@ export interface XServer {
   showWindow(window: number, hints: WindowHints, activate: boolean): Promise<void>;
   /** Asks the window manager to give a shown window the focus. */
   activateWindow(window: number): void;
+  /** Cuts a window to these rectangles (its own pixels; undefined: its whole area); the pointer passes through what is cut away. */
+  shapeWindow(window: number, rects: readonly Rect[] | undefined): Promise<void>;
   /** A menu is open at `rect` (pixels; undefined: none is): a click anywhere else closes it, and is told to `onMenuOutside`. */
   guardMenu(rect: Rect | undefined): Promise<void>;
   onMenuOutside(listener: () => void): void;
@@ -386,6 +388,9 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
     },
     async showWindow(window, hints, activate) {
       await work((id) => ({ kind: "show-window", id, window, hints, activate })).catch(() => undefined);
+    },
+    async shapeWindow(window, rects) {
+      await work((id) => ({ kind: "shape-window", id, window, rects: rects ? [...rects] : null })).catch(() => undefined);
     },
     activateWindow(window) {
       if (!gone) send({ kind: "activate-window", window });

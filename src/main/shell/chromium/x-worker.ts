@@ -4,7 +4,7 @@
 // hold up the main thread's event loop.
 
 import { parentPort, workerData } from "node:worker_threads";
-import x11, { type Randr, type XClient, type XDisplayInfo, type XError, type XGeometryReply, type XImageReply, type XWindowAttributes } from "x11";
+import x11, { type Randr, type Shape, type XClient, type XDisplayInfo, type XError, type XGeometryReply, type XImageReply, type XWindowAttributes } from "x11";
 import type { Rect, Size } from "../shell.js";
 import { chordKey, lockVariants, modifierMasks, pressMatches, resolveChord, typedKeyOf, type Chord, type KeyboardMap, type KeyGrab, type ModifierMasks } from "./x-keys.js";
 import type { TypedKey } from "./typed-keys.js";
@@ -85,6 +85,7 @@ async function main(): Promise<void> {
       resolve(!error && (extension.major_version > 1 || extension.minor_version >= 3) ? extension : undefined);
     });
   });
+  const shape = await new Promise<Shape | undefined>((resolve) => X.require("shape", (error, extension) => resolve(error ? undefined : extension)));
   const desktop = await openDesktopWindows(X, root, ask, () => post({ kind: "menu-outside" }));
   const trayIcon = await openTrayIcon(X, screen, 0, ask, (event) => post({ kind: "tray-icon", event }));
   const leaving = createLeavingWatch(X, root, ask, info.image_byte_order === 1);
@@ -452,6 +453,15 @@ async function main(): Promise<void> {
       const done = message.kind === "withdraw-window" ? desktop.withdraw(message.window) : desktop.show(message.window, message.hints, message.activate);
       done
         .catch((error: unknown) => console.error(`[tamrix] X window: ${errorMessage(error)}`))
+        .finally(() => post({ kind: "window-done", id: message.id }));
+    } else if (message.kind === "shape-window") {
+      if (shape) {
+        const { Op, Kind, Ordering } = shape;
+        if (message.rects) shape.Rectangles(Op.Set, Kind.Bounding, message.window, 0, 0, message.rects.map((r) => [r.x, r.y, r.width, r.height]), Ordering.YXBanded);
+        else shape.Mask(Op.Set, Kind.Bounding, message.window, 0, 0, 0);
+      }
+      X.sync()
+        .catch((error: unknown) => console.error(`[tamrix] X shape: ${errorMessage(error)}`))
         .finally(() => post({ kind: "window-done", id: message.id }));
     } else if (message.kind === "activate-window") {
       desktop.activate(message.window);

@@ -132,6 +132,16 @@ declare module "x11" {
   }
 
   /** The XTEST extension: input made up as if it came from the keyboard or pointer. */
+  export interface Shape {
+    Kind: { Bounding: number; Clip: number; Input: number };
+    Op: { Set: number };
+    Ordering: { Unsorted: number; YXBanded: number };
+    /** Rectangles as [x, y, width, height]. */
+    Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: [number, number, number, number][], ordering?: number): void;
+    /** A pixmap of 0 takes the shape away. */
+    Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+  }
+
   export interface XTest {
     KeyPress: number;
     KeyRelease: number;
@@ -217,6 +227,7 @@ declare module "x11" {
     PolyFillRectangle(drawable: number, gc: number, rectangles: number[]): void;
     require(extension: "randr", callback: (error: Error | null, extension: Randr) => void): void;
     require(extension: "xtest", callback: (error: Error | null, extension: XTest) => void): void;
+    require(extension: "shape", callback: (error: Error | null, extension: Shape) => void): void;
     InternAtom(onlyIfExists: boolean, name: string, callback: Reply<number>): void;
     /** time 0 is CurrentTime. */
     SetSelectionOwner(owner: number, selection: number, time?: number): void;
