@@ -194,9 +194,15 @@ describe("overlay editor", () => {
             if (typeof input !== "string" || input !== path) return real(input, init);
             let at = 0;
             let piece = 0;
-            const body = new ReadableStream<Uint8Array>({
+            // A byte stream, as every answer's body is.
+            const body = new ReadableStream({
+              type: "bytes",
               pull(controller) {
-                if (at >= bytes.length) return controller.close();
+                if (at >= bytes.length) {
+                  // A read waiting for bytes is answered with none: the stream's end.
+                  controller.close();
+                  return controller.byobRequest?.respond(0);
+                }
                 const size = pieces[piece++ % pieces.length] ?? 1;
                 controller.enqueue(bytes.slice(at, at + size));
                 at += size;
