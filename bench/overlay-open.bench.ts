@@ -114,8 +114,10 @@ async function keepStill(base64: string): Promise<void> {
 }
 
 // Runs in the overlay page: the page's own PNG encoder on a copy of that still, timed alone.
+// The encoder's thread runs first, as it does in an open editor (a hidden page lets it go).
 const ENCODE_ALONE = `(async () => {
   const { encodePng } = await import("/shared/png-encoder.js");
+  await encodePng(await createImageBitmap(new ImageData(1, 1)));
   const picture = await createImageBitmap(globalThis.benchStill);
   const started = performance.now();
   const png = await encodePng(picture);
