@@ -147,7 +147,8 @@ describe("the app under a window manager", () => {
     const ids = ["focus-a", "focus-b"];
     for (const id of ids) app.windows.show("review", { id });
     await until(() => ids.every((id) => app.windows.get("review", { id })?.page.url().startsWith("app://ui/review/") === true), 20_000, "both windows open");
-    const [a, b] = ids.map((id) => app.windows.get("review", { id }) ?? assert.fail());
+    const a = app.windows.get("review", { id: "focus-a" }) ?? assert.fail();
+    const b = app.windows.get("review", { id: "focus-b" }) ?? assert.fail();
     // Each is told apart by a title of its own, on the X server as on the page.
     const titleOf = (w: typeof a) => (w === a ? "Window A" : "Window B");
     await until(async () => {
