@@ -92,7 +92,8 @@ describe("the Local drafts window", () => {
       await row(page, "Coupon breaks checkout").getByRole("button", { name: "Delete…" }).click();
       await row(page, "Coupon breaks checkout").getByRole("button", { name: "Yes, delete" }).click();
       await titlesAre(page, ["Untitled test case"], "the deleted draft leaves the list");
-      assert.equal(review?.isDestroyed(), true, "its Review window closed");
+      // A window closes once its page has gone, a moment after the app asked it to.
+      await until(() => review?.isDestroyed() === true, 10_000, "its Review window to close");
       assert.equal(existsSync(store.dir(newer)), false, "its folder is gone");
 
       await page.getByRole("button", { name: "Discard…" }).click();

@@ -36,9 +36,27 @@ const placed = (line: string): Placed | undefined => {
   const m = /^\s*(0x[0-9a-f]+) .*\s(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
   return m ? { id: m[1] ?? "", width: Number(m[2]), height: Number(m[3]), x: Number(m[4]), y: Number(m[5]) } : undefined;
 };
+/** The X server's window tree; a window destroyed while it is listed fails the listing, which is then taken again. */
+function windowTree(display: string): string[] {
+  for (let tries = 1; ; tries++) {
+    try {
+      return run(display, "xwininfo", ["-root", "-tree"]).split("\n");
+    } catch (error) {
+      if (tries === 5) throw error;
+    }
+  }
+}
+/** Whether the window is shown; one gone meanwhile is not. */
+function viewable(display: string, id: string): boolean {
+  try {
+    return /Map State: IsViewable/.test(run(display, "xwininfo", ["-id", id]));
+  } catch {
+    return false;
+  }
+}
 /** The app's icon inside trayer's panel, as the X server's window tree has it; undefined when it is not docked there. */
 function dockedIcon(display: string): Placed | undefined {
-  const tree = run(display, "xwininfo", ["-root", "-tree"]).split("\n");
+  const tree = windowTree(display);
   const panel = tree.findIndex((line) => line.includes('("panel" "trayer")'));
   if (panel < 0) return undefined;
   const depth = (line: string) => line.length - line.trimStart().length;
@@ -49,11 +67,10 @@ function dockedIcon(display: string): Placed | undefined {
 }
 /** The shown windows with this name, anywhere in the window tree. */
 const shownWindows = (display: string, name: string): Placed[] =>
-  run(display, "xwininfo", ["-root", "-tree"])
-    .split("\n")
+  windowTree(display)
     .filter((line) => line.includes(`"${name}": (`))
     .map(placed)
-    .filter((at): at is Placed => at !== undefined && /Map State: IsViewable/.test(run(display, "xwininfo", ["-id", at.id])));
+    .filter((at): at is Placed => at !== undefined && viewable(display, at.id));
 async function windowBounds(shell: ChromiumShell, page: Page) {
   const session = await shell.testing.context().newCDPSession(page);
   try {

@@ -15,7 +15,7 @@ import { until } from "../helpers/wait.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 import { quitStandIn } from "../helpers/teardown.js";
 import { openTestXClient, xdotool, type TestXClient } from "../helpers/x-client.js";
-import { setWallpaper } from "../helpers/desktop.js";
+import { focusedWindowName, setWallpaper } from "../helpers/desktop.js";
 import { encodePng } from "../helpers/png-codec.js";
 
 const SHOTS = process.env.TAMRIX_SHOTS;
@@ -141,6 +141,36 @@ describe("the app under a window manager", () => {
     xdotool(display.display, "key", "Escape");
     await until(() => tray.evaluate(() => document.body.dataset.placed === "folded"), 10_000, "the menu to fold");
     app.windows.get("review", { id: "no-such-draft" })?.close();
+  });
+
+  test("the edge tab coming back leaves the keyboard with a window that took it meanwhile, as an overlay does when a screenshot opens", async () => {
+    const ids = ["focus-a", "focus-b"];
+    for (const id of ids) app.windows.show("review", { id });
+    await until(() => ids.every((id) => app.windows.get("review", { id })?.page.url().startsWith("app://ui/review/") === true), 20_000, "both windows open");
+    const a = app.windows.get("review", { id: "focus-a" }) ?? assert.fail();
+    const b = app.windows.get("review", { id: "focus-b" }) ?? assert.fail();
+    // Each is told apart by a title of its own, on the X server as on the page.
+    const titleOf = (w: typeof a) => (w === a ? "Window A" : "Window B");
+    await until(async () => {
+      for (const w of [a, b]) await shell.testing.page(w).evaluate((t) => (document.title = t), titleOf(w)).catch(() => undefined);
+      return find(titleOf(a)) !== undefined && find(titleOf(b)) !== undefined;
+    }, 20_000, "both windows managed");
+    const tab = app.edgeTab.window() ?? assert.fail();
+    const mapped = () => /Map State: IsViewable/.test(execFileSync("xwininfo", ["-name", "Tamrix"], { env: { ...process.env, DISPLAY: display.display }, encoding: "utf8" }));
+    for (let round = 0; round < 8; round++) {
+      a.focus();
+      const nameA = titleOf(a);
+      await until(() => focusedWindowName(display.display) === nameA, 10_000, `round ${round}: the first window to hold the keyboard`);
+      const leaving = app.edgeTab.beforeCapture() ?? assert.fail("the edge tab shown");
+      await leaving;
+      // The tab comes back as the other window is activated: the keyboard stays where the desktop put it.
+      app.edgeTab.afterCapture();
+      b.focus();
+      await until(() => tab.isVisible() && mapped(), 10_000, `round ${round}: the edge tab back`);
+      const nameB = titleOf(b);
+      await until(() => focusedWindowName(display.display) === nameB, 5000, `round ${round}: the keyboard with the second window, not handed back to the first`);
+    }
+    for (const w of [a, b]) w.close();
   });
 
   test("the frame's close button closes the window", async () => {

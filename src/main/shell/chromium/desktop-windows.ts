@@ -19,6 +19,8 @@ export interface DesktopWindows {
   place(page: Page, hints: WindowHints | undefined, activate: boolean): Promise<boolean>;
   /** Gives a shown window the keyboard focus. */
   activate(page: Page): void;
+  /** Whether the X focus `focus` may be the page's window (true where its window is not known). */
+  mayHold(page: Page, focus: number | undefined): boolean;
   /** After the page's window was withdrawn: whether the screen stopped showing it (false: it could not be told). */
   left(page: Page): Promise<boolean>;
   /** Cuts a shown window to these rectangles of its own pixels (undefined: its whole area again). */
@@ -60,6 +62,10 @@ export function createDesktopWindows(xserver: () => XServer | undefined): Deskto
       leaving.delete(page);
       await x.showWindow(window, hints, activate && hints.input);
       return false;
+    },
+    mayHold(page, focus) {
+      const window = windows.get(page);
+      return window === undefined || window === focus;
     },
     left: (page) => leaving.get(page)?.() ?? Promise.resolve(!shown.has(page)),
     async shape(page, rects) {

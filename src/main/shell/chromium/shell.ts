@@ -846,8 +846,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (window.focusBefore !== undefined) keepFocusOff(window, window.focusBefore);
   }
 
+  // Only the focus this window took goes back: one that another window (an overlay just shown) took meanwhile stays there.
   function returnFocus(window: StandInWindow, back: number): void {
-    if (xserver && !window.page.destroyed && xserver.inputFocus() !== back) xserver.setInputFocus(back);
+    const focus = xserver?.inputFocus();
+    if (xserver && !window.page.destroyed && focus !== back && desktopWindows.mayHold(window.tab, focus)) xserver.setInputFocus(back);
   }
 
   /**
