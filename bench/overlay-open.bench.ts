@@ -29,7 +29,6 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { OVERLAY_MESSAGES } from "../src/lib/messages.js";
-import { CAPTURE_SETTLE_MS } from "../src/main/capture.js";
 import { startApp, type App } from "../src/main/main.js";
 import { createChromiumShell, type ChromiumShell } from "../src/main/shell/chromium/shell.js";
 import { until } from "../test/helpers/wait.js";
@@ -115,8 +114,10 @@ async function keepStill(base64: string): Promise<void> {
 }
 
 // Runs in the overlay page: the page's own PNG encoder on a copy of that still, timed alone.
+// The encoder's thread runs first, as it does in an open editor (a hidden page lets it go).
 const ENCODE_ALONE = `(async () => {
   const { encodePng } = await import("/shared/png-encoder.js");
+  await encodePng(await createImageBitmap(new ImageData(1, 1)));
   const picture = await createImageBitmap(globalThis.benchStill);
   const started = performance.now();
   const png = await encodePng(picture);
@@ -366,8 +367,7 @@ async function measure(width: number, height: number): Promise<void> {
     app.overlays.hide();
 
     /** Rounds that alternate a raw still and a screenshot; prints the figures and the summary line. */
-    /** `required`: the wait before the capture that the edge tab's stepping aside requires, left out of the aim. */
-    async function measureRounds(label: string, work: string, required = 0): Promise<void> {
+    async function measureRounds(label: string, work: string): Promise<void> {
       const rounds: Round[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         await settle();
@@ -405,21 +405,19 @@ async function measure(width: number, height: number): Promise<void> {
         `    where it goes (medians): capture in the action ${ms(part(0))} · last rows into the page ${ms(part(1))} · its picture ${ms(part(2))} · editor until ready heard ${ms(part(3))} · shown and drawn ${ms(part(4))}`,
       );
       console.log(`    the page was told of the still ${ms(told(0))} and asked for it ${ms(told(1))} into the action (medians), while the capture ran`);
-      const whole = revealed.median / capture.median;
-      const times = (revealed.median - required) / capture.median;
-      if (required > 0) console.log(`    beyond the ${required} ms settle wait before the capture   median ${ms(revealed.median - required)}   ${times.toFixed(2)}× the raw capture`);
+      const times = revealed.median / capture.median;
       printSummary({
         work: `screenshot action → overlay revealed, ${width} × ${height}, ${work}`,
-        app: required > 0 ? `median ${ms(revealed.median)}, ${ms(revealed.median - required)} beyond the ${required} ms settle wait` : `median ${ms(revealed.median)}`,
+        app: `median ${ms(revealed.median)}`,
         reference: `raw X capture + PNG median ${ms(capture.median)}`,
-        ratio: required > 0 ? `${whole.toFixed(2)}× in all, ${times.toFixed(2)}× beyond the settle wait` : `${times.toFixed(2)}×`,
-        aim: required > 0 ? "≤ 1.5× beyond the settle wait the edge tab requires" : "≤ 1.5×",
+        ratio: `${times.toFixed(2)}×`,
+        aim: "≤ 1.5×",
         met: times <= 1.5,
       });
     }
 
     await rawCapture();
-    await measureRounds("edge tab shown (it steps out of the picture first, with its settle wait)", "edge tab shown", CAPTURE_SETTLE_MS);
+    await measureRounds("edge tab shown (it steps out of the picture first, and the capture waits for it to go)", "edge tab shown");
     app.updateSettings({ showEdgeTab: false });
     await until(() => app.edgeTab.window()?.isVisible() !== true, 5000, "the edge tab to go");
     await measureRounds("edge tab hidden in Settings", "edge tab off");

@@ -6,7 +6,7 @@ import type { XClient, XTest } from "x11";
 import { askX, connectX } from "../test/helpers/x-connect.js";
 
 /** The keysyms the benchmarks press. */
-const KEYSYMS: Record<string, number> = { Control_L: 0xffe3, Return: 0xff0d, a: 0x61, c: 0x63 };
+const KEYSYMS: Record<string, number> = { Control_L: 0xffe3, Alt_L: 0xffe9, Shift_L: 0xffe1, Return: 0xff0d, a: 0x61, c: 0x63, s: 0x73 };
 
 export interface XInput {
   /** Presses the keys in order and lets them go in reverse, as one chord: ["Control_L", "c"]. */

@@ -5,4 +5,4 @@ export interface Desktop {
   readonly display: string;
   stop(): Promise<void>;
 }
-export declare function startDesktop(options?: { width?: number; height?: number; listenTcp?: boolean; tray?: boolean }): Promise<Desktop>;
+export declare function startDesktop(options?: { width?: number; height?: number; listenTcp?: boolean; tray?: boolean; compositor?: boolean }): Promise<Desktop>;

@@ -79,11 +79,12 @@ async function waitForOwners(display, names, timeoutMs) {
 }
 
 /**
- * Starts Xvfb of this size with its window manager, compositor and (unless `tray` is
- * false) system tray. Resolves with the DISPLAY value and a `stop` that ends all of
- * them; a part that fails to start stops the others and rejects with what it said.
+ * Starts Xvfb of this size with its window manager and, unless `compositor` is false, its
+ * compositor and, unless `tray` is false, its system tray. Resolves with the DISPLAY value and
+ * a `stop` that ends all of them; a part that fails to start stops the others and rejects with
+ * what it said.
  */
-export async function startDesktop({ width = 1280, height = 800, listenTcp = false, tray = true } = {}) {
+export async function startDesktop({ width = 1280, height = 800, listenTcp = false, tray = true, compositor = true } = {}) {
   const xvfb = startXvfb(width, height, listenTcp);
   const display = `:${await xvfb.number}`;
   const env = { ...process.env, DISPLAY: display };
@@ -97,9 +98,12 @@ export async function startDesktop({ width = 1280, height = 800, listenTcp = fal
     const manager = spawn("openbox", ["--config-file", OPENBOX_CONFIG, "--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] });
     parts.push(manager);
     // Plain compositing: windows with an alpha channel are blended over what lies below, no shadows or fades.
-    const compositor = spawn("xcompmgr", ["-d", display], { env, stdio: ["ignore", "ignore", "pipe"] });
-    parts.push(compositor);
-    const named = [["openbox", manager], ["xcompmgr", compositor]];
+    const named = [["openbox", manager]];
+    if (compositor) {
+      const painter = spawn("xcompmgr", ["-d", display], { env, stdio: ["ignore", "ignore", "pipe"] });
+      parts.push(painter);
+      named.push(["xcompmgr", painter]);
+    }
     if (tray) {
       const panel = spawn("trayer", TRAYER_ARGS, { env, stdio: ["ignore", "ignore", "pipe"] });
       parts.push(panel);
@@ -114,7 +118,7 @@ export async function startDesktop({ width = 1280, height = 800, listenTcp = fal
       }
     });
     failed.catch(() => undefined);
-    await Promise.race([waitForOwners(display, ["_NET_WM_CM_S0", "WM_S0", ...(tray ? ["_NET_SYSTEM_TRAY_S0"] : [])], READY_TIMEOUT_MS), failed]);
+    await Promise.race([waitForOwners(display, [...(compositor ? ["_NET_WM_CM_S0"] : []), "WM_S0", ...(tray ? ["_NET_SYSTEM_TRAY_S0"] : [])], READY_TIMEOUT_MS), failed]);
   } catch (error) {
     await stopAll();
     throw error;

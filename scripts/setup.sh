@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PACKAGES=(chromium xvfb xauth openbox xcompmgr trayer xdotool xclip x11-utils x11-xserver-utils x11-apps ffmpeg pulseaudio pulseaudio-utils libnotify-bin libglib2.0-bin python3 python3-dbus python3-gi unzip zip curl gnome-keyring libsecret-tools dbus-daemon dbus-bin iproute2 tesseract-ocr)
+PACKAGES=(chromium xvfb xauth xfonts-base openbox xcompmgr trayer xdotool xclip x11-utils x11-xserver-utils x11-apps ffmpeg pulseaudio pulseaudio-utils libnotify-bin libglib2.0-bin python3 python3-dbus python3-gi unzip zip curl gnome-keyring libsecret-tools dbus-daemon dbus-bin iproute2 tesseract-ocr)
 # Debian's npm (with its older Node.js) fetches the project's own Node where there is none.
 command -v npm >/dev/null || PACKAGES+=(npm)
 missing=()

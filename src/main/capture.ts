@@ -3,7 +3,7 @@ import type { ScreenPicture } from "./shell/shell.js";
 
 export const ATTEMPTS = 3;
 export const RETRY_MS = 150;
-/** How long a window of the application needs to leave the screen once hidden. */
+/** The longest a capture waits for the windows it hid to leave the screen; it goes as soon as they have. */
 export const CAPTURE_SETTLE_MS = 100;
 
 /** A whole-screen capture source with its thumbnail. */
@@ -70,6 +70,8 @@ export interface FloatingWindow {
   isVisible(): boolean;
   hide(): void;
   show(): void;
+  /** After `hide()`: resolves once the screen no longer shows the window (it may never say). */
+  whenOffScreen(): Promise<void>;
 }
 
 export interface CaptureDeps<D extends Display> {
@@ -77,12 +79,22 @@ export interface CaptureDeps<D extends Display> {
   readonly platform: string;
   readonly wait?: Wait;
   readonly screen: { displays(): D[]; pointer(): Point };
-  /** The edge tab hides itself only if visible and says whether it did. */
-  readonly edgeTab: { beforeCapture(): boolean; afterCapture(): void };
+  /**
+   * Whether stills leave out windows made with content protection, as the edge tab, the
+   * comment window and the overlay are: they then stay where they are during a capture.
+   */
+  readonly protectedLeftOut: boolean;
+  /** The edge tab hides itself only if visible, and then hands back its leaving of the screen. */
+  readonly edgeTab: { beforeCapture(): Promise<void> | undefined; afterCapture(): void };
   readonly commentWindow: () => FloatingWindow | undefined;
   /** False when the screen may not be captured; the permission window has then been shown. */
   readonly screenPermission: () => Promise<boolean>;
-  readonly overlays: { isOpen(): boolean; hide(): void; open(display: D, payload: OverlayPayload): Promise<void> };
+  readonly overlays: {
+    isOpen(): boolean;
+    hide(): void;
+    current(): { readonly window: Pick<FloatingWindow, "whenOffScreen"> } | undefined;
+    open(display: D, payload: OverlayPayload): Promise<void>;
+  };
   readonly colors: () => string[];
   /** Whether a recording is running or paused. */
   readonly isRecording: () => boolean;
@@ -102,19 +114,33 @@ export function createCapture<D extends Display>(deps: CaptureDeps<D>): Capture<
 
   const captureDisplay = (display: D) => captureFromSources(deps.getSources, display, { platform: deps.platform, wait });
 
-  /** Content protection is not honoured by every capture back end, so the floating windows step out of the picture. */
+  /** Waits until every window hidden for a capture has left the screen, but never past the settle wait. */
+  async function leftScreen(leaving: Promise<void>[]): Promise<void> {
+    if (leaving.length === 0) return;
+    await Promise.race([Promise.all(leaving), wait(CAPTURE_SETTLE_MS)]);
+  }
+
+  /** Where content protection does not keep them out of the still, the floating windows step out of the picture. */
   async function captureStill(display: D, begun?: (still: CaptureResult) => void): Promise<CaptureResult> {
     const restore: (() => void)[] = [];
+    const leaving: Promise<void>[] = [];
     try {
-      if (deps.edgeTab.beforeCapture()) restore.push(() => deps.edgeTab.afterCapture());
-      const comment = deps.commentWindow();
-      if (comment && !comment.isDestroyed() && comment.isVisible()) {
-        comment.hide();
-        restore.push(() => {
-          if (!comment.isDestroyed()) comment.show();
-        });
+      if (!deps.protectedLeftOut) {
+        const tab = deps.edgeTab.beforeCapture();
+        if (tab) {
+          restore.push(() => deps.edgeTab.afterCapture());
+          leaving.push(tab);
+        }
+        const comment = deps.commentWindow();
+        if (comment && !comment.isDestroyed() && comment.isVisible()) {
+          comment.hide();
+          restore.push(() => {
+            if (!comment.isDestroyed()) comment.show();
+          });
+          leaving.push(comment.whenOffScreen());
+        }
       }
-      if (restore.length > 0) await wait(CAPTURE_SETTLE_MS);
+      await leftScreen(leaving);
       const still = await captureDisplay(display);
       begun?.(still);
       // The windows come back only once the last row is off the screen.
@@ -131,8 +157,9 @@ export function createCapture<D extends Display>(deps: CaptureDeps<D>): Capture<
     try {
       if (!(await deps.screenPermission())) return;
       if (deps.overlays.isOpen()) {
+        const open = deps.overlays.current()?.window;
         deps.overlays.hide();
-        await wait(CAPTURE_SETTLE_MS);
+        if (open && !deps.protectedLeftOut) await leftScreen([open.whenOffScreen()]);
       }
       const display = pickDisplay(deps.screen.pointer(), deps.screen.displays());
       if (!display) throw new Error("This screen could not be captured.");

@@ -82,7 +82,8 @@ export interface EdgeTab<View> {
   setVisible(wanted: boolean): void;
   resize(size: Partial<Record<keyof Size, unknown>>): void;
   update(view: View | null): void;
-  beforeCapture(): boolean;
+  /** Hides a visible tab for a capture; its leaving of the screen, or undefined when it was not on it. */
+  beforeCapture(): Promise<void> | undefined;
   afterCapture(): void;
   collapse(): void;
   stop(): void;
@@ -181,10 +182,10 @@ export function createEdgeTab<View>(deps: EdgeTabDeps): EdgeTab<View> {
     },
     beforeCapture() {
       const w = live();
-      if (!w?.isVisible()) return false;
+      if (!w?.isVisible()) return undefined;
       w.hide();
       hiddenForCapture = true;
-      return true;
+      return w.whenOffScreen();
     },
     afterCapture() {
       if (!hiddenForCapture) return;

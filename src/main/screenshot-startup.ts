@@ -20,7 +20,7 @@ export interface ScreenshotStartDeps {
   readonly shell: Pick<Shell, "app" | "platform" | "windows" | "screen" | "shortcuts" | "capture" | "clipboard" | "dialogs">;
   readonly ipc: Ipc;
   readonly windows: Pick<WindowRegistry, "get">;
-  readonly edgeTab: { beforeCapture(): boolean; afterCapture(): void };
+  readonly edgeTab: { beforeCapture(): Promise<void> | undefined; afterCapture(): void };
   readonly permissions: Pick<Permissions, "screen">;
   readonly settings: () => Settings;
   readonly updateSettings: (patch: unknown) => Settings;
@@ -62,6 +62,7 @@ export function startScreenshots(deps: ScreenshotStartDeps): Screenshots {
   const capture = createCapture({
     getSources: (size) => shell.capture.screenSources(size),
     platform: shell.platform,
+    protectedLeftOut: shell.capture.leavesOutProtected,
     screen: { displays: () => shell.screen.displays(), pointer: () => shell.screen.pointer() },
     edgeTab: deps.edgeTab,
     commentWindow: () => deps.windows.get("comment"),

@@ -72,6 +72,8 @@ function contract(name: string, makeRig: () => Promise<ContractRig>): void {
       assert.deepEqual(window.getBounds(), { x: 100, y: 120, width: 300, height: 200 });
       window.hide();
       assert.equal(window.isVisible(), false);
+      // The desktop says when the window has left the screen, well within a capture's wait for it.
+      await Promise.race([window.whenOffScreen(), new Promise((_resolve, reject) => setTimeout(() => reject(new Error("no word that the window left the screen")), 2000))]);
       let closed = 0;
       window.on("closed", () => (closed += 1));
       window.close();

@@ -101,6 +101,19 @@ describe("the tray icon in the desktop's system tray", () => {
     }
     return worst;
   }
+  /** The longest row of light (text-coloured) pixels in a BGRX picture. */
+  function longestLightRun(bgrx: Uint8Array, width: number, height: number): number {
+    let longest = 0;
+    for (let y = 0; y < height; y++) {
+      let run = 0;
+      for (let x = 0; x < width; x++) {
+        const at = (y * width + x) * 4;
+        run = (bgrx[at] ?? 0) > 200 && (bgrx[at + 1] ?? 0) > 200 && (bgrx[at + 2] ?? 0) > 200 ? run + 1 : 0;
+        longest = Math.max(longest, run);
+      }
+    }
+    return longest;
+  }
   /** Saves what the screen shows around the tray, for a person to look at. */
   async function keepPicture(name: string, x: number, y: number, width: number, height: number): Promise<void> {
     const bgrx = await xclient.get(x, y, width, height);
@@ -191,7 +204,12 @@ describe("the tray icon in the desktop's system tray", () => {
     assert.ok((await iconDifference(icon, picture("tray.png"))) > 40, "the two pictures differ on the screen");
     await keepPicture("tray-icon-recording.png", 1280 - 200, 0, 200, 60);
     xdotool(display.display, "mousemove", String(icon.x + 16), String(icon.y + 16));
-    await until(() => shownWindows(display.display, "Tamrix Recorder — recording").length === 1, 10_000, "the recording tooltip");
+    let recordingTip: Placed | undefined;
+    await until(() => (recordingTip = shownWindows(display.display, "Tamrix Recorder — recording")[0]) !== undefined, 10_000, "the recording tooltip");
+    const tip = recordingTip ?? assert.fail();
+    await keepPicture("tray-icon-recording-tooltip.png", tip.x, tip.y, tip.width, tip.height);
+    // The long dash is drawn as one: a line across its whole cell, longer than any stroke of the letters.
+    assert.ok(longestLightRun(await xclient.get(tip.x, tip.y, tip.width, tip.height), tip.width, tip.height) >= 6, "the tooltip draws the long dash");
     xdotool(display.display, "mousemove", "600", "400");
     shell.testing.tray()?.click("Stop & review");
     await until(() => app.state.recording === null, 30_000, "the recording to stop");

@@ -112,7 +112,7 @@ describe("the app under a window manager", () => {
     await keepScreen("desktop-settings-drafts.png");
   });
 
-  test("the edge tab's rounded corners show the desktop behind them, dark or light", { todo: "the stand-in's Chromium windows are opaque: their corners show white over any desktop" }, async () => {
+  test("the edge tab's rounded corners show the desktop behind them, dark or light", async () => {
     const tab = app.edgeTab.window()?.getBounds() ?? assert.fail("no edge tab");
     // The folded strip is rounded on its left side: its top-left pixel is outside the curve.
     const corner = [tab.x, tab.y] as const;

@@ -99,6 +99,22 @@ describe("stand-in windows in processes of their own", () => {
     kept.window.destroy();
   });
 
+  test("a screen-sized window, which opens from a plain browser window, brings no page of Chromium's own: no renderer is spent on an address bar's pop-up", async () => {
+    const full = await rig.open("probe/probe.html", { x: 0, y: 0, width: 1280, height: 800, title: "Full window" });
+    full.window.show();
+    await until(() => full.window.isVisible(), 5000, "the full window shown");
+    const browser = shell.testing.context().browser();
+    assert.ok(browser);
+    const session = await browser.newBrowserCDPSession();
+    // Chromium readies such pop-ups a moment after the window opens.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const { targetInfos } = (await session.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] };
+    assert.deepEqual(targetInfos.filter((t) => t.url.startsWith("chrome://")).map((t) => `${t.type} ${t.url}`), []);
+    assert.ok(targetInfos.some((t) => t.url.includes("probe/probe.html")), "the window itself is listed");
+    await session.detach();
+    full.window.destroy();
+  });
+
   test("the last window closing, as the recorder's does at a stop, is no quit: the browser stays and the next window opens", async () => {
     const told: string[] = [];
     for (const event of ["window-all-closed", "before-quit", "will-quit"] as const) shell.app.on(event, () => told.push(event));

@@ -117,9 +117,20 @@ export class FakeWindow implements ShellWindow {
   showInactive(): void {
     this.visible = true;
   }
+  /** Set to keep the next hidden window on the screen, as a compositor still to draw without it does, until `leaveScreen()`. */
+  lingers = false;
+  private leaving: Promise<void> = Promise.resolve();
+  private left: () => void = () => undefined;
   hide(): void {
+    if (this.visible) this.leaving = this.lingers ? new Promise((resolve) => (this.left = resolve)) : Promise.resolve();
     this.visible = false;
     this.shownFocused = false;
+  }
+  whenOffScreen(): Promise<void> {
+    return this.visible ? new Promise(() => undefined) : this.leaving;
+  }
+  leaveScreen(): void {
+    this.left();
   }
   focus(): void {
     this.focused += 1;
@@ -313,6 +324,7 @@ export function createFakeShell(platform: Shell["platform"] = "linux"): FakeShel
       on: () => undefined,
     },
     capture: {
+      leavesOutProtected: false,
       screenSources: () => Promise.resolve([]),
       setDisplayMediaSource: () => undefined,
       computerSound: {

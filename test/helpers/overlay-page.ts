@@ -68,8 +68,8 @@ function stubBridge() {
   };
 }
 
-/** Opens the overlay page at the given viewport size and pixel density, with the stand-in bridge in place. */
-export async function openOverlayPage(browser: Browser, width: number, height: number, scale = 1): Promise<Page> {
+/** Opens the overlay page at the given viewport size and pixel density, with the stand-in bridge in place, and a script of the test's run before the page's own. */
+export async function openOverlayPage(browser: Browser, width: number, height: number, scale = 1, init?: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
   page.on("pageerror", (error) => console.error("[page]", error));
   await page.route(`${ORIGIN}/**`, async (route) => {
@@ -77,6 +77,7 @@ export async function openOverlayPage(browser: Browser, width: number, height: n
     await (found ? route.fulfill({ status: 200, contentType: found.type, body: found.body }) : route.fulfill({ status: 404, body: "Not found" }));
   });
   await page.addInitScript(stubBridge);
+  if (init) await page.addInitScript({ content: init });
   await page.goto(`${ORIGIN}/overlay/overlay.html`);
   return page;
 }

@@ -18,7 +18,7 @@ export interface TestXClient {
   /** Whether another client holds the accelerator now (this one's grab is refused; a granted one is let go again). */
   heldElsewhere(accelerator: string): Promise<boolean>;
   /** A top-level window of this client, made shown; InputOnly when `inputOnly`. */
-  window(x: number, y: number, width: number, height: number, inputOnly?: boolean): Promise<{ unmap(): Promise<void>; destroy(): Promise<void> }>;
+  window(x: number, y: number, width: number, height: number, inputOnly?: boolean): Promise<{ id: number; unmap(): Promise<void>; destroy(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -66,6 +66,7 @@ export async function openTestXClient(display: string): Promise<TestXClient> {
       X.MapWindow(id);
       await X.sync();
       return {
+        id,
         unmap: async () => (X.UnmapWindow(id), await X.sync()),
         destroy: async () => (X.DestroyWindow(id), await X.sync()),
       };

@@ -8,9 +8,10 @@ export interface VirtualDisplay {
 
 /**
  * Starts an X server on a free display number for one test file, with the window
- * manager, compositor and system tray the app meets on a desktop (no tray when
- * `tray` is false: a bare desktop, where the tray strip stands in for the icon).
+ * manager, compositor and system tray the app meets on a desktop (no tray when `tray`
+ * is false: a bare desktop, where the tray strip stands in for the icon; no compositor
+ * when `compositor` is false).
  */
-export function startXvfb(width = 1280, height = 800, { tray = true }: { tray?: boolean } = {}): Promise<VirtualDisplay> {
-  return startDesktop({ width, height, tray });
+export function startXvfb(width = 1280, height = 800, options: { tray?: boolean; compositor?: boolean } = {}): Promise<VirtualDisplay> {
+  return startDesktop({ width, height, ...options });
 }

@@ -5,13 +5,14 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { release } from "node:os";
 import { join } from "node:path";
 import { decodePng, encodePng, pixel } from "../helpers/png-codec.js";
 import { until } from "../helpers/wait.js";
 
 const double = await import("../helpers/electron/main.js");
 const { electronDouble, BrowserWindow, Menu, app: electronApp, net } = double;
-const { createElectronShell, computerSoundOn, INTERRUPTED_QUIT_MS, MAC_NO_COMPUTER_SOUND } = await import("../../src/main/shell/electron/shell.js");
+const { createElectronShell, computerSoundOn, INTERRUPTED_QUIT_MS, leavesOutProtected, MAC_NO_COMPUTER_SOUND } = await import("../../src/main/shell/electron/shell.js");
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -103,6 +104,24 @@ describe("the Electron shell's translations", () => {
     electronDouble.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1024, height: 768 } }]);
     assert.deepEqual(seen, ["display-added", "display-removed", "display-metrics-changed"]);
     electronDouble.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 760 } }]);
+  });
+
+  test("a hidden window is off the screen at Electron's hide event; one hidden while hidden, or destroyed, at once", async () => {
+    const window = shell.windows.create({ width: 100, height: 80, title: "tab" });
+    window.showInactive();
+    const real = BrowserWindow.getAllWindows().at(-1);
+    assert.ok(real);
+    const heard: string[] = [];
+    real.on("hide", () => heard.push("hide"));
+    window.hide();
+    await window.whenOffScreen();
+    assert.deepEqual(heard, ["hide"]);
+    window.hide();
+    await window.whenOffScreen();
+    assert.deepEqual(heard, ["hide"], "a hidden window is not hidden again");
+    window.showInactive();
+    window.destroy();
+    await window.whenOffScreen();
   });
 
   test("a combination Electron cannot read is refused, not thrown", () => {
@@ -255,6 +274,21 @@ describe("the Electron shell's translations", () => {
     await until(() => ended && electronDouble.exitCode === 0, 2000, "the end");
     shell.app.exit(3);
     assert.equal(electronDouble.exitCode, 3);
+  });
+});
+
+describe("stills without the protected windows", () => {
+  test("only Windows 10 2004 and later leave them out", () => {
+    const cases: [Parameters<typeof leavesOutProtected>[0], string, boolean][] = [
+      ["win32", "10.0.19041", true],
+      ["win32", "10.0.22631", true],
+      ["win32", "10.0.18363", false],
+      ["win32", "6.3.9600", false],
+      ["darwin", "24.1.0", false],
+      ["linux", "6.1.0-18-amd64", false],
+    ];
+    for (const [platform, release, expected] of cases) assert.equal(leavesOutProtected(platform, release), expected, `${platform} ${release}`);
+    assert.equal(createElectronShell().capture.leavesOutProtected, leavesOutProtected(process.platform as "linux", release()));
   });
 });
 

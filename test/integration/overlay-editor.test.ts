@@ -40,6 +40,7 @@ declare global {
     __calls: Call[];
     __answers: Record<string, unknown>;
     __emit: (name: string, payload: unknown) => void;
+    __pictures: { canvases: (HTMLCanvasElement | OffscreenCanvas)[]; bitmaps: ImageBitmap[]; holds: (canvas: HTMLCanvasElement | OffscreenCanvas) => boolean };
   }
 }
 
@@ -98,6 +99,47 @@ const text = (page: Page, selector: string) => page.locator(selector).textConten
 const editorOpen = (page: Page) => page.evaluate(() => document.querySelector("div")?.shadowRoot?.querySelector(".editor") != null);
 const RED = [0xd1, 0x26, 0x26, 255];
 
+// Run before the page's own scripts: keeps every canvas and picture the page makes, to see what it still holds.
+const TRACK_PICTURES = `
+window.__pictures = { canvases: [], bitmaps: [] };
+const makeElement = Document.prototype.createElement;
+Document.prototype.createElement = function (tag, options) {
+  const node = makeElement.call(this, tag, options);
+  if (String(tag).toLowerCase() === "canvas") window.__pictures.canvases.push(node);
+  return node;
+};
+const Offscreen = window.OffscreenCanvas;
+window.OffscreenCanvas = class extends Offscreen {
+  constructor(width, height) {
+    super(width, height);
+    window.__pictures.canvases.push(this);
+  }
+};
+// An offscreen canvas holds pixels once drawn on, until they are handed over as a picture.
+const drawn = new WeakSet();
+for (const name of ["putImageData", "drawImage", "fillRect", "fill", "stroke", "strokeRect", "fillText"]) {
+  const draw = OffscreenCanvasRenderingContext2D.prototype[name];
+  OffscreenCanvasRenderingContext2D.prototype[name] = function (...args) {
+    drawn.add(this.canvas);
+    return draw.apply(this, args);
+  };
+}
+window.__pictures.holds = (canvas) => canvas.width * canvas.height > 0 && (!(canvas instanceof Offscreen) || drawn.has(canvas));
+const transfer = Offscreen.prototype.transferToImageBitmap;
+Offscreen.prototype.transferToImageBitmap = function () {
+  const picture = transfer.call(this);
+  drawn.delete(this);
+  window.__pictures.bitmaps.push(picture);
+  return picture;
+};
+const makeBitmap = window.createImageBitmap;
+window.createImageBitmap = async (...args) => {
+  const picture = await makeBitmap(...args);
+  window.__pictures.bitmaps.push(picture);
+  return picture;
+};
+`;
+
 describe("overlay editor", () => {
   test("the next still is asked for as soon as it is told; a request that breaks off is made again, and the screenshot comes through it", async () => {
     const page = await openOverlayPage(browser, VIEW.width, VIEW.height);
@@ -152,9 +194,15 @@ describe("overlay editor", () => {
             if (typeof input !== "string" || input !== path) return real(input, init);
             let at = 0;
             let piece = 0;
-            const body = new ReadableStream<Uint8Array>({
+            // A byte stream, as every answer's body is.
+            const body = new ReadableStream({
+              type: "bytes",
               pull(controller) {
-                if (at >= bytes.length) return controller.close();
+                if (at >= bytes.length) {
+                  // A read waiting for bytes is answered with none: the stream's end.
+                  controller.close();
+                  return controller.byobRequest?.respond(0);
+                }
                 const size = pieces[piece++ % pieces.length] ?? 1;
                 controller.enqueue(bytes.slice(at, at + size));
                 at += size;
@@ -341,6 +389,42 @@ describe("overlay editor", () => {
     await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:copy"));
     assert.deepEqual((await calls(page)).filter((c) => c.op === "invoke").map((c) => c.name), ["overlay:copy"]);
     await page.close();
+  });
+
+  test("a closed editor leaves no still in the page: only the surface made ready for the next one has pixels, no picture is open, the encoder thread ends after its copy, and the next still shows its own pixels", async () => {
+    const page = await openOverlayPage(browser, VIEW.width, VIEW.height, 1, TRACK_PICTURES);
+    try {
+      const next: Picture = { width: still.width, height: still.height, rgba: still.rgba.map((v, i) => (i % 4 === 3 ? 255 : 255 - v)) };
+      await page.evaluate(({ still, width, height }) => window.__emit("overlay:image", { still, mode: "save", width, height }), { still: await serveStill(page, still), ...VIEW });
+      await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:ready"));
+      // Told once the still is on screen, as the main process tells it: the surface for the next one is made meanwhile.
+      const nextPath = await serveStill(page, next);
+      await page.evaluate((still) => window.__emit("overlay:next-still", { still }), nextPath);
+      await until(() => page.workers().length === 1, 5000, "the encoder thread while the editor is open");
+      await page.waitForFunction(() => window.__pictures.canvases.some((c) => c instanceof OffscreenCanvas && c.width === 1600 && c.height === 1000), undefined, { timeout: 5000 });
+      // A copy that the main process took closes the editor.
+      await page.keyboard.press("Control+a");
+      await page.keyboard.press("Control+c");
+      await page.waitForFunction(() => window.__calls.some((c) => c.name === "overlay:copy"));
+      await until(async () => !(await editorOpen(page)), 5000, "the editor to close");
+      await until(() => page.workers().length === 0, 5000, "the encoder thread to end");
+      const held = await page.evaluate(() => ({
+        canvases: window.__pictures.canvases.filter((c) => window.__pictures.holds(c)).map((c) => `${c instanceof OffscreenCanvas ? "offscreen" : "page"} ${c.width}×${c.height}`),
+        bitmaps: window.__pictures.bitmaps.filter((b) => b.width * b.height > 0).length,
+      }));
+      assert.deepEqual(held, { canvases: ["offscreen 1600×1000"], bitmaps: 0 });
+
+      await page.evaluate(({ still, width, height }) => window.__emit("overlay:image", { still, mode: "save", width, height }), { still: nextPath, ...VIEW });
+      await page.waitForFunction(() => window.__calls.filter((c) => c.name === "overlay:ready").length === 2);
+      await page.keyboard.press("Control+a");
+      await page.keyboard.press("Control+c");
+      await page.waitForFunction(() => window.__calls.filter((c) => c.name === "overlay:copy").length === 2);
+      const copied = await lastPng(page, "overlay:copy");
+      assert.deepEqual([copied.width, copied.height], [next.width, next.height]);
+      assert.ok(Buffer.from(copied.rgba).equals(Buffer.from(next.rgba)), "the next still, every pixel as sent");
+    } finally {
+      await page.close();
+    }
   });
 
   test("Escape, the ✕ button and the escape message close the editor and tell the main process", async () => {

@@ -5,6 +5,7 @@ import { createXServer, type DisplayChange, type XServer } from "../../src/main/
 import type { ScreenPicture } from "../../src/main/shell/shell.js";
 import { decodePng, pixel, type Picture } from "../helpers/png-codec.js";
 import { until } from "../helpers/wait.js";
+import { setWallpaper } from "../helpers/desktop.js";
 import { openTestXClient, xdotool, type TestXClient } from "../helpers/x-client.js";
 import { startXvfb, type VirtualDisplay } from "../helpers/xvfb.js";
 
@@ -385,5 +386,88 @@ describe("an X server that goes away", () => {
 
   test("an X display that does not answer fails the connection", async () => {
     await assert.rejects(createXServer({ display: ":9999" }), /Could not reach the X server at :9999/);
+  });
+});
+
+describe("a withdrawn window leaving the screen", () => {
+  const GREY = 0x808080;
+  const WALLPAPER = "#2040c0";
+  const where = { x: 100, y: 100, width: 200, height: 100 };
+
+  /** The display's compositor, stopped and let go again by its process id. */
+  function compositorOf(display: string): number {
+    const found = spawnSync("pgrep", ["-f", `^xcompmgr -d ${display}$`], { encoding: "utf8" }).stdout.trim();
+    assert.match(found, /^\d+$/, "the desktop's own compositor");
+    return Number(found);
+  }
+
+  async function desktop(compositor: boolean) {
+    const xvfb = await startXvfb(640, 480, { compositor });
+    await setWallpaper(xvfb.display, WALLPAPER);
+    const painter = await openTestXClient(xvfb.display);
+    const server = await createXServer({ display: xvfb.display });
+    const centre = async () => {
+      const data = await painter.get(where.x + 100, where.y + 50, 1, 1);
+      return data.readUInt32LE(0) & 0xffffff;
+    };
+    return { xvfb, painter, server, centre, stop: async () => (await server.close(), await painter.close(), await xvfb.stop()) };
+  }
+
+  test("under a compositor it has left once the compositor drew the screen without it, and not while the compositor is held", async () => {
+    const d = await desktop(true);
+    try {
+      const shown = await d.painter.window(where.x, where.y, where.width, where.height);
+      await until(async () => (await d.centre()) === GREY, 5000, "the window drawn by the compositor");
+      const { withdrawn, left } = d.server.withdrawWatched(shown.id);
+      await withdrawn;
+      assert.equal(await left(), true);
+      assert.equal(await d.centre(), 0x2040c0, "the wallpaper where the window was");
+
+      const again = await d.painter.window(where.x, where.y, where.width, where.height);
+      await until(async () => (await d.centre()) === GREY, 5000, "the second window drawn");
+      const compositor = compositorOf(d.xvfb.display);
+      process.kill(compositor, "SIGSTOP");
+      try {
+        const watched = d.server.withdrawWatched(again.id);
+        await watched.withdrawn;
+        let told: boolean | undefined;
+        void watched.left().then((value) => (told = value));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.equal(told, undefined, "no word while the screen still shows it");
+        assert.equal(await d.centre(), GREY, "the screen does still show it");
+        // A small part drawn anew, as a blinking caret is, is not the window gone.
+        await d.painter.fill(0xffffff, where.x + 10, where.y + 10, 40, 20);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.equal(told, undefined, "no word for a small change");
+        // A capture begun ends the watch: nobody waits for it any longer.
+        await d.server.still(d.server.primaryDisplay().id);
+        assert.equal(await watched.left(), false);
+
+        // Most of it drawn anew is the screen without it.
+        const third = await d.painter.window(where.x, where.y, where.width, where.height);
+        const last = d.server.withdrawWatched(third.id);
+        await last.withdrawn;
+        await d.painter.fill(0x2040c0, where.x, where.y, where.width, 70);
+        assert.equal(await last.left(), true);
+      } finally {
+        process.kill(compositor, "SIGCONT");
+      }
+    } finally {
+      await d.stop();
+    }
+  });
+
+  test("without a compositor it has left as the server unmaps it; a window not shown has nothing to leave", async () => {
+    const d = await desktop(false);
+    try {
+      const shown = await d.painter.window(where.x, where.y, where.width, where.height);
+      await until(async () => (await d.centre()) === GREY, 5000, "the window on the screen");
+      const watched = d.server.withdrawWatched(shown.id);
+      assert.equal(await watched.left(), true);
+      assert.notEqual(await d.centre(), GREY);
+      assert.equal(await d.server.withdrawWatched(shown.id).left(), true, "already withdrawn");
+    } finally {
+      await d.stop();
+    }
   });
 });

@@ -75,30 +75,53 @@ interface Scene {
   readonly comment?: "visible" | "hidden";
 }
 
-/** A capture wired to fakes that write every platform step to one log. */
-function rig(overrides: Partial<CaptureDeps<Display>> = {}, scene: Scene = {}) {
+/** A promise that a test settles by hand. */
+function gate() {
+  let open: () => void = () => undefined;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+const turns = async (n = 5) => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+/**
+ * A capture wired to fakes that write every platform step to one log. Each window that is
+ * hidden leaves the screen when its gate opens (at once unless `leaving` says otherwise);
+ * the settle wait ends at once unless `settle` holds it.
+ */
+function rig(overrides: Partial<CaptureDeps<Display>> = {}, scene: Scene = {}, timing: { leaving?: "at once" | "held"; settle?: "at once" | "held" } = {}) {
   const log: string[] = [];
   let overlayOpen = false;
   let edgeOut = false;
   const opened: { display: number; mode: string; colors: string[]; picture: Promise<unknown> }[] = [];
   const errors: string[] = [];
+  const gates = { edge: gate(), comment: gate(), overlay: gate() };
+  const settle = gate();
+  if (timing.leaving !== "held") for (const g of Object.values(gates)) g.open();
+  if (timing.settle !== "held") settle.open();
+  const leaves = (name: keyof typeof gates) => gates[name].promise.then(() => void log.push(`${name} off screen`));
   const comment: FloatingWindow & { destroyed: boolean } = {
     destroyed: false,
     isDestroyed: () => comment.destroyed,
     isVisible: () => scene.comment === "visible",
     hide: () => log.push("comment hidden"),
     show: () => log.push("comment shown"),
+    whenOffScreen: () => leaves("comment"),
   };
   const deps: CaptureDeps<Display> = {
     getSources: (size) => (log.push(`capture ${size.width}x${size.height}`), Promise.resolve([source("screen:0", "11"), source("screen:1", "12")])),
     platform: "linux",
-    wait: (ms) => (log.push(`wait ${ms}`), Promise.resolve()),
+    wait: (ms) => (log.push(`wait ${ms}`), settle.promise.then(() => void log.push("settle wait over"))),
     screen: { displays: () => [left, right], pointer: () => ({ x: 1500, y: 10 }) },
+    protectedLeftOut: false,
     edgeTab: {
       beforeCapture: () => {
-        if (scene.edge) log.push("edge out");
-        edgeOut = scene.edge === true;
-        return edgeOut;
+        if (!scene.edge) return undefined;
+        log.push("edge out");
+        edgeOut = true;
+        return leaves("edge");
       },
       afterCapture: () => {
         assert.ok(edgeOut, "only a tab that stepped out is brought back");
@@ -111,6 +134,7 @@ function rig(overrides: Partial<CaptureDeps<Display>> = {}, scene: Scene = {}) {
     overlays: {
       isOpen: () => overlayOpen,
       hide: () => ((overlayOpen = false), log.push("overlay hidden")),
+      current: () => (overlayOpen ? { window: { whenOffScreen: () => leaves("overlay") } } : undefined),
       open: (display, payload) => {
         log.push("overlay opened");
         payload.picture.catch(() => undefined);
@@ -124,50 +148,81 @@ function rig(overrides: Partial<CaptureDeps<Display>> = {}, scene: Scene = {}) {
     notifyError: (title, error) => errors.push(`${title}: ${error instanceof Error ? error.message : String(error)}`),
     ...overrides,
   };
-  return { log, opened, errors, comment, capture: createCapture(deps), setOverlayOpen: (open: boolean) => (overlayOpen = open) };
+  return { log, opened, errors, comment, gates, settle, capture: createCapture(deps), setOverlayOpen: (open: boolean) => (overlayOpen = open) };
 }
-
 describe("captureStill", () => {
-  test("hides what is on screen, waits for it to leave, and brings it back in order", async () => {
+  test("hides what is on screen, captures once it has left the screen, and brings it back in order", async () => {
     const cases: [Scene, Display, string[]][] = [
-      [{ edge: true, comment: "visible" }, left, ["edge out", "comment hidden", "wait 100", "capture 1708x960", "edge back", "comment shown"]],
-      [{ edge: true }, right, ["edge out", "wait 100", "capture 2000x1600", "edge back"]],
-      [{ comment: "visible" }, left, ["comment hidden", "wait 100", "capture 1708x960", "comment shown"]],
+      [{ edge: true, comment: "visible" }, left, ["edge out", "comment hidden", "wait 100", "edge off screen", "comment off screen", "capture 1708x960", "edge back", "comment shown"]],
+      [{ edge: true }, right, ["edge out", "wait 100", "edge off screen", "capture 2000x1600", "edge back"]],
+      [{ comment: "visible" }, left, ["comment hidden", "wait 100", "comment off screen", "capture 1708x960", "comment shown"]],
       [{ edge: false, comment: "hidden" }, left, ["capture 1708x960"]],
     ];
     for (const [scene, display, expected] of cases) {
-      const { log, capture } = rig({}, scene);
+      const { log, capture } = rig({}, scene, { settle: "held" });
       await capture.captureStill(display);
       assert.deepEqual(log, expected, JSON.stringify(scene));
     }
+  });
+
+  test("the capture goes once every hidden window has left the screen, and at the end of the settle wait when one never says so", async () => {
+    const captured = (log: string[]) => log.some((line) => line.startsWith("capture"));
+    const both = rig({}, { edge: true, comment: "visible" }, { leaving: "held", settle: "held" });
+    const still = both.capture.captureStill(left);
+    await turns();
+    assert.equal(captured(both.log), false, "both windows still on screen");
+    both.gates.edge.open();
+    await turns();
+    assert.equal(captured(both.log), false, "the comment window still on screen");
+    both.gates.comment.open();
+    await still;
+    assert.deepEqual(both.log.slice(3), ["edge off screen", "comment off screen", "capture 1708x960", "edge back", "comment shown"]);
+
+    const silent = rig({}, { edge: true, comment: "visible" }, { leaving: "held", settle: "held" });
+    const late = silent.capture.captureStill(left);
+    await turns();
+    assert.equal(captured(silent.log), false, "no word yet and the settle wait not over");
+    silent.settle.open();
+    await late;
+    assert.deepEqual(silent.log, ["edge out", "comment hidden", "wait 100", "settle wait over", "capture 1708x960", "edge back", "comment shown"]);
+  });
+
+  test("where stills leave out protected windows, nothing steps aside and nothing is waited for", async () => {
+    const { log, capture, setOverlayOpen } = rig({ protectedLeftOut: true }, { edge: true, comment: "visible" }, { leaving: "held", settle: "held" });
+    await capture.captureStill(left);
+    assert.deepEqual(log, ["capture 1708x960"]);
+    log.length = 0;
+    setOverlayOpen(true);
+    await capture.takeScreenshot();
+    assert.deepEqual(log, ["overlay hidden", "overlay opened", "capture 2000x1600"]);
   });
 
   test("the windows come back only once the last row is taken; the still is handed on before", async () => {
     let finish: () => void = () => undefined;
     let failTaking: (error: Error) => void = () => undefined;
     const slow = (taken: Promise<void>) => ({ ...source("screen:0", "11"), thumbnail: { ...fakePicture(1708, 960), taken } });
-    const taking = rig({ getSources: () => Promise.resolve([slow(new Promise((resolve) => (finish = resolve)))]) }, { edge: true });
+    const taking = rig({ getSources: () => Promise.resolve([slow(new Promise((resolve) => (finish = resolve)))]) }, { edge: true }, { settle: "held" });
     const begun: string[] = [];
     const still = taking.capture.captureStill(left, (result) => begun.push(result.sourceId));
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual([begun, taking.log], [["screen:0"], ["edge out", "wait 100"]]);
+    assert.deepEqual([begun, taking.log], [["screen:0"], ["edge out", "wait 100", "edge off screen"]]);
     finish();
     assert.equal((await still).sourceId, "screen:0");
-    assert.deepEqual(taking.log, ["edge out", "wait 100", "edge back"]);
+    assert.deepEqual(taking.log, ["edge out", "wait 100", "edge off screen", "edge back"]);
 
-    const failing = rig({ getSources: () => Promise.resolve([slow(new Promise((_resolve, reject) => (failTaking = reject)))]) }, { edge: true });
+    const failing = rig({ getSources: () => Promise.resolve([slow(new Promise((_resolve, reject) => (failTaking = reject)))]) }, { edge: true }, { settle: "held" });
     const broken = failing.capture.captureStill(left);
     await new Promise((resolve) => setImmediate(resolve));
     failTaking(new Error("The X server connection is closed."));
     await assert.rejects(broken, { message: "The X server connection is closed." });
-    assert.deepEqual(failing.log, ["edge out", "wait 100", "edge back"]);
+    assert.deepEqual(failing.log, ["edge out", "wait 100", "edge off screen", "edge back"]);
   });
 
   test("a failed capture still brings the windows back, except a comment window closed meanwhile", async () => {
     const scene: Scene = { edge: true, comment: "visible" };
-    const failing = rig({ getSources: () => ((failing.comment.destroyed = true), Promise.resolve([])) }, scene);
+    const failing = rig({ getSources: () => ((failing.comment.destroyed = true), Promise.resolve([])) }, scene, { settle: "held" });
     await assert.rejects(failing.capture.captureStill(left), { message: "This screen could not be captured." });
-    assert.deepEqual(failing.log, ["edge out", "comment hidden", "wait 100", "edge back"]);
+    assert.deepEqual(failing.log, ["edge out", "comment hidden", "wait 100", "edge off screen", "comment off screen", "edge back"]);
   });
 });
 
@@ -189,11 +244,15 @@ describe("takeScreenshot", () => {
     assert.deepEqual(errors, []);
   });
 
-  test("an open overlay is hidden and given time to leave before the capture", async () => {
-    const { log, capture, setOverlayOpen } = rig();
-    setOverlayOpen(true);
-    await capture.takeScreenshot();
-    assert.deepEqual(log, ["overlay hidden", "wait 100", "overlay opened", "capture 2000x1600"]);
+  test("an open overlay is hidden, and the capture waits for it to leave the screen, never past the settle wait", async () => {
+    const leaving = rig({}, {}, { settle: "held" });
+    leaving.setOverlayOpen(true);
+    await leaving.capture.takeScreenshot();
+    assert.deepEqual(leaving.log, ["overlay hidden", "wait 100", "overlay off screen", "overlay opened", "capture 2000x1600"]);
+    const silent = rig({}, {}, { leaving: "held" });
+    silent.setOverlayOpen(true);
+    await silent.capture.takeScreenshot();
+    assert.deepEqual(silent.log, ["overlay hidden", "wait 100", "settle wait over", "overlay opened", "capture 2000x1600"]);
   });
 
   test("presses during a running capture are dropped, and the flag clears after success and failure alike", async () => {
@@ -211,11 +270,11 @@ describe("takeScreenshot", () => {
     await capture.takeScreenshot();
     assert.equal(opened.length, 2);
 
-    const failingOpen = rig({ overlays: { isOpen: () => false, hide: () => undefined, open: () => Promise.reject(new Error("The screenshot window could not load. Try again.")) } }, { edge: true });
+    const failingOpen = rig({ overlays: { isOpen: () => false, hide: () => undefined, current: () => undefined, open: () => Promise.reject(new Error("The screenshot window could not load. Try again.")) } }, { edge: true });
     await failingOpen.capture.takeScreenshot();
     await failingOpen.capture.takeScreenshot();
     assert.deepEqual(failingOpen.errors, ["Screenshot failed: The screenshot window could not load. Try again.", "Screenshot failed: The screenshot window could not load. Try again."]);
-    assert.deepEqual(failingOpen.log.filter((line) => line.startsWith("edge")), ["edge out", "edge back", "edge out", "edge back"]);
+    assert.deepEqual(failingOpen.log.filter((line) => line === "edge out" || line === "edge back"), ["edge out", "edge back", "edge out", "edge back"]);
     assert.deepEqual(errors, []);
   });
 

@@ -136,22 +136,31 @@ describe("the edge tab window", () => {
 
   test("it steps out of a capture and comes back, unless the setting was turned off meanwhile", async () => {
     const r = rig();
-    assert.equal(r.tab.beforeCapture(), false, "no window yet");
+    assert.equal(r.tab.beforeCapture(), undefined, "no window yet");
     r.tab.setVisible(true);
     await r.settle();
-    assert.equal(r.tab.beforeCapture(), true);
+    const window = r.window();
+    assert.ok(window);
+    window.lingers = true;
+    const leaving = r.tab.beforeCapture();
     assert.equal(r.window()?.visible, false);
+    let left = false;
+    void leaving?.then(() => (left = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(left, false, "its leaving is the window's own word");
+    window.leaveScreen();
+    await leaving;
     r.movePointer({ x: 2000, y: 10 });
     r.tick();
     assert.equal(r.window()?.getBounds().x, 1272, "a hidden tab does not follow");
     r.tab.afterCapture();
     assert.equal(r.window()?.visible, true);
 
-    r.tab.beforeCapture();
+    void r.tab.beforeCapture();
     r.tab.setVisible(false);
     r.tab.afterCapture();
     assert.equal(r.window()?.visible, false);
-    assert.equal(r.tab.beforeCapture(), false, "a hidden tab has nothing to step out of");
+    assert.equal(r.tab.beforeCapture(), undefined, "a hidden tab has nothing to step out of");
   });
 
   test("a recording view reaches the page; a closed window is made again", async () => {

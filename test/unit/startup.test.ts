@@ -11,7 +11,7 @@ import { openStoreLazily } from "../../src/main/lazy-store.js";
 import { SessionStore } from "../../src/main/session-store.js";
 import { CAPTURE_SETTLE_MS } from "../../src/main/capture.js";
 import { RUN_MARKER } from "../../src/main/support.js";
-import { createFakeShell, fakePicture, type FakeWindow } from "../helpers/fake-shell.js";
+import { createFakeShell, fakePicture, FakeWindow } from "../helpers/fake-shell.js";
 
 function start(platform: "linux" | "darwin" = "linux", prepare?: (data: string, base: string) => void) {
   const shell = createFakeShell(platform);
@@ -113,6 +113,10 @@ describe("start-up", () => {
       shots += 1;
       return Promise.resolve([]);
     };
+    // A tab the desktop has not yet drawn away: the capture waits for it, but never past the settle wait.
+    const tab = app.edgeTab.window();
+    assert.ok(tab instanceof FakeWindow);
+    tab.lingers = true;
     app.actions.screenshot?.();
     t.mock.timers.tick(199);
     await settle();

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { blendOver, decodePng, fitSquare, premultipliedBgra, type RgbaPicture } from "../../src/main/shell/chromium/tray-image.js";
-import { besideIcon, latin1 } from "../../src/main/shell/chromium/x-tray-tooltip.js";
+import { besideIcon, drawableText } from "../../src/main/shell/chromium/x-tray-tooltip.js";
 import { decodePng as referenceDecode } from "../helpers/png-codec.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -150,8 +150,10 @@ describe("beside the icon", () => {
     assert.equal(besideIcon({ x: 0, y: 0, width: 32, height: 32 }, { width: 100, height: 20 }, screen, 4).y, 36);
   });
 
-  test("a tooltip's text in the server font's Latin-1", () => {
-    assert.equal(latin1("Tamrix Recorder — recording"), "Tamrix Recorder - recording");
-    assert.equal(latin1("Café 日本"), "Café ??");
+  test("a tooltip's text as the font can draw it: whole in the Unicode face, in Latin-1 without one", () => {
+    assert.equal(drawableText("Tamrix Recorder — recording", true), "Tamrix Recorder — recording");
+    assert.equal(drawableText("Café 日本 🎥", true), "Café 日本 ?");
+    assert.equal(drawableText("Tamrix Recorder — recording", false), "Tamrix Recorder - recording");
+    assert.equal(drawableText("Café 日本", false), "Café ??");
   });
 });

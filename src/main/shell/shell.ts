@@ -104,6 +104,12 @@ export interface ShellWindow extends Events<WindowEvents> {
   show(): void;
   showInactive(): void;
   hide(): void;
+  /**
+   * After `hide()`: resolves once a capture of the screen no longer shows the window (the
+   * display server has taken it away and any compositor has drawn the screen without it).
+   * Never rejects; stays pending while that cannot be told, so callers bound their wait.
+   */
+  whenOffScreen(): Promise<void>;
   focus(): void;
   close(): void;
   destroy(): void;
@@ -274,6 +280,8 @@ export interface CaptureSource {
 export interface CaptureFacility {
   /** Whole-screen capture sources with thumbnails of at most this size. */
   screenSources(thumbnailSize: Size): Promise<CaptureSource[]>;
+  /** Whether stills leave out windows made with `contentProtection`, showing what lies behind them. */
+  readonly leavesOutProtected: boolean;
   /** Chooses the source that answers a page's getDisplayMedia (undefined refuses). */
   setDisplayMediaSource(choose: () => string | undefined): void;
   /** The sound the computer plays, for a recording to take in. */

@@ -38,7 +38,7 @@ import { drawMark, drawRedactions } from "./marks.js";
 import { OVERLAY_MESSAGES, parseFinishAnswer, type OverlayBridge } from "./messages.js";
 import { createMagnifier } from "./magnifier.js";
 import { createPalette } from "./palette.js";
-import { encodePng } from "../shared/png-encoder.js";
+import { encodePng, releaseEncoder } from "../shared/png-encoder.js";
 import { openTextBox, type TextBox } from "./text-box.js";
 import { buildToolbar, saveButton } from "./toolbar.js";
 import { errorMessage } from "../../lib/errors.js";
@@ -564,10 +564,13 @@ export async function openEditor(options: EditorOptions): Promise<void> {
     if (pendingFrame) cancelAnimationFrame(pendingFrame);
     panel.destroy();
     host.remove();
-    // The screen's pixels go at once, not when the page next collects its garbage; the canvas stays, cleared.
+    // The screen's pixels go at once, not when the page next collects its garbage; the canvas stays,
+    // without pixels until the next still (a hidden page keeps only the surface made ready for it).
     still.close();
     patches.clear();
     ctx.reset();
+    surface.width = surface.height = 0;
+    releaseEncoder();
     listening.abort();
     window.removeEventListener("keydown", onKeyDown);
     window.removeEventListener("resize", exit);

@@ -214,5 +214,8 @@ export function createMagnifier(options: MagnifierOptions): void {
   signal.addEventListener("abort", () => {
     cancelAnimationFrame(pending);
     box.remove();
+    // Their pixels go now rather than when the page next collects its garbage.
+    canvas.width = canvas.height = 0;
+    sample.width = sample.height = 0;
   });
 }

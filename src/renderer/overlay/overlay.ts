@@ -36,8 +36,6 @@ function pageBridge(): OverlayBridge {
 }
 
 const api = pageBridge();
-// The PNG encoder's thread is ready before the first Copy or Save.
-prepareEncoder();
 let latest = 0;
 /** The request for the next still, made as soon as its address is known: it is answered when a screenshot is taken. */
 let ahead: { path: string; response: Promise<Response>; broken: boolean } | undefined;
@@ -69,7 +67,10 @@ async function present(payload: unknown): Promise<void> {
   const still = Promise.all([loadStill(image.still, askedAhead(image.still)), settled(image.width, image.height)]).then(([picture]) => picture);
   await openEditor({ still, mode: image.mode, colors: image.colors, api, recordingEnded: () => recordingEndedAt === turn });
   // Only now may the window be shown, so the previous screenshot is never glimpsed.
-  if (turn === latest) api.send(OVERLAY_MESSAGES.ready);
+  if (turn !== latest) return;
+  api.send(OVERLAY_MESSAGES.ready);
+  // The PNG encoder's thread starts while the window comes up, ready before a Copy or Save; the editor lets it go as it closes.
+  prepareEncoder();
 }
 
 api.on(OVERLAY_MESSAGES.nextStill, (payload) => {

@@ -1,6 +1,6 @@
 // The still's pixels come from the private origin as rows of RGBA, following the
-// capture. They are drawn, a band at a time straight from the bytes received, onto
-// a surface of their own, which then becomes the editor's picture without a copy.
+// capture. They are read into one band of rows and drawn from it, a band at a time,
+// onto a surface of their own, which then becomes the editor's picture without a copy.
 //
 // A canvas the size of a screen is slow to be drawn on the first time (its memory is
 // made and cleared then: about 13 ms at 3840 × 2160), so a surface of the last
@@ -10,6 +10,9 @@ interface Surface {
   readonly canvas: OffscreenCanvas;
   readonly context: OffscreenCanvasRenderingContext2D;
 }
+
+/** About how many bytes of rows are read before they are drawn. */
+const BAND_BYTES = 1 << 20;
 
 let spare: Surface | undefined;
 let lastSize: { width: number; height: number } | undefined;
@@ -54,43 +57,37 @@ export async function loadStill(path: string, asked?: Promise<Response>): Promis
   if (!response.ok || !response.body || !(Number.isSafeInteger(width) && width > 0 && Number.isSafeInteger(height) && height > 0)) {
     throw new Error("The screenshot could not be loaded.");
   }
-  const reader = response.body.getReader();
+  // Read into one band of rows, handed back and forth with the stream, so that the still's bytes
+  // make no garbage: pieces left for the collector stayed in a hidden page's memory, screenshot after screenshot.
+  const reader = response.body.getReader({ mode: "byob" });
   try {
     const { canvas, context } = takeSurface(width, height);
     const stride = width * 4;
     const total = stride * height;
-    // A row split between two reads is put together here.
-    const split = new Uint8ClampedArray(stride);
-    let splitBytes = 0;
+    const bandRows = Math.max(1, Math.min(height, Math.floor(BAND_BYTES / stride)));
+    let band = new ArrayBuffer(stride * bandRows);
+    let filled = 0;
     let row = 0;
     let received = 0;
+    const draw = () => {
+      const rows = filled / stride;
+      context.putImageData(new ImageData(new Uint8ClampedArray(band, 0, filled), width, rows), 0, row);
+      row += rows;
+      filled = 0;
+    };
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
+      const { done, value } = await reader.read(new Uint8Array(band, filled, band.byteLength - filled));
+      if (value) {
+        band = value.buffer;
+        filled += value.byteLength;
+        received += value.byteLength;
+      }
       if (received > total) throw new Error("The screenshot could not be loaded.");
-      let at = 0;
-      if (splitBytes > 0) {
-        at = Math.min(stride - splitBytes, value.byteLength);
-        split.set(value.subarray(0, at), splitBytes);
-        splitBytes += at;
-        if (splitBytes === stride) {
-          context.putImageData(new ImageData(split, width, 1), 0, row);
-          row += 1;
-          splitBytes = 0;
-        }
+      if (filled === band.byteLength || done) {
+        if (filled % stride !== 0) throw new Error("The screenshot could not be loaded.");
+        if (filled > 0) draw();
       }
-      const rows = Math.floor((value.byteLength - at) / stride);
-      if (rows > 0) {
-        const band = new Uint8ClampedArray(value.buffer, value.byteOffset + at, rows * stride);
-        context.putImageData(new ImageData(band, width, rows), 0, row);
-        row += rows;
-        at += rows * stride;
-      }
-      if (at < value.byteLength) {
-        split.set(value.subarray(at), 0);
-        splitBytes = value.byteLength - at;
-      }
+      if (done) break;
     }
     if (received !== total) throw new Error("The screenshot could not be loaded.");
     lastSize = { width, height };

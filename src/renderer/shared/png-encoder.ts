@@ -1,6 +1,8 @@
-// Encodes pictures as PNG in the encoder thread (png-worker.ts), started with the
-// page so that the first screenshot does not wait for it. A thread that fails
-// fails what it was given, and the next picture gets a fresh one.
+// Encodes pictures as PNG in the encoder thread (png-worker.ts), started ahead of
+// the first picture so that it does not wait for it. A thread that fails fails
+// what it was given, and the next picture gets a fresh one. A page that needs it
+// only now and then lets it go between times: the thread and what it last drew
+// cost memory.
 
 interface Pending {
   resolve(png: Uint8Array): void;
@@ -18,6 +20,14 @@ const failed = () => new Error("PNG encoding failed");
 let thread: Worker | undefined;
 let nextId = 0;
 const pending = new Map<number, Pending>();
+/** The thread ends once the pictures it has are done. */
+let releasing = false;
+
+function stop(): void {
+  thread?.terminate();
+  thread = undefined;
+  releasing = false;
+}
 
 function start(): Worker {
   const worker = new Worker(new URL("./png-worker.js", import.meta.url), { type: "module" });
@@ -27,6 +37,7 @@ function start(): Worker {
     pending.delete(id);
     if (png) waiting?.resolve(png);
     else waiting?.reject(failed());
+    if (releasing && thread === worker && pending.size === 0) stop();
   });
   const lost = () => {
     if (thread === worker) thread = undefined;
@@ -41,6 +52,7 @@ function start(): Worker {
 
 /** Starts the encoder thread now, unless it runs. */
 export function prepareEncoder(): void {
+  releasing = false;
   try {
     thread ??= start();
   } catch {
@@ -67,4 +79,10 @@ export function encodePng(picture: ImageBitmap): Promise<Uint8Array> {
       reject(failed());
     }
   });
+}
+
+/** Ends the encoder thread once the pictures it was given are done; the next picture or `prepareEncoder` starts another. */
+export function releaseEncoder(): void {
+  releasing = true;
+  if (pending.size === 0) stop();
 }

@@ -305,10 +305,13 @@ export class BrowserWindow extends EventEmitter {
     this.live();
     this.visible = true;
   }
+  /** As Electron: `hide` is emitted when a shown window is hidden. */
   hide(): void {
     this.live();
+    const shown = this.visible;
     this.visible = false;
     this.focusedFlag = false;
+    if (shown) this.emit("hide", new ElectronEvent());
   }
   focus(): void {
     this.live();

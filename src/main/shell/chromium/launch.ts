@@ -49,6 +49,10 @@ export const LAUNCH_OPTIONS = {
     "--disable-backgrounding-occluded-windows",
     "--auto-select-desktop-capture-source=Entire screen",
     "--autoplay-policy=no-user-gesture-required",
+    // Chromium readies its address bar's pop-up as a page in a renderer of its own (about 30-40 MB,
+    // one for each of the two kinds) once a plain browser window opens; no window of the app uses
+    // an address bar, and a browsing window's falls back to Chromium's drawn pop-up.
+    "--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup",
   ],
 } satisfies LaunchOptions;
 

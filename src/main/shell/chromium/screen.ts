@@ -39,6 +39,7 @@ export function createScreen(state: ScreenState, settled: () => Promise<void>): 
       on: (event, listener) => state.screenEvents.on(event, listener),
     },
     capture: {
+      leavesOutProtected: false,
       async screenSources(size) {
         const xserver = state.xserver;
         if (!xserver) throw new Error("Screen capture needs an X display.");

@@ -9,6 +9,7 @@ import { toStandIn } from "./origin.js";
 import { StandInPage } from "./stand-in-page.js";
 import { Emitter, primaryBounds, REPAINT_MS, requireContext, type StandInState } from "./state.js";
 import { keepFocusAway, keepFocusOff, returnFocus } from "./window-focus.js";
+import { shapeToPage } from "./window-shape.js";
 import { hintsForOptions, NO_FRAME } from "./x-window-hints.js";
 
 export type WindowState = Pick<
@@ -43,6 +44,10 @@ export class StandInWindow implements ShellWindow {
   private bounds: { x: number; y: number; width: number; height: number };
   private frame: Promise<{ windowId: number; top: number; width: number; height: number } | undefined>;
   private boundsChain: Promise<void> = Promise.resolve();
+  /** Settles once the last hide has reached the desktop. */
+  private hiding: Promise<void> = Promise.resolve();
+  /** Settles once the bounds changes asked for so far have changed what the screen shows. */
+  private onScreen: Promise<void> = Promise.resolve();
   private shownOnce = false;
   private readonly pageScripts: Promise<void>;
   /** A window that cannot take the focus: the X window that held it when the pointer came in. */
@@ -129,12 +134,25 @@ export class StandInWindow implements ShellWindow {
     // Hidden windows stay alive, placed off screen (there is no window manager to hide them).
     const b = visible ? this.bounds : { ...this.bounds, x: -20000, y: -20000 };
     const place = `${b.x},${b.y},${b.width},${b.height}`;
+    let reached: () => void = () => undefined;
+    if (!visible) this.hiding = new Promise((resolve) => (reached = resolve));
+    let shown: () => void = () => undefined;
+    this.onScreen = new Promise((resolve) => (shown = resolve));
     this.boundsChain = this.boundsChain
       .then(async () => {
         const frame = await this.frame;
         if (!frame || this.page.destroyed) return;
         // A window already in its place is left alone: a move costs round trips to the browser and a repaint.
         if (place === this.placed) return;
+        // On a managed desktop a window being hidden leaves the screen first, and moves unseen.
+        if (!visible && (await this.state.desktopWindows.place(this.tab, undefined, false))) {
+          // What it uncovered is drawn again a moment later where no compositor paints it.
+          const at = Date.now();
+          this.state.moves.lastMoveAt = at;
+          if (this.placedOnScreen && this.outerRect) this.state.moves.vacated.push({ rect: this.outerRect, at });
+          shown();
+        }
+        reached();
         const session = await this.session;
         await session.send("Browser.setWindowBounds", { windowId: frame.windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
         // Moving a window gives it the X focus; one that cannot take the focus hands it back.
@@ -164,13 +182,22 @@ export class StandInWindow implements ShellWindow {
         this.placed = place;
         this.placedOnScreen = visible;
         await this.state.desktopWindows.place(this.tab, visible ? hintsForOptions(this.options) : undefined, visible && this.activateOnShow);
+        if (visible && this.options.transparent && this.state.desktopWindows.managed) await shapeToPage(session, b, (rects) => this.state.desktopWindows.shape(this.tab, rects));
         // A page asks for the microphone and the screen only while it has the focus; on a managed
         // desktop a hidden window never has it, so its page is told it has while the window is hidden.
         if (this.state.desktopWindows.managed) await session.send("Emulation.setFocusEmulationEnabled", { enabled: !visible }).catch(() => undefined);
       })
       .catch((error: unknown) => {
         if (!this.page.destroyed) console.error("[tamrix] stand-in window bounds:", error);
-      });
+      })
+      .finally(() => (reached(), shown()));
+  }
+  async whenOffScreen(): Promise<void> {
+    await this.hiding;
+    if (this.visible) return new Promise(() => undefined);
+    // Without a window manager the window moved off the screen; what it uncovered is the capture's own wait.
+    if (this.page.destroyed || !this.state.desktopWindows.managed) return this.boundsChain;
+    if (!(await this.state.desktopWindows.left(this.tab))) return new Promise(() => undefined);
   }
   /** Gives the window the focus on the desktop once it is shown there. */
   activateOnDesktop(): void {
@@ -178,9 +205,9 @@ export class StandInWindow implements ShellWindow {
       if (this.visible && this.options.focusable !== false) this.state.desktopWindows.activate(this.tab);
     });
   }
-  /** Resolves once every bounds change asked for so far has reached the window. */
+  /** Resolves once every bounds change asked for so far has reached the screen (a withdrawn window's moves are unseen). */
   settled(): Promise<void> {
-    return this.boundsChain;
+    return this.onScreen;
   }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
     this.events.on(event, listener);

@@ -44,9 +44,11 @@ export function createWindows(state: WindowsState): StandInWindows {
     const { moves, xserver } = state;
     if (Date.now() - moves.lastMoveAt >= REPAINT_MS) return;
     // Windows that only left the desktop's own background need no wait: the X server paints it as they go.
+    // Under a compositor nothing below draws itself again: the compositor paints it from the
+    // windows' own pictures, and a window hidden for a capture says when that is done.
     if (xserver && Date.now() - moves.lastShownAt >= REPAINT_MS) {
       const left = moves.vacated.filter((v) => Date.now() - v.at < REPAINT_MS).map((v) => v.rect);
-      if (left.length > 0 && !(await xserver.windowsOver(left))) return;
+      if (left.length > 0 && ((await xserver.composited()) || !(await xserver.windowsOver(left)))) return;
     }
     const rest = REPAINT_MS - (Date.now() - moves.lastMoveAt);
     if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
@@ -134,6 +136,7 @@ export function createWindows(state: WindowsState): StandInWindows {
       show: () => later((w) => w.show()),
       showInactive: () => later((w) => w.showInactive()),
       hide: () => later((w) => w.hide()),
+      whenOffScreen: () => whenReal.then((w) => w.whenOffScreen()),
       focus: () => later((w) => w.focus()),
       close: () => later((w) => w.close()),
       destroy: () => (real ? real.destroy() : (destroyedEarly = true)),

@@ -41,12 +41,19 @@ export type ToWorker =
   | { kind: "keep-focus-off"; rect: Rect; back: number }
   /** Whether a shown window lies over any of the rectangles (in pixels), where the root window alone would be seen otherwise. */
   | { kind: "windows-over"; id: number; rects: Rect[] }
+  /** Whether a compositing manager draws the screen now. */
+  | { kind: "composited"; id: number }
   /** The top-level window whose title holds the token (answered by "window-found"). */
   | { kind: "find-window"; id: number; token: string }
   /** Window manager requests; each is answered by "window-done". */
-  | { kind: "withdraw-window"; id: number; window: number }
+  /** `watch`: what the window showed is kept under this id for an "await-left". */
+  | { kind: "withdraw-window"; id: number; window: number; watch?: number }
+  /** Answered by "window-left" (its id the watch's) once the screen no longer shows the window, or it cannot be told. */
+  | { kind: "await-left"; watch: number }
   | { kind: "show-window"; id: number; window: number; hints: WindowHints; activate: boolean }
   | { kind: "activate-window"; window: number }
+  /** The window's bounding (and so its input) shape: these rectangles, or its whole area again (null). Answered by "window-done". */
+  | { kind: "shape-window"; id: number; window: number; rects: Rect[] | null }
   /** A menu is open at `rect` (pixels): a click elsewhere closes it ("menu-outside"); null: no menu is open. Answered by "window-done". */
   | { kind: "guard-menu"; id: number; rect: Rect | null }
   /** Every key typed from now on comes here instead of to any window, until "release-keys" (or a time limit). */
@@ -88,8 +95,11 @@ export type FromWorker =
   | { kind: "encoded"; id: number; png: Uint8Array; bands: Uint8Array[] }
   | { kind: "capture-failed"; id: number; message: string }
   | { kind: "windows-over"; id: number; over: boolean }
+  | { kind: "composited"; id: number; composited: boolean }
   | { kind: "window-found"; id: number; window: number | undefined }
   | { kind: "window-done"; id: number }
+  /** Whether a withdrawn window left the screen within the watch's time (false: it could not be told). */
+  | { kind: "window-left"; id: number; left: boolean }
   | { kind: "menu-outside" }
   /** The keyboard is let go: the keys typed while it was held, in order. */
   | { kind: "held-keys"; id: number; keys: TypedKey[] }

@@ -61,10 +61,19 @@ export interface XServer {
   findWindow(token: string): Promise<number | undefined>;
   /** Takes a window off the screen and out of the window manager's hands. */
   withdrawWindow(window: number): Promise<void>;
+  /**
+   * Withdraws a window as `withdrawWindow` does, noting what it showed: `left()` watches the
+   * screen and settles true once the server has unmapped it and any compositor has drawn the
+   * screen without it, false when that could not be told (the watch ends at the next capture;
+   * asked a quarter of a second after the window went, it cannot be told).
+   */
+  withdrawWatched(window: number): { withdrawn: Promise<void>; left: () => Promise<boolean> };
   /** Maps a window with its hints, and gives it the focus when `activate`. */
   showWindow(window: number, hints: WindowHints, activate: boolean): Promise<void>;
   /** Asks the window manager to give a shown window the focus. */
   activateWindow(window: number): void;
+  /** Cuts a window to these rectangles (its own pixels; undefined: its whole area); the pointer passes through what is cut away. */
+  shapeWindow(window: number, rects: readonly Rect[] | undefined): Promise<void>;
   /** A menu is open at `rect` (pixels; undefined: none is): a click anywhere else closes it, and is told to `onMenuOutside`. */
   guardMenu(rect: Rect | undefined): Promise<void>;
   onMenuOutside(listener: () => void): void;
@@ -77,6 +86,8 @@ export interface XServer {
   setLayout(layout: readonly LayoutEntry[] | undefined): void;
   /** Whether a shown window lies over any of the rectangles (in pixels); true when the server could not say. */
   windowsOver(rects: readonly Rect[]): Promise<boolean>;
+  /** Whether a compositing manager draws the screen now; false when the server could not say. */
+  composited(): Promise<boolean>;
   /** The display's picture at its physical size, as PNG. */
   still(displayId: number): Promise<Still>;
   /** One source per display, "screen:<display id>:0", with a thumbnail that fits within the size (empty for a zero size). */
@@ -201,7 +212,18 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
       refresh();
     } else if (message.kind === "rows") {
       rowListeners.get(message.id)?.(message.rgba);
-    } else if (message.kind === "captured" || message.kind === "captured-rgba" || message.kind === "encoded" || message.kind === "capture-failed" || message.kind === "windows-over" || message.kind === "window-found" || message.kind === "window-done" || message.kind === "held-keys") {
+    } else if (
+      message.kind === "captured" ||
+      message.kind === "captured-rgba" ||
+      message.kind === "encoded" ||
+      message.kind === "capture-failed" ||
+      message.kind === "windows-over" ||
+      message.kind === "composited" ||
+      message.kind === "window-found" ||
+      message.kind === "window-done" ||
+      message.kind === "window-left" ||
+      message.kind === "held-keys"
+    ) {
       const pending = captures.get(message.id);
       captures.delete(message.id);
       if (message.kind === "capture-failed") pending?.reject(new Error(message.message));
@@ -342,8 +364,33 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
     async withdrawWindow(window) {
       await work((id) => ({ kind: "withdraw-window", id, window })).catch(() => undefined);
     },
+    withdrawWatched(window) {
+      if (gone) return { withdrawn: Promise.resolve(), left: () => Promise.resolve(false) };
+      const watch = ++nextCapture;
+      const withdrawn = work((id) => ({ kind: "withdraw-window", id, window, watch })).then(
+        () => undefined,
+        () => undefined,
+      );
+      let left: Promise<boolean> | undefined;
+      return {
+        withdrawn,
+        left: () =>
+          (left ??= gone
+            ? Promise.resolve(false)
+            : new Promise<FromWorker>((resolve, reject) => {
+                captures.set(watch, { resolve, reject });
+                send({ kind: "await-left", watch });
+              }).then(
+                (answer) => answer.kind === "window-left" && answer.left,
+                () => false,
+              )),
+      };
+    },
     async showWindow(window, hints, activate) {
       await work((id) => ({ kind: "show-window", id, window, hints, activate })).catch(() => undefined);
+    },
+    async shapeWindow(window, rects) {
+      await work((id) => ({ kind: "shape-window", id, window, rects: rects ? [...rects] : null })).catch(() => undefined);
     },
     activateWindow(window) {
       if (!gone) send({ kind: "activate-window", window });
@@ -398,6 +445,10 @@ export async function createXServer(options: XServerOptions): Promise<XServer> {
       if (rects.length === 0) return false;
       const answer = await work((id) => ({ kind: "windows-over", id, rects: [...rects] })).catch(() => undefined);
       return answer?.kind !== "windows-over" || answer.over;
+    },
+    async composited() {
+      const answer = await work((id) => ({ kind: "composited", id })).catch(() => undefined);
+      return answer?.kind === "composited" && answer.composited;
     },
     still(displayId) {
       const display = current.find((d) => d.id === displayId);

@@ -1,7 +1,7 @@
 // The docked tray icon's tooltip (run in the X worker): a small window of the
-// stand-in's own beside the icon, drawn with the X server's built-in "fixed" font (every
-// server has it), shown a moment after the pointer comes onto the icon and gone as
-// it leaves or clicks.
+// stand-in's own beside the icon, drawn in the misc-fixed font's Unicode face where the
+// server has it (Debian's xfonts-base) and else in the built-in "fixed" font every server
+// has, shown a moment after the pointer comes onto the icon and gone as it leaves or clicks.
 
 import type { XClient, XError } from "x11";
 import type { Rect, Size } from "../shell.js";
@@ -12,6 +12,8 @@ const GAP = 4;
 const BACKGROUND = 0x2a2a31;
 const BORDER = 0x5a5a66;
 const TEXT = 0xf4f4f6;
+/** The 6×13 face of "fixed", with the whole Basic Multilingual Plane. */
+export const UNICODE_FONT = "-misc-fixed-medium-r-semicondensed--13-*-*-*-*-*-iso10646-1";
 
 /**
  * Where a menu or tooltip of `size` opens beside the icon at `icon`: below it, its left
@@ -25,8 +27,13 @@ export function besideIcon(icon: Rect, size: Size, screen: Rect, gap = 0): Rect 
   return { x, y, width: size.width, height: size.height };
 }
 
-/** The text in the font's Latin-1: a dash for the dashes it lacks, a question mark for anything else. */
-export function latin1(text: string): string {
+/**
+ * The text as the font can draw it: in the Unicode face, anything past the Basic
+ * Multilingual Plane becomes a question mark; in Latin-1, a dash stands for the dashes
+ * it lacks and a question mark for anything else.
+ */
+export function drawableText(text: string, unicode: boolean): string {
+  if (unicode) return [...text].map((c) => ((c.codePointAt(0) ?? 0) > 0xffff ? "?" : c)).join("");
   return [...text].map((c) => (/[\u2010-\u2015]/.test(c) ? "-" : c.charCodeAt(0) <= 0xff ? c : "?")).join("");
 }
 
@@ -40,25 +47,26 @@ export interface XTrayTooltip {
 
 /** `name`: the _NET_WM_NAME atom and UTF8_STRING, for the window to be named by its text. */
 export function createTrayTooltip(X: XClient, root: number, ask: Ask, name: { property: number; type: number }): XTrayTooltip {
-  let made: { window: number; gc: number } | undefined;
+  let made: Promise<{ window: number; gc: number; unicode: boolean }> | undefined;
   let timer: NodeJS.Timeout | undefined;
   let turn = 0;
 
-  function make(): { window: number; gc: number } {
-    if (made) return made;
-    const window = X.AllocID();
-    X.CreateWindow(window, root, 0, 0, 1, 1, 1, 0, 1, 0, { backgroundPixel: BACKGROUND, borderPixel: BORDER, overrideRedirect: 1 });
-    const font = X.AllocID();
-    X.OpenFont(font, "fixed");
-    const gc = X.AllocID();
-    X.CreateGC(gc, window, { foreground: TEXT, background: BACKGROUND, font });
-    made = { window, gc };
-    return made;
+  function make(): Promise<{ window: number; gc: number; unicode: boolean }> {
+    return (made ??= (async () => {
+      const unicode = (await ask<string[]>((done) => X.ListFonts(UNICODE_FONT, 1, done)).catch(() => [])).length > 0;
+      const window = X.AllocID();
+      X.CreateWindow(window, root, 0, 0, 1, 1, 1, 0, 1, 0, { backgroundPixel: BACKGROUND, borderPixel: BORDER, overrideRedirect: 1 });
+      const font = X.AllocID();
+      X.OpenFont(font, unicode ? UNICODE_FONT : "fixed");
+      const gc = X.AllocID();
+      X.CreateGC(gc, window, { foreground: TEXT, background: BACKGROUND, font });
+      return { window, gc, unicode };
+    })());
   }
 
   async function draw(text: string, icon: Rect, mine: number): Promise<void> {
-    const { window, gc } = make();
-    const line = latin1(text);
+    const { window, gc, unicode } = await make();
+    const line = drawableText(text, unicode);
     const extents = await ask<{ fontAscent: number; fontDescent: number; overallWidth: number }>((done) => X.QueryTextExtents(gc, line, done));
     const screen = await ask<{ width: number; height: number }>((done) => X.GetGeometry(root, done));
     if (mine !== turn) return;
@@ -69,7 +77,8 @@ export function createTrayTooltip(X: XClient, root: number, ask: Ask, name: { pr
     X.MapWindow(window);
     X.RaiseWindow(window);
     X.ClearArea(window, 0, 0, 0, 0, 0);
-    X.ImageText8(window, gc, PADDING.x, PADDING.y + extents.fontAscent, line);
+    if (unicode) X.ImageText16(window, gc, PADDING.x, PADDING.y + extents.fontAscent, line);
+    else X.ImageText8(window, gc, PADDING.x, PADDING.y + extents.fontAscent, line);
     await X.sync();
   }
 
@@ -82,12 +91,13 @@ export function createTrayTooltip(X: XClient, root: number, ask: Ask, name: { pr
     hide() {
       clearTimeout(timer);
       turn += 1;
-      if (!made) return;
-      try {
-        X.UnmapWindow(made.window);
-      } catch {
-        // The connection is closing.
-      }
+      void made?.then(({ window }) => {
+        try {
+          X.UnmapWindow(window);
+        } catch {
+          // The connection is closing.
+        }
+      });
     },
   };
 }

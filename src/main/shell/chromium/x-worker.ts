@@ -4,7 +4,7 @@
 // hold up the main thread's event loop.
 
 import { parentPort, workerData } from "node:worker_threads";
-import x11, { type Randr, type XClient, type XDisplayInfo, type XError, type XGeometryReply, type XImageReply, type XWindowAttributes } from "x11";
+import x11, { type Randr, type Shape, type XClient, type XDisplayInfo, type XError, type XGeometryReply, type XImageReply, type XWindowAttributes } from "x11";
 import type { Rect, Size } from "../shell.js";
 import { chordKey, lockVariants, modifierMasks, pressMatches, resolveChord, typedKeyOf, type Chord, type KeyboardMap, type KeyGrab, type ModifierMasks } from "./x-keys.js";
 import type { TypedKey } from "./typed-keys.js";
@@ -14,6 +14,7 @@ import { SLOT, STATUS, type FromWorker, type ScreenMonitor, type ScreenState, ty
 import { errorMessage } from "../../../lib/errors.js";
 import { openDesktopWindows } from "./x-desktop.js";
 import { openTrayIcon } from "./x-tray-icon.js";
+import { createLeavingWatch, LEAVING_WATCH_MS, type WindowLook } from "./x-leaving.js";
 import { garbageCollector } from "../../garbage.js";
 
 const ZPIXMAP = 2;
@@ -84,8 +85,13 @@ async function main(): Promise<void> {
       resolve(!error && (extension.major_version > 1 || extension.minor_version >= 3) ? extension : undefined);
     });
   });
+  const shape = await new Promise<Shape | undefined>((resolve) => X.require("shape", (error, extension) => resolve(error ? undefined : extension)));
   const desktop = await openDesktopWindows(X, root, ask, () => post({ kind: "menu-outside" }));
   const trayIcon = await openTrayIcon(X, screen, 0, ask, (event) => post({ kind: "tray-icon", event }));
+  const leaving = createLeavingWatch(X, root, ask, info.image_byte_order === 1);
+  // A capture begun ends every watch of a window leaving the screen: nobody waits for them
+  // any longer, and their reads would only hold the capture up.
+  let captures = 0;
   let keyboard: KeyboardMap = await readKeyboard();
   let masks: ModifierMasks = modifierMasks(keyboard);
   const held = new Map<string, Held>();
@@ -330,6 +336,37 @@ async function main(): Promise<void> {
     return over.includes(true);
   }
 
+  // What withdrawn windows showed, by watch: the screen is watched only once somebody asks,
+  // and only for a while after the window went.
+  const looks = new Map<number, Promise<{ look: WindowLook | undefined | null; since: number }>>();
+
+  /** Withdraws a window as "withdraw-window" does, keeping what it showed for a later "await-left". */
+  function withdrawWatched(id: number, window: number, watch: number): void {
+    const noted = (async () => {
+      // null: what the window showed could not be read.
+      const look: WindowLook | undefined | null = await leaving.look(window).catch(() => null);
+      try {
+        await desktop.withdraw(window);
+      } catch (error) {
+        console.error(`[tamrix] X window: ${errorMessage(error)}`);
+      } finally {
+        post({ kind: "window-done", id });
+      }
+      return { look, since: captures };
+    })();
+    looks.set(watch, noted);
+    setTimeout(() => looks.delete(watch), LEAVING_WATCH_MS).unref();
+  }
+
+  /** Tells when the screen no longer shows a window withdrawn with this watch. */
+  async function awaitLeft(watch: number): Promise<void> {
+    const noted = await looks.get(watch);
+    looks.delete(watch);
+    // A window that was not on the screen has nothing to leave; one that could not be read, or asked after too long, cannot be told.
+    const left = noted !== undefined && (noted.look === undefined || (noted.look !== null && (await leaving.left(noted.look, () => captures !== noted.since).catch(() => false))));
+    post({ kind: "window-left", id: watch, left });
+  }
+
   async function encode(id: number, size: Size, bands: Uint8Array[]): Promise<void> {
     try {
       const png = await encodeRgbaPng(size, bands);
@@ -385,6 +422,7 @@ async function main(): Promise<void> {
 
   port.on("message", (message: ToWorker) => {
     if (message.kind === "capture") {
+      captures += 1;
       void capture(message.id, message.rect, message.size, message.form);
     } else if (message.kind === "encode") {
       void encode(message.id, message.size, message.bands);
@@ -394,6 +432,12 @@ async function main(): Promise<void> {
         // Not knowing counts as a window there.
         () => post({ kind: "windows-over", id: message.id, over: true }),
       );
+    } else if (message.kind === "composited") {
+      leaving.composited().then(
+        (composited) => post({ kind: "composited", id: message.id, composited }),
+        // Not knowing counts as no compositor: windows below then get their time to draw again.
+        () => post({ kind: "composited", id: message.id, composited: false }),
+      );
     } else if (message.kind === "keep-focus-off") {
       keepFocusOff(message.rect, message.back).catch((error: unknown) => console.error(`[tamrix] X focus: ${errorMessage(error)}`));
     } else if (message.kind === "find-window") {
@@ -401,10 +445,23 @@ async function main(): Promise<void> {
         (window) => post({ kind: "window-found", id: message.id, window }),
         () => post({ kind: "window-found", id: message.id, window: undefined }),
       );
+    } else if (message.kind === "withdraw-window" && message.watch !== undefined) {
+      withdrawWatched(message.id, message.window, message.watch);
+    } else if (message.kind === "await-left") {
+      void awaitLeft(message.watch);
     } else if (message.kind === "withdraw-window" || message.kind === "show-window") {
       const done = message.kind === "withdraw-window" ? desktop.withdraw(message.window) : desktop.show(message.window, message.hints, message.activate);
       done
         .catch((error: unknown) => console.error(`[tamrix] X window: ${errorMessage(error)}`))
+        .finally(() => post({ kind: "window-done", id: message.id }));
+    } else if (message.kind === "shape-window") {
+      if (shape) {
+        const { Op, Kind, Ordering } = shape;
+        if (message.rects) shape.Rectangles(Op.Set, Kind.Bounding, message.window, 0, 0, message.rects.map((r) => [r.x, r.y, r.width, r.height]), Ordering.YXBanded);
+        else shape.Mask(Op.Set, Kind.Bounding, message.window, 0, 0, 0);
+      }
+      X.sync()
+        .catch((error: unknown) => console.error(`[tamrix] X shape: ${errorMessage(error)}`))
         .finally(() => post({ kind: "window-done", id: message.id }));
     } else if (message.kind === "activate-window") {
       desktop.activate(message.window);

@@ -132,6 +132,16 @@ declare module "x11" {
   }
 
   /** The XTEST extension: input made up as if it came from the keyboard or pointer. */
+  export interface Shape {
+    Kind: { Bounding: number; Clip: number; Input: number };
+    Op: { Set: number };
+    Ordering: { Unsorted: number; YXBanded: number };
+    /** Rectangles as [x, y, width, height]. */
+    Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: [number, number, number, number][], ordering?: number): void;
+    /** A pixmap of 0 takes the shape away. */
+    Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+  }
+
   export interface XTest {
     KeyPress: number;
     KeyRelease: number;
@@ -203,6 +213,10 @@ declare module "x11" {
     OpenFont(font: number, name: string): void;
     /** Text as 16-bit characters; the reply in pixels. */
     QueryTextExtents(fontable: number, text: string, callback: Reply<{ fontAscent: number; fontDescent: number; overallWidth: number }>): void;
+    /** The names of at most `max` fonts that match the pattern. */
+    ListFonts(pattern: string, max: number, callback: Reply<string[]>): void;
+    /** 16-bit characters (at most 255) with their background, at the baseline's left end. */
+    ImageText16(drawable: number, gc: number, x: number, y: number, text: string): void;
     /** Latin-1 text with its background, at the baseline's left end. */
     ImageText8(drawable: number, gc: number, x: number, y: number, text: string): void;
     ChangeGC(gc: number, values: { foreground?: number; background?: number }): void;
@@ -213,6 +227,7 @@ declare module "x11" {
     PolyFillRectangle(drawable: number, gc: number, rectangles: number[]): void;
     require(extension: "randr", callback: (error: Error | null, extension: Randr) => void): void;
     require(extension: "xtest", callback: (error: Error | null, extension: XTest) => void): void;
+    require(extension: "shape", callback: (error: Error | null, extension: Shape) => void): void;
     InternAtom(onlyIfExists: boolean, name: string, callback: Reply<number>): void;
     /** time 0 is CurrentTime. */
     SetSelectionOwner(owner: number, selection: number, time?: number): void;

@@ -25,6 +25,7 @@ import {
   type WebContents,
 } from "electron";
 import { mkdirSync } from "node:fs";
+import { release } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL, fileURLToPath } from "node:url";
 import { createPulseComputerSound } from "../pulse-sound.js";
@@ -114,13 +115,22 @@ function wrapWindow(window: BrowserWindow): ShellWindow {
     if (!window.isDestroyed()) call();
   };
   let lastBounds = window.getBounds();
+  // Electron's word that a window is hidden is its `hide` event: on Linux it comes once the
+  // toolkit has asked the X server to unmap the window, with no word from a compositor after
+  // it, so a capture still bounds its wait for it.
+  let leaving: Promise<void> = Promise.resolve();
   return {
     id: window.id,
     page,
     loadURL: (url) => window.loadURL(url),
     show: () => live(() => window.show()),
     showInactive: () => live(() => window.showInactive()),
-    hide: () => live(() => window.hide()),
+    hide: () =>
+      live(() => {
+        if (window.isVisible()) leaving = new Promise((resolve) => window.once("hide", () => resolve()));
+        window.hide();
+      }),
+    whenOffScreen: () => (window.isDestroyed() ? Promise.resolve() : leaving),
     focus: () => live(() => window.focus()),
     close: () => live(() => window.close()),
     destroy: () => live(() => window.destroy()),
@@ -223,6 +233,18 @@ export function computerSoundOn(platform: OsName): ComputerSoundFacility {
     open: () => Promise.reject(new Error(MAC_NO_COMPUTER_SOUND)),
     close: () => Promise.resolve(),
   };
+}
+
+/**
+ * Whether stills leave out windows under content protection. Windows 10 2004 (build 19041)
+ * and later take them out of every capture (WDA_EXCLUDEFROMCAPTURE); older builds capture
+ * them black. macOS's NSWindowSharingNone is not honoured by ScreenCaptureKit from macOS 15
+ * on, and Linux has no such protection, so there the windows step aside.
+ */
+export function leavesOutProtected(platform: OsName, osRelease: string): boolean {
+  if (platform !== "win32") return false;
+  const [major = 0, , build = 0] = osRelease.split(".").map(Number);
+  return major > 10 || (major === 10 && build >= 19041);
 }
 
 function toDisplay(d: Electron.Display): Display {
@@ -405,6 +427,7 @@ export function createElectronShell(timers: ShellTimers = globalThis): Shell {
           },
         }));
       },
+      leavesOutProtected: leavesOutProtected(platform, release()),
       setDisplayMediaSource: (choose) => void (chooseSource = choose),
       computerSound: computerSoundOn(platform),
     },
