@@ -93,8 +93,11 @@ describe("the Chromium shell as a desktop app", () => {
       const height = 800 - frame.top - frame.bottom;
       const fitted = { left: 20, top: frame.top, width: 1240, height, windowState: "normal" };
       // Chromium hears of its window's place as the manager frames and maps it, after the app has placed it.
-      await until(async () => isDeepStrictEqual(await windowBounds(shell, page), fitted), 10_000, "the window in its place").catch(() => undefined);
-      assert.deepEqual(await windowBounds(shell, page), fitted);
+      // Chromium's own word on the place may pass through the frame's origin again as the manager
+      // reparents the window: what counts is that the window reached its fitted place.
+      let seen: unknown;
+      await until(async () => isDeepStrictEqual((seen = await windowBounds(shell, page)), fitted), 10_000, "the window in its place").catch(() => undefined);
+      assert.deepEqual(seen, fitted);
       assert.deepEqual(await page.evaluate(() => [window.innerWidth, window.innerHeight]), [1240, height], "the page fills the fitted window");
     } finally {
       win.close();

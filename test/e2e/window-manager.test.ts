@@ -151,8 +151,16 @@ describe("the app under a window manager", () => {
     const b = app.windows.get("review", { id: "focus-b" }) ?? assert.fail();
     // Each is told apart by a title of its own, on the X server as on the page.
     const titleOf = (w: typeof a) => (w === a ? "Window A" : "Window B");
-    await until(async () => {
+    // The Review page names itself once its draft has loaded (or failed to): each check names them again.
+    const retitle = async () => {
       for (const w of [a, b]) await shell.testing.page(w).evaluate((t) => (document.title = t), titleOf(w)).catch(() => undefined);
+    };
+    const focusedOn = async (name: string) => {
+      await retitle();
+      return focusedWindowName(display.display) === name;
+    };
+    await until(async () => {
+      await retitle();
       return find(titleOf(a)) !== undefined && find(titleOf(b)) !== undefined;
     }, 20_000, "both windows managed");
     const tab = app.edgeTab.window() ?? assert.fail();
@@ -160,7 +168,7 @@ describe("the app under a window manager", () => {
     for (let round = 0; round < 8; round++) {
       a.focus();
       const nameA = titleOf(a);
-      await until(() => focusedWindowName(display.display) === nameA, 10_000, `round ${round}: the first window to hold the keyboard`);
+      await until(() => focusedOn(nameA), 10_000, `round ${round}: the first window to hold the keyboard`);
       const leaving = app.edgeTab.beforeCapture() ?? assert.fail("the edge tab shown");
       await leaving;
       // The tab comes back as the other window is activated: the keyboard stays where the desktop put it.
@@ -168,7 +176,7 @@ describe("the app under a window manager", () => {
       b.focus();
       await until(() => tab.isVisible() && mapped(), 10_000, `round ${round}: the edge tab back`);
       const nameB = titleOf(b);
-      await until(() => focusedWindowName(display.display) === nameB, 5000, `round ${round}: the keyboard with the second window, not handed back to the first`);
+      await until(() => focusedOn(nameB), 5000, `round ${round}: the keyboard with the second window, not handed back to the first`);
     }
     for (const w of [a, b]) w.close();
   });
