@@ -16,7 +16,7 @@ const READY_TIMEOUT_MS = 15_000;
 export const TRAYER_ARGS = ["--edge", "top", "--align", "right", "--widthtype", "request", "--heighttype", "pixel", "--height", "34", "--SetDockType", "true", "--SetPartialStrut", "false", "--transparent", "false", "--expand", "true"];
 
 /** Ends a child: SIGTERM, then SIGKILL after `graceMs`; resolves by twice that time in any case. */
-function stop(child, graceMs = 3000) {
+export function stopChild(child, graceMs = 3000) {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     const kill = setTimeout(() => child.kill("SIGKILL"), graceMs);
@@ -91,8 +91,8 @@ export async function startDesktop({ width = 1280, height = 800, listenTcp = fal
   const parts = [xvfb.child];
   const stopAll = async () => {
     // The X server last: the others would report its end as an error.
-    for (const child of parts.slice(1).reverse()) await stop(child);
-    await stop(xvfb.child);
+    for (const child of parts.slice(1).reverse()) await stopChild(child);
+    await stopChild(xvfb.child);
   };
   try {
     const manager = spawn("openbox", ["--config-file", OPENBOX_CONFIG, "--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] });

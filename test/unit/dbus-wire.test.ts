@@ -22,7 +22,7 @@ describe("D-Bus messages", () => {
     }
   });
 
-  test("the header is the specification's: endianness, type, version, body length, serial", () => {
+  test("the header as D-Bus lays it out: endianness, type, version, body length, serial", () => {
     const bytes = encodeMessage({ type: MESSAGE.signal, flags: 1, path: "/a", interface: "i.f", member: "NewIcon", signature: "", body: [] }, 258);
     assert.deepEqual([...bytes.subarray(0, 12)], [0x6c, 4, 1, 1, 0, 0, 0, 0, 2, 1, 0, 0]);
   });

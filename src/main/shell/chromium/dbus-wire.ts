@@ -1,6 +1,6 @@
 // The D-Bus wire format, as much of it as the tray item speaks: little-endian
 // messages, their header fields, and bodies of the basic types, arrays, structs,
-// dictionaries and variants, each aligned as the specification says.
+// dictionaries and variants, each aligned to its own size as D-Bus lays them out.
 
 /** A value as it crosses: numbers, strings, booleans; arrays (a dictionary is an array of [key, value]); structs as arrays; a variant with its signature. */
 export type DBusValue = number | bigint | string | boolean | DBusValue[] | Uint8Array | Variant;
